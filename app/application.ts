@@ -1,0 +1,55 @@
+import { BackendClient } from '../core/backend';
+import { useChineseDates } from '../core/dates';
+import type { Platform } from '../core/platform/types';
+import { PageRouter, type ScreenRegistry } from '../core/router';
+import { SessionStore } from '../core/session';
+import { Ui } from '../core/ui';
+import type { Settings } from './settings';
+
+export interface Application {
+  settings: Settings;
+  platform: Platform;
+  session: SessionStore;
+  backend: BackendClient;
+  ui: Ui;
+  router: PageRouter;
+}
+
+export function createApplication(platform: Platform, registry: ScreenRegistry, settings: Settings): Application {
+  const session = new SessionStore(platform.storage);
+  const backend = new BackendClient(platform, session, settings.domain, settings.requestTimeoutMs);
+  const ui = new Ui(platform);
+  const router = new PageRouter(registry, { session, backend, ui, platform });
+  return { settings, platform, session, backend, ui, router };
+}
+
+/** Stores the WeChat application id when the start-up answer carries an object payload. */
+async function startUp(app: Application): Promise<void> {
+  const outcome = await app.backend.get('/api/index/init');
+  if (!outcome.ok) return;
+  const data = outcome.env.data;
+  if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
+    const appId = (data as Record<string, unknown>).appId;
+    app.session.set('appId', typeof appId === 'number' ? appId : String(appId ?? ''));
+  }
+}
+
+/** Prepends this launch's time to `logs`; the list is never trimmed. */
+function recordLaunch(app: Application): void {
+  const stored = app.session.get('logs');
+  const logs = Array.isArray(stored) ? stored : [];
+  app.session.set('logs', [app.platform.now(), ...logs]);
+}
+
+/**
+ * The launch sequence: developer console (when its setting is on), date locale,
+ * the start-up request (not awaited), the launch log, then the entry screen.
+ */
+export async function launch(app: Application): Promise<void> {
+  if (app.settings.devConsole) app.platform.startDevConsole().catch(() => undefined);
+  useChineseDates();
+  void startUp(app);
+  recordLaunch(app);
+  app.platform.onSystemBack(() => app.router.systemBack());
+  await app.router.open('/' + app.settings.entryScreen);
+}

@@ -1,0 +1,124 @@
+import type { HttpOutcome, Platform } from './platform/types';
+import type { SessionStore } from './session';
+
+/** The JSON object in every reply of the backend. */
+export interface Envelope<T = any> {
+  code: number;
+  msg: string;
+  data: T;
+  param?: any;
+  type?: any;
+  info?: any;
+}
+
+/** A request ends in exactly one reply (any status) or one transport failure. */
+export type Outcome<T = any> =
+  | { ok: true; status: number; env: Envelope<T> }
+  | { ok: false; reason: 'network' | 'timeout' | 'invalid' };
+
+export type Params = Record<string, unknown>;
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+}
+
+export const REQUEST_TIMEOUT_MS = 60000;
+
+/** 10000 on "/front/" and "/admin/" paths, 1 on "/api/" paths. */
+export function isSuccess(path: string, code: unknown): boolean {
+  const n = Number(code);
+  if (path.startsWith('/api/')) return n === 1;
+  if (path.startsWith('/front/') || path.startsWith('/admin/')) return n === 10000;
+  return false;
+}
+
+function queryString(params: Params): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined) continue;
+    const text = value === null ? '' : Array.isArray(value) ? value.join(',') : String(value);
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+  }
+  return parts.join('&');
+}
+
+/** Reads a body as an envelope; anything that is not a JSON object counts as a failed exchange. */
+export function toOutcome(outcome: HttpOutcome): Outcome {
+  if (outcome.kind === 'failure') return { ok: false, reason: outcome.reason };
+  try {
+    const body = JSON.parse(outcome.text);
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return { ok: false, reason: 'invalid' };
+    return { ok: true, status: outcome.status, env: body as Envelope };
+  } catch {
+    return { ok: false, reason: 'invalid' };
+  }
+}
+
+/**
+ * The one component that talks to the backend. It never throws: every call
+ * resolves with a reply or a transport failure. Values are sent as the screen
+ * holds them: GET as an URL-encoded query, POST as one JSON body.
+ */
+export class BackendClient {
+  constructor(
+    private readonly platform: Platform,
+    private readonly session: SessionStore,
+    readonly domain: string,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+  ) {}
+
+  url(path: string): string {
+    return this.domain + path;
+  }
+
+  headers(extra: Record<string, string> = {}): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = this.session.text('userIdEnc');
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return { ...headers, ...extra };
+  }
+
+  get<T = any>(path: string, params: Params = {}, options: RequestOptions = {}): Promise<Outcome<T>> {
+    const qs = queryString(params);
+    return this.send('GET', path + (qs ? (path.includes('?') ? '&' : '?') + qs : ''), undefined, options);
+  }
+
+  post<T = any>(path: string, params: Params = {}, options: RequestOptions = {}): Promise<Outcome<T>> {
+    return this.send('POST', path, JSON.stringify(params), options);
+  }
+
+  /** Headers of the pet-owner calls that carry the WeChat identity. */
+  openidHeader(): Record<string, string> {
+    return { openid: this.session.text('openid') };
+  }
+
+  isSuccess(path: string, code: unknown): boolean {
+    return isSuccess(path, code);
+  }
+
+  private async send(method: 'GET' | 'POST', pathAndQuery: string, body: string | undefined, options: RequestOptions): Promise<Outcome> {
+    try {
+      const outcome = await this.platform.http({
+        method,
+        url: this.url(pathAndQuery),
+        headers: this.headers(options.headers),
+        body,
+        timeoutMs: this.timeoutMs,
+      });
+      return toOutcome(outcome);
+    } catch {
+      return { ok: false, reason: 'network' };
+    }
+  }
+}
+
+/** A reply whose code is its path's success code. */
+export type Success<T = any> = { ok: true; status: number; env: Envelope<T> } & { readonly __success?: true };
+
+/**
+ * True when the outcome is a reply whose code is the path's success code. A false
+ * answer leaves the outcome's type as it was: it may still be a refusal reply.
+ */
+export function succeeded<T>(path: string, outcome: Outcome<T>): outcome is Success<T> & { readonly __success: true } {
+  return outcome.ok && isSuccess(path, outcome.env.code);
+}

@@ -1,0 +1,179 @@
+import { showToast, closeToast, showDialog, showLoadingToast } from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import type {
+  HttpOutcome, HttpRequest, LocalFile, ModalOptions, PickImageOptions, PlaceChoice, Platform,
+  Position, StoredValue, ToastOptions, UploadRequest,
+} from './types';
+
+const STORAGE_PREFIX = 'tovrana:';
+
+/** localStorage keeps only text, so values are kept as JSON to preserve their type. */
+const storage = {
+  read(key: string): StoredValue | undefined {
+    const raw = window.localStorage.getItem(STORAGE_PREFIX + key);
+    if (raw === null) return undefined;
+    try {
+      return JSON.parse(raw) as StoredValue;
+    } catch {
+      return raw;
+    }
+  },
+  write(key: string, value: StoredValue): void {
+    window.localStorage.setItem(STORAGE_PREFIX + key, JSON.stringify(value));
+  },
+};
+
+async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<HttpOutcome> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = window.setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: abort.signal });
+    const text = await response.text();
+    return { kind: 'response', status: response.status, text };
+  } catch {
+    return { kind: 'failure', reason: timedOut ? 'timeout' : 'network' };
+  } finally {
+    window.clearTimeout(timer);
+  }
+}
+
+function http(request: HttpRequest): Promise<HttpOutcome> {
+  return exchange(request.url, { method: request.method, headers: request.headers, body: request.body }, request.timeoutMs);
+}
+
+function upload(request: UploadRequest): Promise<HttpOutcome> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(request.fields)) form.append(key, value);
+  if (request.file.blob) form.append(request.fileField, request.file.blob, request.file.name);
+  return exchange(request.url, { method: 'POST', body: form }, request.timeoutMs);
+}
+
+let toastOpen = false;
+
+function toast(options: ToastOptions): void {
+  toastOpen = true;
+  const common = {
+    message: options.title,
+    forbidClick: options.mask ?? false,
+    duration: options.duration ?? 1500,
+    onClose: () => { toastOpen = false; },
+  };
+  if (options.icon === 'loading') showLoadingToast({ ...common, duration: options.duration ?? 0 });
+  else if (options.icon === 'success') showToast({ ...common, type: 'success' });
+  else showToast({ ...common, type: 'text' });
+}
+
+function hideToast(): void {
+  if (toastOpen) closeToast();
+  toastOpen = false;
+}
+
+function modal(options: ModalOptions): Promise<boolean> {
+  return showDialog({
+    title: options.title || undefined,
+    message: options.content,
+    showCancelButton: options.showCancel ?? true,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonColor: '#5EC1F8',
+  }).then(() => true, () => false);
+}
+
+function pickImage(options: PickImageOptions): Promise<LocalFile[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = options.count > 1;
+    // Without "capture" the phone offers both the album and the camera.
+    if (options.sources.length === 1 && options.sources[0] === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (files: LocalFile[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, options.count);
+      finish(files.map((f) => ({ name: f.name, blob: f, preview: URL.createObjectURL(f) })));
+    });
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function getLocation(): Promise<Position | null> {
+  return new Promise((resolve) => {
+    if (!('geolocation' in navigator)) return resolve(null);
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      () => resolve(null),
+      { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000 },
+    );
+  });
+}
+
+async function chooseLocation(near?: Position): Promise<PlaceChoice | null> {
+  const { openMapChooser } = await import('./mapChooser');
+  return openMapChooser(near, getLocation);
+}
+
+function openLocation(place: PlaceChoice): void {
+  const url = `https://www.openstreetmap.org/?mlat=${place.latitude}&mlon=${place.longitude}#map=17/${place.latitude}/${place.longitude}`;
+  window.open(url, '_blank', 'noopener');
+}
+
+function onSystemBack(handler: () => boolean): void {
+  // Two history entries: the app's base and a guard above it. The back gesture pops
+  // the guard; when the app went back a screen the guard is pushed again, otherwise
+  // the app steps back past its base and is left.
+  const guard = { tovrana: 'guard' };
+  window.history.replaceState({ tovrana: 'base' }, '');
+  window.history.pushState(guard, '');
+  window.addEventListener('popstate', () => {
+    if (handler()) window.history.pushState(guard, '');
+    else window.history.back();
+  });
+}
+
+export const browserPlatform: Platform = {
+  storage,
+  http,
+  upload,
+  toast,
+  hideToast,
+  modal,
+  showLoading: (title, mask) => {
+    toastOpen = true;
+    showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+  },
+  hideLoading: hideToast,
+  pickImage,
+  chooseLocation,
+  getLocation,
+  openLocation,
+  makePhoneCall: (number) => { window.location.href = `tel:${encodeURIComponent(number)}`; },
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h as number),
+  now: () => Date.now(),
+  windowMetrics: () => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 }),
+  origin: () => window.location.origin,
+  runtimeConfig: () => ((window as unknown as { TOVRANA_CONFIG?: Record<string, unknown> }).TOVRANA_CONFIG ?? {}),
+  startDevConsole: async () => {
+    const eruda = (await import('eruda')).default;
+    eruda.init();
+  },
+  onSystemBack,
+  exit: () => window.history.back(),
+  log: (level, message) => console[level](message),
+};

@@ -1,0 +1,208 @@
+import type {
+  HttpOutcome, HttpRequest, LocalFile, ModalOptions, PickImageOptions, PlaceChoice, Platform,
+  Position, StoredValue, ToastOptions, UploadRequest, WindowMetrics,
+} from './types';
+
+/** A request the app sent, as the test platform saw it, with the parsed parameters. */
+export interface SentRequest {
+  method: 'GET' | 'POST' | 'UPLOAD';
+  /** Path without the domain and without the query, e.g. "/front/index/cards". */
+  path: string;
+  /** GET query or POST body, parsed; for uploads the form fields. */
+  params: Record<string, unknown>;
+  /** Query of the URL (uploads carry one too). */
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  file?: LocalFile;
+}
+
+export type Responder = (request: SentRequest) => HttpOutcome | Promise<HttpOutcome> | undefined;
+
+interface Held {
+  request: SentRequest;
+  resolve: (outcome: HttpOutcome) => void;
+}
+
+interface Timer {
+  id: number;
+  due: number;
+  every?: number;
+  fn: () => void;
+}
+
+/** Builds a JSON response, the usual answer of a scripted backend. */
+export function json(body: unknown, status = 200): HttpOutcome {
+  return { kind: 'response', status, text: JSON.stringify(body) };
+}
+
+export function envelope(code: number, data: unknown = null, extra: Record<string, unknown> = {}): HttpOutcome {
+  return json({ code, msg: typeof extra.msg === 'string' ? extra.msg : '', data, ...extra });
+}
+
+export const networkFailure: HttpOutcome = { kind: 'failure', reason: 'network' };
+
+/**
+ * The test double of the platform: records every call and answers as the test
+ * scripts it. Requests are answered by the responders registered with `on()`;
+ * a request that no responder answers is held until the test calls `release()`.
+ * Time is virtual: `advance(ms)` runs the timers that fall due.
+ */
+export class TestPlatform implements Platform {
+  readonly store = new Map<string, StoredValue>();
+  readonly sent: SentRequest[] = [];
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: ModalOptions[] = [];
+  readonly loading: Array<{ title: string; mask: boolean } | 'hidden'> = [];
+  readonly logs: Array<{ level: string; message: string }> = [];
+  readonly calls: string[] = [];
+  toastHidden = 0;
+  clock = 1_700_000_000_000;
+  metrics: WindowMetrics = { windowWidth: 375, windowHeight: 812, pixelRatio: 2 };
+  originValue = 'https://app.test';
+  config: Record<string, unknown> = {};
+  exited = false;
+  devConsoleStarted = false;
+
+  /** Answer given to each modal, in order; true (confirm) when the list runs out. */
+  modalAnswers: boolean[] = [];
+  /** Result of the next image pick; an empty list is a cancelled picker. */
+  pickedImages: LocalFile[][] = [];
+  chosenPlace: PlaceChoice | null = null;
+  position: Position | null = null;
+
+  private responders: Array<{ path: string; respond: Responder }> = [];
+  private held: Held[] = [];
+  private timers: Timer[] = [];
+  private nextTimer = 1;
+  private backHandler: (() => boolean) | null = null;
+
+  storage = {
+    read: (key: string) => this.store.get(key),
+    write: (key: string, value: StoredValue) => { this.store.set(key, value); },
+  };
+
+  /** Answers requests to `path` (without domain) with `respond`; later registrations win. */
+  on(path: string, respond: Responder | HttpOutcome): this {
+    const fn: Responder = typeof respond === 'function' ? respond : () => respond;
+    this.responders.unshift({ path, respond: fn });
+    return this;
+  }
+
+  /** The requests sent to one path, oldest first. */
+  requests(path: string): SentRequest[] {
+    return this.sent.filter((r) => r.path === path);
+  }
+
+  lastRequest(path: string): SentRequest | undefined {
+    return this.requests(path).at(-1);
+  }
+
+  /** Requests waiting for an answer (no responder answered them). */
+  pending(path?: string): SentRequest[] {
+    return this.held.filter((h) => !path || h.request.path === path).map((h) => h.request);
+  }
+
+  /** Answers the oldest held request to `path` (or the one at `index` among them). */
+  async release(path: string, outcome: HttpOutcome, index = 0): Promise<void> {
+    const matching = this.held.filter((h) => h.request.path === path);
+    const target = matching[index];
+    if (!target) throw new Error(`no held request to ${path}`);
+    this.held.splice(this.held.indexOf(target), 1);
+    target.resolve(outcome);
+    await settle();
+  }
+
+  private async answer(request: SentRequest): Promise<HttpOutcome> {
+    this.sent.push(request);
+    for (const r of this.responders) {
+      if (r.path !== request.path) continue;
+      const outcome = await r.respond(request);
+      if (outcome) return outcome;
+    }
+    return new Promise((resolve) => this.held.push({ request, resolve }));
+  }
+
+  http(request: HttpRequest): Promise<HttpOutcome> {
+    const url = new URL(request.url);
+    const query = Object.fromEntries(url.searchParams);
+    const params = request.method === 'GET' ? query : request.body ? JSON.parse(request.body) : {};
+    return this.answer({ method: request.method, path: url.pathname, params, query, headers: request.headers });
+  }
+
+  upload(request: UploadRequest): Promise<HttpOutcome> {
+    const url = new URL(request.url);
+    return this.answer({
+      method: 'UPLOAD', path: url.pathname, params: { ...request.fields }, query: Object.fromEntries(url.searchParams),
+      headers: {}, file: request.file,
+    });
+  }
+
+  toast(options: ToastOptions): void { this.toasts.push(options); }
+  hideToast(): void { this.toastHidden += 1; }
+  modal(options: ModalOptions): Promise<boolean> {
+    this.modals.push(options);
+    return Promise.resolve(this.modalAnswers.length ? this.modalAnswers.shift()! : true);
+  }
+  showLoading(title: string, mask: boolean): void { this.loading.push({ title, mask }); }
+  hideLoading(): void { this.loading.push('hidden'); }
+
+  pickImage(options: PickImageOptions): Promise<LocalFile[]> {
+    this.calls.push(`pickImage:${options.count}:${options.sources.join(',')}`);
+    return Promise.resolve(this.pickedImages.shift() ?? []);
+  }
+  chooseLocation(): Promise<PlaceChoice | null> {
+    this.calls.push('chooseLocation');
+    return Promise.resolve(this.chosenPlace);
+  }
+  getLocation(): Promise<Position | null> { return Promise.resolve(this.position); }
+  openLocation(place: PlaceChoice): void { this.calls.push(`openLocation:${place.latitude},${place.longitude}`); }
+  makePhoneCall(number: string): void { this.calls.push(`call:${number}`); }
+
+  setTimeout(fn: () => void, ms: number): number {
+    const id = this.nextTimer++;
+    this.timers.push({ id, due: this.clock + ms, fn });
+    return id;
+  }
+  clearTimeout(handle: unknown): void { this.timers = this.timers.filter((t) => t.id !== handle); }
+  setInterval(fn: () => void, ms: number): number {
+    const id = this.nextTimer++;
+    this.timers.push({ id, due: this.clock + ms, every: ms, fn });
+    return id;
+  }
+  clearInterval(handle: unknown): void { this.clearTimeout(handle); }
+  now(): number { return this.clock; }
+
+  /** Moves virtual time on, running every timer that falls due, in order. */
+  async advance(ms: number): Promise<void> {
+    const end = this.clock + ms;
+    for (;;) {
+      const next = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) break;
+      this.clock = next.due;
+      if (next.every) next.due += next.every;
+      else this.timers = this.timers.filter((t) => t !== next);
+      next.fn();
+      await settle();
+    }
+    this.clock = end;
+  }
+
+  activeTimers(): number { return this.timers.length; }
+
+  windowMetrics(): WindowMetrics { return this.metrics; }
+  origin(): string { return this.originValue; }
+  runtimeConfig(): Record<string, unknown> { return this.config; }
+  startDevConsole(): Promise<void> { this.devConsoleStarted = true; return Promise.resolve(); }
+  onSystemBack(handler: () => boolean): void { this.backHandler = handler; }
+  /** The phone's back gesture. */
+  systemBack(): void {
+    if (this.backHandler && !this.backHandler()) this.exit();
+  }
+  exit(): void { this.exited = true; }
+  log(level: 'error' | 'warn' | 'info', message: string): void { this.logs.push({ level, message }); }
+}
+
+/** Lets every pending promise callback run (replies, handlers that await them). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise<void>((r) => setImmediate(r));
+}

@@ -1,0 +1,134 @@
+/**
+ * Everything the app needs from its host. Only code under core/platform touches
+ * browser APIs; the rest of the app talks to this interface, so that every screen
+ * model runs in Node under test with the recording double in ./testing.ts.
+ */
+
+export type StoredValue = string | number | number[];
+
+export interface KeyValueStorage {
+  /** The stored value, or undefined when the key was never written. */
+  read(key: string): StoredValue | undefined;
+  write(key: string, value: StoredValue): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** JSON text for POST, absent for GET (the query is already in the URL). */
+  body?: string;
+  timeoutMs: number;
+}
+
+/** One HTTP exchange: a response with any status, or a transport failure. */
+export type HttpOutcome =
+  | { kind: 'response'; status: number; text: string }
+  | { kind: 'failure'; reason: 'network' | 'timeout' };
+
+/** A picture on the phone: picked from the album or camera, or drawn on a canvas. */
+export interface LocalFile {
+  name: string;
+  /** The picture's bytes in the browser; tests pass a stand-in. */
+  blob?: Blob;
+  /** A local address the picture can be shown from before it is uploaded. */
+  preview?: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: LocalFile;
+  /** Name of the multipart part that carries the file. */
+  fileField: string;
+  fields: Record<string, string>;
+  timeoutMs: number;
+}
+
+export type ToastIcon = 'none' | 'success' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Display time in ms; the platform's default when absent. */
+  duration?: number;
+  /** Blocks touches on the screen while shown. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface PlaceChoice {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PickImageOptions {
+  count: number;
+  sources: Array<'album' | 'camera'>;
+}
+
+export interface WindowMetrics {
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+}
+
+export type TimerHandle = unknown;
+
+export interface Platform {
+  storage: KeyValueStorage;
+  http(request: HttpRequest): Promise<HttpOutcome>;
+  upload(request: UploadRequest): Promise<HttpOutcome>;
+
+  toast(options: ToastOptions): void;
+  hideToast(): void;
+  /** Resolves true when the user confirms, false when they cancel. */
+  modal(options: ModalOptions): Promise<boolean>;
+  showLoading(title: string, mask: boolean): void;
+  hideLoading(): void;
+
+  /** Resolves with the chosen pictures, or an empty list when the user cancels. */
+  pickImage(options: PickImageOptions): Promise<LocalFile[]>;
+  /** Resolves with the chosen place, or null when the user cancels. */
+  chooseLocation(near?: Position): Promise<PlaceChoice | null>;
+  /** The phone's position in WGS-84, or null when it is not available or not allowed. */
+  getLocation(): Promise<Position | null>;
+  openLocation(place: PlaceChoice): void;
+  makePhoneCall(number: string): void;
+
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  now(): number;
+
+  windowMetrics(): WindowMetrics;
+
+  /** The origin that served the app, e.g. "https://example.org". */
+  origin(): string;
+  /** Settings written by the deployment into the runtime config file, if any. */
+  runtimeConfig(): Record<string, unknown>;
+  startDevConsole(): Promise<void>;
+  /**
+   * Routes the phone's back gesture and the browser's back button to the app.
+   * The handler returns true when it went back a screen, false when the app
+   * should be left (back on its last screen).
+   */
+  onSystemBack(handler: () => boolean): void;
+  /** Leaves the app (back on its last screen). */
+  exit(): void;
+  log(level: 'error' | 'warn' | 'info', message: string): void;
+}

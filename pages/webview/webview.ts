@@ -1,0 +1,10 @@
+import { defineScreen } from '../../core/screen';
+
+export default defineScreen({
+  path: 'pages/webview/webview',
+  state: () => ({ src: '' }),
+  onLoad(ctx) {
+    ctx.state.src = ctx.backend.url('/agreement.html');
+  },
+  handlers: {},
+});
