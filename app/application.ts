@@ -20,6 +20,7 @@ export function createApplication(platform: Platform, registry: ScreenRegistry, 
   const backend = new BackendClient(platform, session, settings.domain, settings.requestTimeoutMs);
   const ui = new Ui(platform);
   const router = new PageRouter(registry, { session, backend, ui, platform });
+  platform.onSystemBack(() => router.systemBack());
   return { settings, platform, session, backend, ui, router };
 }
 
@@ -50,6 +51,5 @@ export async function launch(app: Application): Promise<void> {
   useChineseDates();
   void startUp(app);
   recordLaunch(app);
-  app.platform.onSystemBack(() => app.router.systemBack());
   await app.router.open('/' + app.settings.entryScreen);
 }

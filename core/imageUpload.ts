@@ -1,0 +1,63 @@
+import type { LocalFile } from './platform/types';
+import type { ScreenContext } from './screen';
+
+/** What a successful upload hands back: the thumbnail to show and the id to send later. */
+export interface UploadResult {
+  thumb_path: string;
+  file_id: string | number;
+}
+
+export const UPLOAD_PATH = '/front/base/gt_upload?path=agency&file=file&thumb=1';
+
+type UploadCtx = Pick<ScreenContext, 'platform' | 'backend' | 'session' | 'ui'>;
+
+export interface UploadOptions {
+  /** Adds the form field `session_token` (read from storage; no screen writes it, so it is empty). */
+  sessionToken?: boolean;
+}
+
+function parseResult(text: string): UploadResult | null {
+  try {
+    const body = JSON.parse(text);
+    if (body === null || typeof body !== 'object') return null;
+    return { thumb_path: body.thumb_path ?? '', file_id: body.file_id ?? '' };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Uploads one picture at once: a loading toast while it runs, the result on
+ * status 200 with a JSON body, otherwise the dialog "上传失败" and null. The
+ * caller's slot stays as it was unless a result comes back.
+ */
+export async function uploadFile(ctx: UploadCtx, file: LocalFile, options: UploadOptions = {}): Promise<UploadResult | null> {
+  const { platform, backend, session, ui } = ctx;
+  platform.toast({ title: '正在上传', icon: 'loading' });
+  const fields: Record<string, string> = {};
+  if (options.sessionToken) fields.session_token = session.text('session_token');
+  let result: UploadResult | null = null;
+  try {
+    const outcome = await platform.upload({
+      url: backend.url(UPLOAD_PATH),
+      file,
+      fileField: 'file',
+      fields,
+      timeoutMs: 60000,
+    });
+    if (outcome.kind === 'response' && outcome.status === 200) result = parseResult(outcome.text);
+  } catch {
+    result = null;
+  } finally {
+    platform.hideToast();
+  }
+  if (!result) await ui.prompt('上传失败');
+  return result;
+}
+
+/** Lets the user pick one picture (album or camera) and uploads it; null when cancelled or failed. */
+export async function pickAndUpload(ctx: UploadCtx, options: UploadOptions = {}): Promise<UploadResult | null> {
+  const files = await ctx.platform.pickImage({ count: 1, sources: ['album', 'camera'] });
+  if (!files.length) return null;
+  return uploadFile(ctx, files[0], options);
+}

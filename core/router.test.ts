@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { parseTarget, resolvePath } from './router';
+import { testApp, settle } from './testing';
+
+describe('resolvePath', () => {
+  it.each([
+    ['/pages/index/index', 'pages/login/login', 'pages/index/index'],
+    ['../index/index', 'pages/mine/agency_edit', 'pages/index/index'],
+    ['animalDetail', 'pages/animalCategory/animalCategory', 'pages/animalCategory/animalDetail'],
+    ['drugsUpdate', 'pages/drugs/drugs', 'pages/drugs/drugsUpdate'],
+    ['../../pages/card/card', 'pages/index/index', 'pages/card/card'],
+  ])('%s from %s is %s', (target, current, expected) => {
+    expect(resolvePath(target, current)).toBe(expected);
+  });
+});
+
+describe('parseTarget', () => {
+  it('gives query values as texts, decoded', () => {
+    expect(parseTarget('../card/card_more?id=12&pid=3&uid=a%20b')).toEqual({
+      path: '../card/card_more',
+      query: { id: '12', pid: '3', uid: 'a b' },
+    });
+    expect(parseTarget('animalDetail?id=').query).toEqual({ id: '' });
+  });
+});
+
+describe('PageRouter', () => {
+  it('keeps lower screens, shows them again on back, and leaves the app from the last screen', async () => {
+    const app = testApp();
+    await app.router.open('/pages/login/login');
+    await app.router.open('../webview/webview');
+    expect(app.router.stack.map((s) => s.path)).toEqual(['pages/login/login', 'pages/webview/webview']);
+    expect(app.router.below()?.path).toBe('pages/login/login');
+    app.platform.systemBack();
+    expect(app.router.current?.path).toBe('pages/login/login');
+    expect(app.platform.exited).toBe(false);
+    app.platform.systemBack();
+    expect(app.platform.exited).toBe(true);
+  });
+
+  it('replace and relaunch close screens', async () => {
+    const app = testApp();
+    await app.router.open('/pages/login/login');
+    await app.router.open('/pages/webview/webview');
+    await app.router.replace('/pages/login/login');
+    expect(app.router.stack.map((s) => s.path)).toEqual(['pages/login/login', 'pages/login/login']);
+    await app.router.relaunch('/pages/webview/webview');
+    expect(app.router.stack.map((s) => s.path)).toEqual(['pages/webview/webview']);
+  });
+
+  it('refuses an unknown page path and one whose screen is not in the build, with an error in the console', async () => {
+    const app = testApp();
+    expect(await app.router.open('/pages/nowhere/nowhere')).toBe(false);
+    expect(await app.router.open('/pages/guest/guest')).toBe(false);
+    expect(app.router.stack).toHaveLength(0);
+    expect(app.platform.logs.filter((l) => l.level === 'error')).toHaveLength(2);
+  });
+
+  it('cancels a screen\'s timers when it closes', async () => {
+    const app = testApp();
+    await app.router.open('/pages/login/login');
+    await app.router.open('/pages/webview/webview');
+    let ticks = 0;
+    app.router.current!.ctx.every(1000, () => { ticks += 1; });
+    await app.platform.advance(2000);
+    app.router.back();
+    await app.platform.advance(5000);
+    await settle();
+    expect(ticks).toBe(2);
+  });
+});
