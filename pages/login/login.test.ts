@@ -78,7 +78,8 @@ describe('staff login', () => {
     expect(s.platform.lastRequest('/admin/login/minilogin')?.params).toEqual({ account: '13800000000', password: 'pw', role: '1' });
     expect(s.platform.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success', duration: 2000 });
     expect([s.session.get('userIdEnc'), s.session.get('roletype')]).toEqual(['tok-s', 2]);
-    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/index/index', 'pages/index/index']);
+    expect(s.router.current?.path).toBe('pages/index/index');
+    expect(s.router.stack.filter((x) => x.path === 'pages/login/login')).toHaveLength(1);
   });
 
   it.each([

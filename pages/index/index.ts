@@ -1,0 +1,242 @@
+import { succeeded } from '../../core/backend';
+import { defineScreen, type ScreenContext } from '../../core/screen';
+import { RoleType, roleNumber } from '../../core/session';
+
+export interface Notice {
+  id?: number | string;
+  title?: string;
+  content?: string;
+  is_index_show?: number | string;
+}
+
+export interface MenuItem {
+  label: string;
+  picture: string;
+  target: string;
+}
+
+const menu = (label: string, picture: string, target: string): MenuItem => ({ label, picture: `/static/images/${picture}`, target });
+
+export const MENUS: Record<number, MenuItem[]> = {
+  [RoleType.Owner]: [
+    menu('疫苗信息查询', 'menu_0_1.png', '/pages/vaccine/vaccineList'),
+    menu('免疫点信息查询', 'menu_0_2.png', '/pages/immu/immuPlace'),
+    menu('免疫息查询', 'menu_0_3.png', '/pages/myCard/myCard'),
+    menu('免疫员查询', 'menu_0_4.png', '/pages/immu/immuerList'),
+    menu('犬猫品种查询', 'menu_0_5.png', '/pages/animalCategory/animalCategory'),
+  ],
+  [RoleType.Agency]: [
+    menu('免疫员管理', 'menu_2_1.png', '../immuer/immuer'),
+    menu('非狂犬疫苗报备', 'menu_2_2.png', '../baob/baob'),
+    menu('狂犬疫苗入库', 'menu_2_3.png', '../vaccine/fvaccine'),
+    menu('驱虫药入库', 'menu_2_3.png', '../vaccine/vaccine2'),
+    menu('卡入库', 'menu_2_4.png', '../card/card_addstore'),
+    menu('统计汇总', 'menu_2_5.png', '../statement/statement'),
+  ],
+  [RoleType.Immunizer]: [
+    menu('发卡/换卡', 'menu_1_1.png', '../card/card'),
+    menu('免疫管理', 'menu_1_2.png', '../immu/immu'),
+    menu('宠主查询', 'menu_1_3.png', '../belong/belong'),
+    menu('驱虫记录', 'menu_1_4.png', '/pages/drugs/drugs'),
+    menu('疫苗/卡库存', 'menu_1_5.png', '../card_immu/card_immu'),
+    menu('注销卡申请', 'menu_1_7.png', '../zhuxiao/zhuxiao'),
+  ],
+  [RoleType.Supervisor]: [
+    menu('免疫人员', 'myy.png', '../immuerstate/immuerstate'),
+    menu('免疫机构', 'my.png', '../imagency/imagency'),
+    menu('卡发放', 'ka1.png', '../cardstate/cardstate'),
+    menu('疫苗发放', 'kc.png', '../immustate/immustate'),
+  ],
+};
+
+export const DEFAULT_HEAD = '/static/images/icon_head_img2.png';
+export const NOTICE_ANIMATION_MS = 200;
+const GUEST_QUESTION = '现在账号处于游客模式,是否去绑定宠物卡信息?';
+
+/**
+ * Fits a notice's HTML into the pop-up box: every picture is limited to the box's
+ * width, and sections become plain blocks (closing tags stay closing tags, so
+ * the markup keeps its nesting).
+ */
+export function fitNoticeContent(content: string): string {
+  return content
+    .replace(/<img/gi, '<img style="width:100%!important;height:auto;display:block;margin:0 auto;" ')
+    .replace(/style\s*=\s*"[^"]*"/gi, 'style="max-width:100%;height:auto;"')
+    .replace(/<section/g, '<div')
+    .replace(/\/section>/g, '/div>');
+}
+
+const initialState = (roletype: unknown) => ({
+  roletype: roletype as unknown,
+  name: '',
+  code: '',
+  src: '',
+  notice: {} as Notice,
+  image_groud: '/static/images/notice_back.png',
+  showModalStatus: false,
+  /** 'in' while the notice pop-up opens, 'out' while it closes. */
+  noticeMotion: '' as '' | 'in' | 'out',
+  flag: true,
+  areas: [] as string[],
+  areaids: [] as Array<string | number>,
+  area: '' as number | '',
+  agencys: [] as string[],
+  agenids: [] as Array<string | number>,
+  agen: '' as number | '',
+  isFirst: true,
+});
+
+type State = ReturnType<typeof initialState>;
+type Ctx = ScreenContext<State>;
+
+async function askGuestQuestion(ctx: Ctx) {
+  if (await ctx.ui.confirm(GUEST_QUESTION)) await ctx.router.open('/pages/bindMobile/bindMobile');
+}
+
+async function showOwner(ctx: Ctx) {
+  const { session, state } = ctx;
+  const path = '/api/new_op/getUserInfo';
+  const outcome = await ctx.backend.get(path, { uid: session.get('userIdEnc'), wechat_user_id: session.get('wechat_user_id') }, { headers: ctx.backend.openidHeader() });
+  if (!outcome.ok) return ctx.ui.prompt('用户信息获取失败');
+  if (!succeeded(path, outcome)) return;
+  const data = outcome.env.data ?? {};
+  session.set('roletype', '0');
+  const user = data.user ?? null;
+  const wechat = data.user_wechat ?? null;
+  if (user) {
+    session.set('userIdEnc', user.id ?? '');
+    state.name = user.nick_name ?? '';
+    state.src = user.headimg || DEFAULT_HEAD;
+  } else if (wechat) {
+    session.set('openid', wechat.openid ?? '');
+    session.set('wechat_user_id', wechat.id ?? '');
+    state.name = wechat.nick_name ?? '';
+    state.src = wechat.avator || DEFAULT_HEAD;
+  }
+  if (state.isFirst && !user) {
+    state.isFirst = false;
+    await askGuestQuestion(ctx);
+  }
+}
+
+async function showStaff(ctx: Ctx) {
+  const { session, state, ui, router } = ctx;
+  const outcome = await ctx.backend.get('/front/index/get_agencys', { uid: session.get('userIdEnc'), role: session.get('roletype') });
+  if (!outcome.ok) return ui.prompt('机构信息获取失败');
+  const { env } = outcome;
+  switch (Number(env.code)) {
+    case 10000: {
+      const data = env.data ?? {};
+      state.name = data.name ?? '';
+      state.code = data.code ?? '';
+      state.src = data.picsrc || DEFAULT_HEAD;
+      state.roletype = session.get('roletype');
+      return;
+    }
+    case 10009:
+      void ui.prompt(env.data);
+      session.clear('userIdEnc');
+      await router.relaunch('../login/login');
+      return;
+    case 10008:
+      void ui.prompt(env.data);
+      session.clear('userIdEnc');
+      await router.open('../login/login');
+      return;
+    case 10002:
+    case 10004:
+      state.roletype = session.get('roletype');
+      state.areas = env.param?.areas ?? [];
+      state.areaids = env.param?.areaids ?? [];
+      void ui.prompt(env.data);
+      state.flag = false;
+      return;
+    default:
+      await ui.prompt(env.data);
+      session.clear('userIdEnc');
+      await router.open('../login/login');
+  }
+}
+
+export default defineScreen({
+  path: 'pages/index/index',
+  state: () => initialState(''),
+  onLoad(ctx) {
+    ctx.state.roletype = ctx.session.get('roletype');
+    return ctx.h.loadNotice();
+  },
+  async onShow(ctx) {
+    if (!ctx.session.hasSession()) {
+      await ctx.router.replace('../login/login');
+      return;
+    }
+    if (roleNumber(ctx.state.roletype) === RoleType.Owner) await showOwner(ctx);
+    else await showStaff(ctx);
+  },
+  handlers: {
+    async loadNotice(ctx) {
+      const path = '/front/index/get_notice';
+      const outcome = await ctx.backend.post(path, {});
+      // The notice succeeds on 1 although it is a "/front/" path.
+      if (!outcome.ok || Number(outcome.env.code) !== 1) return;
+      const data = outcome.env.data ?? {};
+      const notice: Notice = { ...(data.notice ?? {}) };
+      notice.content = fitNoticeContent(String(notice.content ?? ''));
+      ctx.state.notice = notice;
+      if (data.image_groud) ctx.state.image_groud = data.image_groud;
+      if (Number(notice.is_index_show) === 1) ctx.h.openNotice();
+    },
+    openNotice(ctx) {
+      ctx.state.showModalStatus = true;
+      ctx.state.noticeMotion = 'in';
+      ctx.later(NOTICE_ANIMATION_MS, () => {
+        if (ctx.state.noticeMotion === 'in') ctx.state.noticeMotion = '';
+      });
+    },
+    closeNotice(ctx) {
+      if (!ctx.state.showModalStatus || ctx.state.noticeMotion === 'out') return;
+      ctx.state.noticeMotion = 'out';
+      ctx.later(NOTICE_ANIMATION_MS, () => {
+        ctx.state.showModalStatus = false;
+        ctx.state.noticeMotion = '';
+      });
+    },
+    open(ctx, target: string) {
+      return ctx.router.open(target);
+    },
+    async chooseArea(ctx, index: number) {
+      const { state, ui } = ctx;
+      state.area = index;
+      const path = '/front/index/getagencys';
+      const outcome = await ctx.backend.get(path, { area: state.areaids[index] });
+      if (!outcome.ok) return ui.prompt('机构信息获取失败');
+      if (!succeeded(path, outcome)) return ui.say(outcome.env.data);
+      state.agencys = outcome.env.data?.agencys ?? [];
+      state.agenids = outcome.env.data?.agenids ?? [];
+    },
+    chooseAgency(ctx, index: number) {
+      ctx.state.agen = index;
+    },
+    async bind(ctx) {
+      const { state, ui } = ctx;
+      const id = state.agen === '' ? undefined : state.agenids[state.agen];
+      if (id === undefined || id === null || id === '') return ui.prompt('请先选择机构');
+      const path = '/front/index/bindagency';
+      const outcome = await ctx.backend.post(path, { agency_id: id, uid: ctx.session.get('userIdEnc') });
+      if (!succeeded(path, outcome)) return;
+      await ui.prompt(outcome.env.data, '');
+      await ctx.router.relaunch('../index/index');
+    },
+    changePassword(ctx) {
+      if (roleNumber(ctx.state.roletype) === RoleType.Owner) {
+        if (ctx.session.text('userIdEnc') === '') return askGuestQuestion(ctx);
+        return ctx.router.open('/pages/resetp/appChangePsd');
+      }
+      return ctx.router.open('../resetp/reset');
+    },
+    logout(ctx) {
+      ctx.session.logout();
+      if (ctx.session.text('userIdEnc') === '') return ctx.router.replace('../login/login');
+    },
+  },
+});
