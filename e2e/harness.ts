@@ -1,0 +1,80 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from './chromium';
+import { runAdmin } from './setup';
+
+const root = resolve(import.meta.dirname, '..');
+export const SCREENSHOTS = join(root, 'e2e', 'screenshots');
+
+export interface JourneyContext {
+  baseUrl: string;
+  /** Runs the admin CLI against the service's data and returns its JSON. */
+  admin(args: string[]): any;
+  account(kind: string, index?: number): { kind: string; login: string; password: string };
+  /** Saves a screenshot of the page under e2e/screenshots/<name>.png. */
+  shot(page: Page, name: string): Promise<void>;
+}
+
+export function journeyContext(): JourneyContext {
+  const { baseUrl, dataDir, accounts } = inject('e2e');
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return {
+    baseUrl,
+    admin: (args) => runAdmin(dataDir, args),
+    account(kind, index = 0) {
+      const found = accounts.filter((a) => a.kind === kind)[index];
+      if (!found) throw new Error(`no demo account of kind ${kind}`);
+      return found;
+    },
+    shot: async (page, name) => {
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A fresh phone-sized page (375×812, touch) with its own storage. */
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return page;
+}
+
+/** Signs in on the login screen (the page must show it). LoginRole labels: 宠主, 免疫机构, 免疫员. */
+export async function signIn(page: Page, role: '宠主' | '免疫机构' | '免疫员', login: string, password: string): Promise<void> {
+  await page.getByRole('radio', { name: role }).click();
+  await page.locator('input[name="username"]').fill(login);
+  await page.locator('input[name="password"]').fill(password);
+  await page.locator('.consent .tick').click();
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** Closes the home screen's notice pop-up when it opened by itself. */
+export async function dismissNotice(page: Page): Promise<void> {
+  const close = page.locator('.notice-close');
+  try {
+    await close.waitFor({ state: 'visible', timeout: 3000 });
+  } catch {
+    return;
+  }
+  await close.click();
+  await close.waitFor({ state: 'detached' });
+}
