@@ -33,6 +33,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    manifest: true,
   },
   server: {
     proxy: Object.fromEntries(['/api', '/front', '/admin', '/uploads', '/agreement.html'].map((p) => [p, { target: backend, changeOrigin: true }])),
