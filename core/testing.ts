@@ -6,14 +6,15 @@ import type { ScreenRegistry } from './router';
 import type { ScreenModel } from './screen';
 import type { SessionKey, SessionValue } from './session';
 
-const models = import.meta.glob<{ default: ScreenModel }>(['../pages/*/*.ts', '!../pages/**/*.test.ts']);
+// Loaded up front, so that opening a screen in a test takes no extra turns of the event loop.
+const models = import.meta.glob<{ default: ScreenModel }>(['../pages/*/*.ts', '!../pages/**/*.test.ts'], { eager: true });
 
 /** Every built screen model, found by its page path, without views. */
 export const modelRegistry: ScreenRegistry = {
   title: (path) => screenEntry(path)?.title,
   async load(path) {
-    const load = models[`../${path}.ts`];
-    return load ? { model: (await load()).default } : undefined;
+    const loaded = models[`../${path}.ts`];
+    return loaded ? { model: loaded.default } : undefined;
   },
 };
 
