@@ -2,9 +2,10 @@ import { showToast, closeToast, showDialog, showLoadingToast } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import type {
-  HttpOutcome, HttpRequest, LocalFile, ModalOptions, PickImageOptions, PlaceChoice, Platform,
-  Position, StoredValue, ToastOptions, UploadRequest,
+  CanvasPoint, DrawingSurface, HttpOutcome, HttpRequest, LocalFile, ModalOptions, PenStyle, PickImageOptions,
+  PlaceChoice, Platform, Position, StoredValue, ToastOptions, UploadRequest,
 } from './types';
+import { quarterTurnCounterclockwise } from './quarterTurn';
 
 const STORAGE_PREFIX = 'tovrana:';
 
@@ -122,8 +123,10 @@ function getLocation(): Promise<Position | null> {
 }
 
 async function chooseLocation(near?: Position): Promise<PlaceChoice | null> {
-  const { openMapChooser } = await import('./mapChooser');
-  return openMapChooser(near, getLocation);
+  const [{ openMapChooser, readCenter }, { createSettings }] = await Promise.all([import('./mapChooser'), import('../../app/settings')]);
+  const settings = createSettings(browserPlatform, import.meta.env as unknown as Record<string, unknown>);
+  const center = readCenter(browserPlatform.runtimeConfig().mapCenter);
+  return openMapChooser(near, getLocation, { tiles: settings.mapTiles, geocoder: settings.geocoder, center });
 }
 
 function openLocation(place: PlaceChoice): void {
@@ -142,6 +145,86 @@ function onSystemBack(handler: () => boolean): void {
     if (handler()) window.history.pushState(guard, '');
     else window.history.back();
   });
+}
+
+let canvasSerial = 0;
+
+/** A <canvas> whose backing store has `pixelRatio` device pixels per px, so hand drawing stays sharp. */
+class BrowserSurface implements DrawingSurface {
+  readonly element: HTMLCanvasElement;
+  private readonly context: CanvasRenderingContext2D;
+
+  constructor(readonly width: number, readonly height: number, private readonly pixelRatio: number) {
+    this.element = document.createElement('canvas');
+    this.element.width = Math.round(width * pixelRatio);
+    this.element.height = Math.round(height * pixelRatio);
+    this.element.style.width = `${width}px`;
+    this.element.style.height = `${height}px`;
+    const context = this.element.getContext('2d');
+    if (!context) throw new Error('2D canvas is not available');
+    this.context = context;
+    this.context.scale(pixelRatio, pixelRatio);
+  }
+
+  setPen(pen: PenStyle): void {
+    this.context.lineWidth = pen.lineWidth;
+    this.context.lineCap = pen.lineCap;
+    this.context.lineJoin = pen.lineJoin;
+  }
+
+  beginPath(): void {
+    this.context.beginPath();
+  }
+
+  segment(from: CanvasPoint, to: CanvasPoint): void {
+    // Each segment is its own path: stroking only it leaves the drawing as it is
+    // and costs the same at the end of a long signature as at its start.
+    this.context.beginPath();
+    this.context.moveTo(from.x, from.y);
+    this.context.lineTo(to.x, to.y);
+    this.context.stroke();
+  }
+
+  clear(): void {
+    this.context.clearRect(0, 0, this.width, this.height);
+  }
+
+  async drawQuarterTurn(picture: LocalFile): Promise<boolean> {
+    if (!picture.blob) return false;
+    try {
+      const bitmap = await createImageBitmap(picture.blob);
+      // The picture is scaled to the turned size of this canvas's pixels, then turned.
+      const sourceWidth = this.element.height;
+      const sourceHeight = this.element.width;
+      const scratch = document.createElement('canvas');
+      scratch.width = sourceWidth;
+      scratch.height = sourceHeight;
+      const scratchContext = scratch.getContext('2d');
+      if (!scratchContext) return false;
+      scratchContext.drawImage(bitmap, 0, 0, sourceWidth, sourceHeight);
+      bitmap.close();
+      const source = scratchContext.getImageData(0, 0, sourceWidth, sourceHeight);
+      const turned = quarterTurnCounterclockwise(source.data, sourceWidth, sourceHeight);
+      this.context.putImageData(new ImageData(turned, this.element.width, this.element.height), 0, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  export(): Promise<LocalFile | null> {
+    return new Promise((resolve) => {
+      try {
+        this.element.toBlob((blob) => {
+          if (!blob) return resolve(null);
+          canvasSerial += 1;
+          resolve({ name: `canvas-${canvasSerial}.png`, blob, preview: URL.createObjectURL(blob) });
+        }, 'image/png');
+      } catch {
+        resolve(null);
+      }
+    });
+  }
 }
 
 export const browserPlatform: Platform = {
@@ -167,6 +250,7 @@ export const browserPlatform: Platform = {
   clearInterval: (h) => window.clearInterval(h as number),
   now: () => Date.now(),
   windowMetrics: () => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 }),
+  createCanvas: (width, height, options = {}) => new BrowserSurface(width, height, options.pixelRatio ?? 1),
   origin: () => window.location.origin,
   runtimeConfig: () => ((window as unknown as { TOVRANA_CONFIG?: Record<string, unknown> }).TOVRANA_CONFIG ?? {}),
   startDevConsole: async () => {

@@ -1,6 +1,6 @@
 import type {
-  HttpOutcome, HttpRequest, LocalFile, ModalOptions, PickImageOptions, PlaceChoice, Platform,
-  Position, StoredValue, ToastOptions, UploadRequest, WindowMetrics,
+  CanvasPoint, DrawingSurface, HttpOutcome, HttpRequest, LocalFile, ModalOptions, PenStyle, PickImageOptions,
+  PlaceChoice, Platform, Position, StoredValue, ToastOptions, UploadRequest, WindowMetrics,
 } from './types';
 
 /** A request the app sent, as the test platform saw it, with the parsed parameters. */
@@ -30,6 +30,42 @@ interface Timer {
   fn: () => void;
 }
 
+/**
+ * A drawing canvas that records what is done to it: `ops` lists "pen …",
+ * "begin", "line x,y x,y", "clear", "turn <file name>" and "export <file name>".
+ * Exports give files named "canvas<serial>-<n>.png" unless `exportResults` holds
+ * the next result (null: the export fails).
+ */
+export class TestSurface implements DrawingSurface {
+  readonly ops: string[] = [];
+  readonly element = null;
+  exportResults: Array<LocalFile | null> = [];
+  turnResults: boolean[] = [];
+  private exports = 0;
+
+  constructor(readonly width: number, readonly height: number, readonly pixelRatio: number, readonly serial: number) {}
+
+  setPen(pen: PenStyle): void { this.ops.push(`pen ${pen.lineWidth} ${pen.lineCap} ${pen.lineJoin}`); }
+  beginPath(): void { this.ops.push('begin'); }
+  segment(from: CanvasPoint, to: CanvasPoint): void { this.ops.push(`line ${from.x},${from.y} ${to.x},${to.y}`); }
+  clear(): void { this.ops.push('clear'); }
+  drawQuarterTurn(picture: LocalFile): Promise<boolean> {
+    this.ops.push(`turn ${picture.name}`);
+    return Promise.resolve(this.turnResults.length ? this.turnResults.shift()! : true);
+  }
+  export(): Promise<LocalFile | null> {
+    this.exports += 1;
+    const result = this.exportResults.length ? this.exportResults.shift()! : { name: `canvas${this.serial}-${this.exports}.png` };
+    this.ops.push(`export ${result ? result.name : 'failed'}`);
+    return Promise.resolve(result);
+  }
+  /** The segments drawn since the last "clear". */
+  lines(): string[] {
+    const start = this.ops.lastIndexOf('clear') + 1;
+    return this.ops.slice(start).filter((op) => op.startsWith('line '));
+  }
+}
+
 /** Builds a JSON response, the usual answer of a scripted backend. */
 export function json(body: unknown, status = 200): HttpOutcome {
   return { kind: 'response', status, text: JSON.stringify(body) };
@@ -55,6 +91,8 @@ export class TestPlatform implements Platform {
   readonly loading: Array<{ title: string; mask: boolean } | 'hidden'> = [];
   readonly logs: Array<{ level: string; message: string }> = [];
   readonly calls: string[] = [];
+  /** Every canvas created, in order. */
+  readonly canvases: TestSurface[] = [];
   toastHidden = 0;
   clock = 1_700_000_000_000;
   metrics: WindowMetrics = { windowWidth: 375, windowHeight: 812, pixelRatio: 2 };
@@ -190,6 +228,11 @@ export class TestPlatform implements Platform {
   activeTimers(): number { return this.timers.length; }
 
   windowMetrics(): WindowMetrics { return this.metrics; }
+  createCanvas(width: number, height: number, options: { pixelRatio?: number } = {}): TestSurface {
+    const surface = new TestSurface(width, height, options.pixelRatio ?? 1, this.canvases.length + 1);
+    this.canvases.push(surface);
+    return surface;
+  }
   origin(): string { return this.originValue; }
   runtimeConfig(): Record<string, unknown> { return this.config; }
   startDevConsole(): Promise<void> { this.devConsoleStarted = true; return Promise.resolve(); }

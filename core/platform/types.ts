@@ -88,6 +88,44 @@ export interface WindowMetrics {
 
 export type TimerHandle = unknown;
 
+export interface CanvasPoint {
+  x: number;
+  y: number;
+}
+
+export interface PenStyle {
+  lineWidth: number;
+  lineCap: 'butt' | 'round' | 'square';
+  lineJoin: 'miter' | 'round' | 'bevel';
+}
+
+/**
+ * A drawing canvas of width × height px. Drawing commits at once and keeps what
+ * was drawn before. A canvas that is shown hands its element to the view; one
+ * that is never shown (the signature's rotation canvas) is simply not placed.
+ */
+export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
+  /** The element to place on the screen (an HTMLCanvasElement in the browser). */
+  readonly element: unknown;
+  setPen(pen: PenStyle): void;
+  beginPath(): void;
+  /** Draws one straight segment from `from` to `to`. */
+  segment(from: CanvasPoint, to: CanvasPoint): void;
+  /** Clears the whole surface. */
+  clear(): void;
+  /**
+   * Replaces the content with `picture` (an export of a width'×height' canvas
+   * where width' = this height and height' = this width) turned a quarter turn
+   * counterclockwise: its point (x, y) lands at (y, width' − x), so that its
+   * right edge becomes this surface's top.
+   */
+  drawQuarterTurn(picture: LocalFile): Promise<boolean>;
+  /** The whole surface as a PNG file; null when the export fails. */
+  export(): Promise<LocalFile | null>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http(request: HttpRequest): Promise<HttpOutcome>;
@@ -116,6 +154,12 @@ export interface Platform {
   now(): number;
 
   windowMetrics(): WindowMetrics;
+  /**
+   * A new drawing canvas of width × height px. `pixelRatio` (default 1) is the
+   * number of device pixels per px, for a canvas that is drawn on by hand; its
+   * export then has that many times the pixels.
+   */
+  createCanvas(width: number, height: number, options?: { pixelRatio?: number }): DrawingSurface;
 
   /** The origin that served the app, e.g. "https://example.org". */
   origin(): string;
