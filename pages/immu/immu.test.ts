@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, networkFailure, openScreen, testApp } from '../../core/testing';
-import type { ImmunizationRow } from './immu';
+import type { StateOf } from '../../core/screen';
+import model, { type ImmunizationRow } from './immu';
 
 const LIST = '/front/index/get_immus';
 const TYPES = '/front/index/get_immutype';
@@ -13,7 +14,11 @@ const rows = (from: number, n: number, tag = 'r'): ImmunizationRow[] =>
 async function heldList(types = envelope(10000, { lists: ['狂犬', '非狂犬'], ids: [7, 8] })) {
   const app = testApp(session);
   app.platform.on(TYPES, types);
-  return openScreen('pages/immu/immu', { app });
+  return typed(await openScreen('pages/immu/immu', { app }));
+}
+
+function typed<T extends { state: unknown }>(s: T): Omit<T, 'state'> & { state: StateOf<typeof model> } {
+  return s as Omit<T, 'state'> & { state: StateOf<typeof model> };
 }
 
 /** Opens the list with every list request answered by `answer`. */
@@ -21,7 +26,7 @@ async function answeredList(answer: (params: Record<string, unknown>) => ReturnT
   const app = testApp(session);
   app.platform.on(TYPES, envelope(10000, { lists: ['狂犬', '非狂犬'], ids: [7, 8] }));
   app.platform.on(LIST, (r) => answer(r.params));
-  return openScreen('pages/immu/immu', { app });
+  return typed(await openScreen('pages/immu/immu', { app }));
 }
 
 describe('opening the list', () => {
@@ -56,7 +61,7 @@ describe('opening the list', () => {
     const app = testApp(session);
     app.platform.on(TYPES, path === TYPES ? networkFailure : envelope(10000, { lists: [], ids: [] }));
     app.platform.on(LIST, path === LIST ? networkFailure : envelope(10000, rows(1, 2)));
-    const s = await openScreen('pages/immu/immu', { app });
+    const s = typed(await openScreen('pages/immu/immu', { app }));
     expect(s.platform.modals).toEqual([{ title: '提示', content: '查询失败', showCancel: false }]);
     if (path === LIST) {
       expect(s.state.list).toEqual([]);

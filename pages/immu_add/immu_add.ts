@@ -1,0 +1,266 @@
+import { succeeded } from '../../core/backend';
+import { dayjs } from '../../core/dates';
+import { pickAndUpload } from '../../core/imageUpload';
+import { defineScreen, type ScreenContext } from '../../core/screen';
+
+export type BlockName = 'rabies' | 'nonRabies';
+
+/** What tells the two vaccine blocks apart: their requests, texts and the fields they fill. */
+export const BLOCKS: Record<BlockName, {
+  type: 0 | 1;
+  batchPath: string;
+  vaccinePrompt: string;
+  batchPrompt: string;
+  shownPrompt: string;
+  nextPrompt: string;
+  nextField: 'nextkdate' | 'datenext';
+}> = {
+  rabies: {
+    type: 0,
+    batchPath: '/front/index/getbatchnumber',
+    vaccinePrompt: '请选择狂犬疫苗种类',
+    batchPrompt: '疫苗生产批号选择',
+    shownPrompt: '库存量（选择疫苗种类自动获取）',
+    nextPrompt: '下次免疫时间',
+    nextField: 'nextkdate',
+  },
+  nonRabies: {
+    type: 1,
+    batchPath: '/front/index/getnobatchnumber',
+    vaccinePrompt: '请选择非狂疫苗种类',
+    batchPrompt: '非狂犬生产批号选择',
+    shownPrompt: '报备量（选择疫苗种类自动获取）',
+    nextPrompt: '请选择下次免疫日期',
+    nextField: 'datenext',
+  },
+};
+
+export const NO_PHOTO = '/static/images/img.png';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * The default next immunization date for an immunization on `date`
+ * ("YYYY-MM-DD"): the same calendar day a year later, with month and day
+ * unpadded ("2025-3-5"). 29 February moves to 28 February, the following year
+ * having no 29th. A text that is not a date gives "".
+ */
+export function nextYearDate(date: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(date);
+  if (!m) return '';
+  const year = Number(m[1]) + 1;
+  const month = Number(m[2]);
+  let day = Number(m[3]);
+  if (month === 2 && day === 29 && !isLeap(year)) day = 28;
+  return `${year}-${month}-${day}`;
+}
+
+/** The range of every date picker: 60 years back to 2 years ahead of today. */
+export function dateBounds(now: number): { start: string; end: string } {
+  const today = dayjs(now);
+  return { start: today.subtract(60, 'year').format('YYYY-MM-DD'), end: today.add(2, 'year').format('YYYY-MM-DD') };
+}
+
+/** A picker's "YYYY-MM-DD" as a local Date, for the view's date pickers. */
+export function toDate(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number);
+  return new Date(y, (m || 1) - 1, d || 1);
+}
+
+/** The columns a date picker starts on: the field's date, or today while it is empty. */
+export function pickerValue(text: string, now: number): string[] {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  if (!m) return dayjs(now).format('YYYY-MM-DD').split('-');
+  return [m[1], pad(Number(m[2])), pad(Number(m[3]))];
+}
+
+const block = () => ({
+  /** Vaccine names and ids, refetched each time the screen is shown. */
+  list: [] as string[],
+  ids: [] as Array<number | string>,
+  /** Chosen vaccine, null while none is chosen. */
+  position: null as number | null,
+  /** Batch numbers, batch ids and stock of the chosen vaccine. */
+  batchs: [] as string[],
+  baids: [] as Array<number | string>,
+  stock: [] as Array<number | string>,
+  /** The batch picker is shown from the first vaccine choice on. */
+  showBatch: false,
+  batchPosition: null as number | null,
+  /** Stock (rabies) or reported quantity (non-rabies) of the chosen batch. */
+  shown: '' as number | string,
+  /** Count of batch requests sent, so that only the latest choice's reply is taken. */
+  asked: 0,
+});
+
+export type VaccineBlock = ReturnType<typeof block>;
+
+const initialState = () => ({
+  card_num: '',
+  username: '',
+  mobile: '',
+  cert_num: '',
+  /** The immunization date, "YYYY-MM-DD". */
+  dates: '',
+  /** Next immunization date of the rabies block. */
+  nextkdate: '',
+  /** Next immunization date of the non-rabies block. */
+  datenext: '',
+  startDate: '',
+  endDate: '',
+  rabies: block(),
+  nonRabies: block(),
+  /** Photo slot: the file id to send and the picture shown. */
+  pic: '' as number | string,
+  src: NO_PHOTO,
+  /** When on, "确定" is disabled. */
+  locked: false,
+  sending: false,
+  /** Count of owner look-ups sent, so that only the latest one fills the owner. */
+  lookups: 0,
+});
+
+type State = ReturnType<typeof initialState>;
+type Ctx = ScreenContext<State>;
+
+/** The entry of `list` at `position`, or "" when none is chosen or the list is shorter. */
+function at<T>(list: T[], position: number | null): T | '' {
+  return position === null ? '' : list[position] ?? '';
+}
+
+export function vaccineText(b: VaccineBlock): string {
+  return String(at(b.list, b.position));
+}
+
+export function batchText(b: VaccineBlock): string {
+  return String(at(b.batchs, b.batchPosition));
+}
+
+async function loadVaccines(ctx: Ctx, type: 0 | 1) {
+  const { session, state } = ctx;
+  const outcome = await ctx.backend.get('/front/index/getvaccine', { type, uid: session.get('userIdEnc'), roletype: session.get('roletype') });
+  if (!ctx.alive()) return;
+  if (!outcome.ok) return ctx.ui.prompt('机构信息获取失败');
+  // The reply names the list it carries in its msg.
+  const name = String(outcome.env.msg ?? '');
+  const target = name === '0' ? state.rabies : name === '1' ? state.nonRabies : null;
+  if (!target) return;
+  const data = outcome.env.data ?? {};
+  target.list = Array.isArray(data.list) ? data.list : [];
+  target.ids = Array.isArray(data.ids) ? data.ids : [];
+}
+
+export default defineScreen({
+  path: 'pages/immu_add/immu_add',
+  state: initialState,
+  onLoad(ctx) {
+    const { start, end } = dateBounds(ctx.now());
+    ctx.state.startDate = start;
+    ctx.state.endDate = end;
+  },
+  onShow(ctx) {
+    ctx.state.locked = false;
+    return Promise.all([loadVaccines(ctx, 0), loadVaccines(ctx, 1)]);
+  },
+  handlers: {
+    /** Leaving the card-number input looks up the card's owner. */
+    async lookUp(ctx) {
+      const { state, ui } = ctx;
+      const path = '/front/index/getcarduser';
+      const asked = ++state.lookups;
+      const outcome = await ctx.backend.get(path, { card_num: state.card_num });
+      if (!ctx.alive() || asked !== state.lookups) return;
+      if (!outcome.ok) return ui.prompt('机构信息获取失败');
+      if (succeeded(path, outcome)) {
+        const owner = outcome.env.data ?? {};
+        state.username = owner.true_name ?? '';
+        state.mobile = owner.mobile ?? '';
+        state.cert_num = owner.cert_num ?? '';
+        state.locked = false;
+        return;
+      }
+      state.username = '';
+      state.mobile = '';
+      state.cert_num = '';
+      await ui.prompt(outcome.env.data);
+    },
+    /** The immunization date; both next dates default to the same day a year later. */
+    chooseDate(ctx, date: string) {
+      const { state } = ctx;
+      state.dates = date;
+      state.nextkdate = nextYearDate(date);
+      state.datenext = state.nextkdate;
+    },
+    chooseNextDate(ctx, name: BlockName, date: string) {
+      ctx.state[BLOCKS[name].nextField] = date;
+    },
+    async chooseVaccine(ctx, name: BlockName, position: number) {
+      const { state, session } = ctx;
+      const b = state[name];
+      b.position = position;
+      b.showBatch = true;
+      const asked = ++b.asked;
+      const outcome = await ctx.backend.get(BLOCKS[name].batchPath, {
+        imid: at(b.ids, position),
+        uid: session.get('userIdEnc'),
+        roletype: session.get('roletype'),
+      });
+      // Only the reply to the latest choice fills the batch list, so that the
+      // batches shown always belong to the vaccine shown.
+      if (!ctx.alive() || asked !== b.asked) return;
+      if (!outcome.ok) return ctx.ui.prompt('批号信息获取失败');
+      const data = outcome.env.data ?? {};
+      b.batchs = Array.isArray(data.batchs) ? data.batchs : [];
+      b.baids = Array.isArray(data.baids) ? data.baids : [];
+      b.stock = Array.isArray(data.stock) ? data.stock : [];
+    },
+    chooseBatch(ctx, name: BlockName, position: number) {
+      const b = ctx.state[name];
+      b.batchPosition = position;
+      b.shown = at(b.stock, position);
+    },
+    async choosePhoto(ctx) {
+      const result = await pickAndUpload(ctx);
+      if (!result || !ctx.alive()) return;
+      ctx.state.src = result.thumb_path;
+      ctx.state.pic = result.file_id;
+    },
+    async submit(ctx) {
+      const { state, session, ui } = ctx;
+      if (state.locked || state.sending) return;
+      if (state.pic === '' || Number(state.pic) < 1) return ui.prompt('请上传图片');
+      state.sending = true;
+      ui.showLoading('加载中...', true);
+      const path = '/front/index/addimmus';
+      const outcome = await ctx.backend.post(path, {
+        card_num: state.card_num,
+        username: state.username,
+        mobile: state.mobile,
+        cert_num: state.cert_num,
+        dates: state.dates,
+        category: at(state.rabies.baids, state.rabies.batchPosition),
+        nocategory: at(state.nonRabies.baids, state.nonRabies.batchPosition),
+        nextkdate: state.nextkdate,
+        datenext: state.datenext,
+        pic: state.pic,
+        im_uid: session.get('userIdEnc'),
+        aid: session.get('userIdEnc'),
+        roletype: session.get('roletype'),
+      });
+      state.sending = false;
+      ui.hideLoading();
+      if (!outcome.ok) return;
+      state.locked = true;
+      if (!ctx.alive()) return;
+      if (succeeded(path, outcome)) {
+        await ctx.router.replace(session.text('userIdEnc') === '' ? '../login/login' : '../immu/immu');
+        return;
+      }
+      await ui.prompt(outcome.env.msg);
+    },
+  },
+});
