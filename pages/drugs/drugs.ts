@@ -1,0 +1,86 @@
+import { succeeded } from '../../core/backend';
+import { createPager, type PageTicket } from '../../core/pagedList';
+import { defineScreen, type ScreenContext } from '../../core/screen';
+
+export const PAGE_SIZE = 12;
+const LIST_PATH = '/api/drugs/drugsList1';
+
+/** One dog of the deworming list, as the backend sends it. */
+export interface DewormingPetRow {
+  id: number | string;
+  true_name?: string;
+  sex_text?: string;
+  age?: string | number;
+  cname?: string;
+  card_num1?: string | null;
+}
+
+/** The label and value pairs shown under a row's heading; the dog tag only when there is one. */
+export function rowPairs(row: DewormingPetRow): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [
+    ['犬性别', text(row.sex_text)],
+    ['犬龄', text(row.age)],
+    ['犬类型', text(row.cname)],
+  ];
+  if (row.card_num1 !== undefined && row.card_num1 !== null && String(row.card_num1) !== '') pairs.push(['犬牌号', String(row.card_num1)]);
+  return pairs;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const initialState = () => ({
+  searchval: '',
+  list: [] as DewormingPetRow[],
+  pager: createPager({ pageSize: PAGE_SIZE }),
+});
+
+type Ctx = ScreenContext<ReturnType<typeof initialState>>;
+
+/** Sends one page request; a reply to an older search or a page already taken is dropped. */
+async function load(ctx: Ctx, ticket: PageTicket) {
+  const { state, session, backend, ui } = ctx;
+  ui.showLoading('加载中');
+  const outcome = await backend.get<DewormingPetRow[]>(LIST_PATH, {
+    roletype: session.text('roletype'),
+    uid: session.text('userIdEnc'),
+    searchval: state.searchval,
+    page: ticket.page,
+    limit: PAGE_SIZE,
+  });
+  ui.hideLoading();
+  if (!ctx.alive()) return;
+  if (succeeded(LIST_PATH, outcome)) {
+    state.pager.accept(ticket, outcome.env.data, state.list);
+    return;
+  }
+  state.pager.fail(ticket);
+  await ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');
+}
+
+export default defineScreen({
+  path: 'pages/drugs/drugs',
+  state: initialState,
+  onLoad(ctx) {
+    return load(ctx, ctx.state.pager.reset());
+  },
+  onReachBottom(ctx) {
+    return ctx.h.loadMore();
+  },
+  handlers: {
+    /** The end of the list came into view: the next page, while there may be more. */
+    loadMore(ctx) {
+      const ticket = ctx.state.pager.nextPage();
+      if (ticket) return load(ctx, ticket);
+    },
+    /** The keyboard's confirm action on the search input: page 1 of the new search. */
+    search(ctx) {
+      ctx.state.list.splice(0);
+      return load(ctx, ctx.state.pager.reset());
+    },
+    openRow(ctx, row: DewormingPetRow) {
+      return ctx.router.open(`drugsUpdate?id=${encodeURIComponent(String(row.id))}`);
+    },
+  },
+});

@@ -1,0 +1,197 @@
+import { succeeded } from '../../core/backend';
+import { dayjs } from '../../core/dates';
+import { defineScreen, type ScreenContext } from '../../core/screen';
+
+const RECORD_PATH = '/api/drugs/drugsLogDetail1';
+const DRUGS_PATH = '/api/drugs/antheDrugsList';
+const BATCHES_PATH = '/api/drugs/drugsSkuList';
+const SUBMIT_PATH = '/api/drugs/drugsSubmit';
+
+/** The date form the pickers take and give back, and of the default next date. */
+export const PICKER_FORMAT = 'YYYY-MM-DD';
+
+export interface DewormingRecord {
+  row: { true_name?: string; age?: string | number; sex_text?: string; coat_color?: string } | null;
+  drugs_logs: Array<{ ty_time?: string; ty_num?: string | number }>;
+}
+
+export interface DewormingDrug {
+  id: number | string;
+  short_title: string;
+}
+
+export interface DrugBatch {
+  sku_id: number | string;
+  batch_number: string;
+}
+
+/**
+ * The default dates of a new registration: today without leading zeros in month
+ * and day, the next dose 30 days later in the pickers' form, and the pickers'
+ * range from 60 years back to 2 years ahead.
+ */
+export function defaultDates(now: number) {
+  const today = dayjs(now);
+  return {
+    ty_time: today.format('YYYY-M-D'),
+    next_time: today.add(30, 'day').format(PICKER_FORMAT),
+    startDate: today.subtract(60, 'year').format(PICKER_FORMAT),
+    endDate: today.add(2, 'year').format(PICKER_FORMAT),
+  };
+}
+
+/** A date text as the date picker's three columns (year, two-digit month and day); today when empty or unreadable. */
+export function pickerColumns(text: string, now: number): string[] {
+  const parts = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  const date = parts ? dayjs(new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]))) : dayjs(now);
+  return [date.format('YYYY'), date.format('MM'), date.format('DD')];
+}
+
+const initialState = () => ({
+  /** The dog's id, from the opening parameter `id`. */
+  id: '',
+  record: null as DewormingRecord | null,
+  drugs: [] as DewormingDrug[],
+  skus: [] as DrugBatch[],
+  drugIndex: -1,
+  drugs_id: '' as number | string,
+  skuIndex: -1,
+  sku_id: '' as number | string,
+  ty_time: '',
+  ty_num: '',
+  next_time: '',
+  /** The signature's address, written by the signature screen. */
+  desc: '',
+  startDate: '',
+  endDate: '',
+  submitting: false,
+  /** Counts drug choices, so that only the batch list of the latest choice is taken. */
+  batchRequest: 0,
+});
+
+type Ctx = ScreenContext<ReturnType<typeof initialState>>;
+
+function params(ctx: Ctx) {
+  return { roletype: ctx.session.text('roletype'), uid: ctx.session.text('userIdEnc') };
+}
+
+async function loadRecord(ctx: Ctx) {
+  const outcome = await ctx.backend.get<DewormingRecord>(RECORD_PATH, { ...params(ctx), id: ctx.state.id });
+  ctx.ui.hideLoading();
+  if (!ctx.alive()) return;
+  if (succeeded(RECORD_PATH, outcome)) {
+    const data = outcome.env.data ?? ({} as Partial<DewormingRecord>);
+    ctx.state.record = { row: data.row ?? null, drugs_logs: Array.isArray(data.drugs_logs) ? data.drugs_logs : [] };
+    return;
+  }
+  await ctx.ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');
+}
+
+async function loadDrugs(ctx: Ctx) {
+  const outcome = await ctx.backend.get<DewormingDrug[]>(DRUGS_PATH);
+  ctx.ui.hideLoading();
+  if (!ctx.alive()) return;
+  if (succeeded(DRUGS_PATH, outcome)) {
+    ctx.state.drugs = Array.isArray(outcome.env.data) ? outcome.env.data : [];
+    return;
+  }
+  await ctx.ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');
+}
+
+/** The first failed check's message, or null when the form may be sent. */
+export function firstProblem(state: ReturnType<typeof initialState>): string | null {
+  if (state.drugIndex < 0 || String(state.drugs_id) === '') return '驱虫药不能为空!';
+  if (String(state.sku_id) === '' || String(state.sku_id) === '-1') return '驱虫药批次不能为空!';
+  if (state.ty_time === '') return '驱虫日期不能为空!';
+  if (String(state.ty_num) === '' || Number(state.ty_num) === 0) return '驱虫药数量不能为空!';
+  if (state.desc === '') return '户主签名不能为空!';
+  return null;
+}
+
+export default defineScreen({
+  path: 'pages/drugs/drugsUpdate',
+  state: initialState,
+  onLoad(ctx, query) {
+    const { state } = ctx;
+    state.id = query.id ?? '';
+    Object.assign(state, defaultDates(ctx.now()));
+    ctx.ui.showLoading('加载中');
+    return Promise.all([loadRecord(ctx), loadDrugs(ctx)]);
+  },
+  handlers: {
+    /** A drug chosen by its position: the batch choice starts over and the drug's batches load. */
+    async chooseDrug(ctx, index: number) {
+      const { state } = ctx;
+      const drug = state.drugs[index];
+      if (!drug) return;
+      state.drugIndex = index;
+      state.drugs_id = drug.id;
+      state.skuIndex = -1;
+      state.sku_id = -1;
+      // The batches shown always belong to the drug shown: the old list goes at once,
+      // and a reply to an earlier choice that arrives late is dropped.
+      state.skus = [];
+      const request = ++state.batchRequest;
+      const outcome = await ctx.backend.get<DrugBatch[]>(BATCHES_PATH, { drugs_id: drug.id, ...params(ctx) });
+      if (!ctx.alive() || request !== state.batchRequest) return;
+      if (succeeded(BATCHES_PATH, outcome)) {
+        state.skus = Array.isArray(outcome.env.data) ? outcome.env.data : [];
+        return;
+      }
+      await ctx.ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');
+    },
+    chooseBatch(ctx, index: number) {
+      const batch = ctx.state.skus[index];
+      if (!batch) return;
+      ctx.state.skuIndex = index;
+      ctx.state.sku_id = batch.sku_id;
+    },
+    /** A date handed back by one of the two pickers; the other date stays as it is. */
+    chooseDate(ctx, field: 'ty_time' | 'next_time', value: string) {
+      ctx.state[field] = value;
+    },
+    sign(ctx) {
+      return ctx.router.open('../sign/sign');
+    },
+    async submit(ctx) {
+      const { state, ui, platform } = ctx;
+      if (state.submitting) return;
+      const problem = firstProblem(state);
+      if (problem) {
+        platform.toast({ title: problem, icon: 'none' });
+        return;
+      }
+      state.submitting = true;
+      ui.showLoading('提交中');
+      const outcome = await ctx.backend.post(SUBMIT_PATH, {
+        drugs_id: state.drugs_id,
+        ...params(ctx),
+        id: state.id,
+        sku_id: state.sku_id,
+        ty_time: state.ty_time,
+        ty_num: state.ty_num,
+        next_time: state.next_time,
+        desc: state.desc,
+      });
+      ui.hideLoading();
+      try {
+        if (!outcome.ok) {
+          await ui.prompt('提交失败');
+          return;
+        }
+        await ui.prompt(outcome.env.msg);
+        // A refused registration stays on the form with its entries, so that the
+        // immunizer can correct it; a booked one returns to the list.
+        if (succeeded(SUBMIT_PATH, outcome) && ctx.router.current?.ctx === ctx) ctx.router.back();
+      } finally {
+        state.submitting = false;
+      }
+    },
+  },
+});
+
+/** A "YYYY-MM-DD" text as a local date, for the pickers' bounds. */
+export function dateOf(text: string): Date {
+  const [year, month, day] = text.split('-').map(Number);
+  return new Date(year, (month || 1) - 1, day || 1);
+}
