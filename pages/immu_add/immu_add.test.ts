@@ -172,6 +172,19 @@ describe('vaccine and batch choice', () => {
     expect(s.state.rabies.shown).toBe(0);
   });
 
+  it('a kept batch position past the end of a shorter new list sends no batch', async () => {
+    const s = await form((p) => {
+      p.on(BATCHES, (r) => envelope(10000, r.params.imid === '11' ? batchesOf('11') : { batchs: ['only'], baids: [900], stock: [1] }));
+      p.on(SUBMIT, envelope(10000));
+    });
+    await s.h.chooseVaccine('rabies', 0);
+    s.h.chooseBatch('rabies', 1);
+    await s.h.chooseVaccine('rabies', 1);
+    await withPhoto(s);
+    await s.h.submit();
+    expect(s.platform.lastRequest(SUBMIT)?.params.category).toBe('');
+  });
+
   it('only the reply to the latest vaccine choice fills the batches', async () => {
     const s = await form();
     void s.h.chooseVaccine('rabies', 0);

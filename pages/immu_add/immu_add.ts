@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { idAt } from '../../core/choiceList';
 import { dayjs } from '../../core/dates';
 import { pickAndUpload } from '../../core/imageUpload';
 import { defineScreen, type ScreenContext } from '../../core/screen';
@@ -127,19 +128,6 @@ const initialState = () => ({
 type State = ReturnType<typeof initialState>;
 type Ctx = ScreenContext<State>;
 
-/** The entry of `list` at `position`, or "" when none is chosen or the list is shorter. */
-function at<T>(list: T[], position: number | null): T | '' {
-  return position === null ? '' : list[position] ?? '';
-}
-
-export function vaccineText(b: VaccineBlock): string {
-  return String(at(b.list, b.position));
-}
-
-export function batchText(b: VaccineBlock): string {
-  return String(at(b.batchs, b.batchPosition));
-}
-
 async function loadVaccines(ctx: Ctx, type: 0 | 1) {
   const { session, state } = ctx;
   const outcome = await ctx.backend.get('/front/index/getvaccine', { type, uid: session.get('userIdEnc'), roletype: session.get('roletype') });
@@ -150,7 +138,7 @@ async function loadVaccines(ctx: Ctx, type: 0 | 1) {
   const target = name === '0' ? state.rabies : name === '1' ? state.nonRabies : null;
   if (!target) return;
   const data = outcome.env.data ?? {};
-  target.list = Array.isArray(data.list) ? data.list : [];
+  target.list = Array.isArray(data.list) ? data.list.map((t: unknown) => String(t ?? '')) : [];
   target.ids = Array.isArray(data.ids) ? data.ids : [];
 }
 
@@ -205,7 +193,7 @@ export default defineScreen({
       b.showBatch = true;
       const asked = ++b.asked;
       const outcome = await ctx.backend.get(BLOCKS[name].batchPath, {
-        imid: at(b.ids, position),
+        imid: idAt(b.ids, position),
         uid: session.get('userIdEnc'),
         roletype: session.get('roletype'),
       });
@@ -214,14 +202,14 @@ export default defineScreen({
       if (!ctx.alive() || asked !== b.asked) return;
       if (!outcome.ok) return ctx.ui.prompt('批号信息获取失败');
       const data = outcome.env.data ?? {};
-      b.batchs = Array.isArray(data.batchs) ? data.batchs : [];
+      b.batchs = Array.isArray(data.batchs) ? data.batchs.map((t: unknown) => String(t ?? '')) : [];
       b.baids = Array.isArray(data.baids) ? data.baids : [];
       b.stock = Array.isArray(data.stock) ? data.stock : [];
     },
     chooseBatch(ctx, name: BlockName, position: number) {
       const b = ctx.state[name];
       b.batchPosition = position;
-      b.shown = at(b.stock, position);
+      b.shown = idAt(b.stock, position);
     },
     async choosePhoto(ctx) {
       const result = await pickAndUpload(ctx);
@@ -242,8 +230,8 @@ export default defineScreen({
         mobile: state.mobile,
         cert_num: state.cert_num,
         dates: state.dates,
-        category: at(state.rabies.baids, state.rabies.batchPosition),
-        nocategory: at(state.nonRabies.baids, state.nonRabies.batchPosition),
+        category: idAt(state.rabies.baids, state.rabies.batchPosition),
+        nocategory: idAt(state.nonRabies.baids, state.nonRabies.batchPosition),
         nextkdate: state.nextkdate,
         datenext: state.datenext,
         pic: state.pic,
