@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import { connect, type Db } from './db/connect.ts';
+import type { AppDeps } from './http/deps.ts';
+import { familyOf, Messages, refuse } from './http/envelope.ts';
+import { defaultLimits, type Limits } from './http/rateLimit.ts';
+import { registerRoutes } from './http/route.ts';
+import { allRoutes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps;
+  }
+}
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** Query keys whose values never reach a log line. */
+const SECRET_KEYS = new Set(['uid', 'im_uid', 'aid', 'password', 're_password', 'oldpassword', 'newp', 'newpp', 'new_password', 'code', 'message_code', 'openid', 'token', 'session_token']);
+
+export function safeUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  const parts: string[] = [];
+  for (const [k, v] of params) parts.push(`${encodeURIComponent(k)}=${SECRET_KEYS.has(k) ? '[redacted]' : encodeURIComponent(v)}`);
+  return `${url.slice(0, q)}?${parts.join('&')}`;
+}
+
+export interface BuildOptions {
+  /** an open database (tests); otherwise one is opened from the config and closed with the app */
+  db?: Db;
+  limits?: Limits;
+}
+
+/** Builds the whole service (API, uploads, built app, agreement page) from a config. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.openid', 'req.headers.cookie', 'password', '*.password', 'token', '*.token'],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+  });
+
+  const db = options.db ?? connect(config);
+  const deps: AppDeps = { db, config, limits: options.limits ?? defaultLimits() };
+  app.decorate('deps', deps);
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+
+  // JSON bodies: an empty body is no parameters; a malformed one is refused, never a 500.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value)));
+    } catch {
+      const err = new Error('malformed JSON body') as FastifyError;
+      (err as { statusCode: number }).statusCode = 400;
+      (err as { code: string }).code = 'TOVRANA_BAD_JSON';
+      done(err, undefined);
+    }
+  });
+
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const family = familyOf(req.url);
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+      return reply.status(500).send(refuse(family, Messages.serverError));
+    }
+    return reply.status(status).send(refuse(family, clientErrorMessage(err, status)));
+  });
+
+  registerRoutes(app, allRoutes, deps);
+
+  app.get('/agreement.html', async (_req, reply) => {
+    const file = path.join(config.publicDir, 'agreement.html');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await fs.promises.readFile(file));
+  });
+
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const hasApp = fs.existsSync(path.join(config.staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.header('x-content-type-options', 'nosniff');
+      res.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    const isService = /^\/(api|front|admin|uploads)\//.test(url);
+    if (hasApp && !isService && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', config.staticDir);
+    }
+    return reply.status(404).send(refuse(familyOf(url), Messages.notFound));
+  });
+
+  return app;
+}
+
+function clientErrorMessage(err: FastifyError, status: number): string {
+  if (err.code === 'TOVRANA_BAD_JSON' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return Messages.badJson;
+  if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '上传内容过大';
+  if (status === 415) return '不支持的请求格式';
+  if (status === 404) return Messages.notFound;
+  if (status === 429) return '操作过于频繁，请稍后再试';
+  return Messages.badJson;
+}

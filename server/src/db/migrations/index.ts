@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_reference_and_accounts.ts';
+import * as m0002 from './0002_stock_and_records.ts';
+
+/**
+ * All migrations, in order. Add a new numbered file and one line here; never edit a
+ * migration that has been committed.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_reference_and_accounts': m0001,
+  '0002_stock_and_records': m0002,
+};

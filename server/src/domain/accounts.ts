@@ -1,0 +1,169 @@
+import type { Kysely, Transaction } from 'kysely';
+import { hashPassword } from '../auth/passwords.ts';
+import { Role } from '../auth/caller.ts';
+import type { Database } from '../db/schema.ts';
+import { nowIso } from '../db/time.ts';
+
+type Tx = Kysely<Database> | Transaction<Database>;
+
+export class AccountError extends Error {}
+
+async function ensureLoginFree(db: Tx, login: string, mobile: string | null): Promise<void> {
+  const taken = await db
+    .selectFrom('staff_accounts')
+    .select(['login', 'mobile'])
+    .where((eb) => (mobile ? eb.or([eb('login', '=', login), eb('mobile', '=', mobile), eb('login', '=', mobile)]) : eb('login', '=', login)))
+    .executeTakeFirst();
+  if (taken) throw new AccountError(taken.login === login ? `登录名 ${login} 已被使用` : `手机号 ${mobile} 已被使用`);
+}
+
+export async function createStaffAccount(db: Tx, input: { role: number; login: string; mobile?: string | null; password: string }): Promise<number> {
+  const mobile = input.mobile || null;
+  await ensureLoginFree(db, input.login, mobile);
+  const at = nowIso();
+  const row = await db
+    .insertInto('staff_accounts')
+    .values({ role: input.role, login: input.login, mobile, password_hash: await hashPassword(input.password), state: 1, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface NewAgencyInput {
+  name: string;
+  login: string;
+  password: string;
+  regionId?: number | null;
+  address?: string;
+  mobile?: string;
+  contactor?: string;
+  pointTypeId?: number | null;
+  lng?: number | null;
+  lat?: number | null;
+  code?: string;
+  isAuthority?: boolean;
+  description?: string;
+}
+
+/** An approved agency with its staff account (role 1). */
+export async function createApprovedAgency(db: Tx, input: NewAgencyInput): Promise<{ agencyId: number; accountId: number }> {
+  const accountId = await createStaffAccount(db, { role: Role.agency, login: input.login, password: input.password });
+  const at = nowIso();
+  const row = await db
+    .insertInto('agencies')
+    .values({
+      account_id: accountId,
+      name: input.name,
+      region_id: input.regionId ?? null,
+      address: input.address ?? '',
+      lng: input.lng ?? null,
+      lat: input.lat ?? null,
+      contactor: input.contactor ?? '',
+      mobile: input.mobile ?? '',
+      point_type_id: input.pointTypeId ?? null,
+      description: input.description ?? '',
+      review_state: 'approved',
+      code: input.code ?? input.login,
+      is_authority: input.isAuthority ? 1 : 0,
+      created_at: at,
+      updated_at: at,
+      approved_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { agencyId: row.id, accountId };
+}
+
+export interface NewImmunizerInput {
+  login: string;
+  mobile: string;
+  password: string;
+  trueName?: string;
+  agencyId?: number | null;
+  regionId?: number | null;
+  /** review state; default passed (1) */
+  isComplete?: number;
+  /** employment; default hired (1) when an agency is given, else not hired (0) */
+  status?: number;
+  certTypeId?: number | null;
+  certCode?: string;
+  certNum?: string;
+  sex?: number | null;
+}
+
+export async function createImmunizer(db: Tx, input: NewImmunizerInput): Promise<{ immunizerId: number; accountId: number }> {
+  const accountId = await createStaffAccount(db, { role: Role.immunizer, login: input.login, mobile: input.mobile, password: input.password });
+  const at = nowIso();
+  const agencyId = input.agencyId ?? null;
+  const status = input.status ?? (agencyId ? 1 : 0);
+  const row = await db
+    .insertInto('immunizers')
+    .values({
+      account_id: accountId,
+      agency_id: agencyId,
+      region_id: input.regionId ?? null,
+      true_name: input.trueName ?? '',
+      sex: input.sex ?? null,
+      cert_num: input.certNum ?? '',
+      mobile: input.mobile,
+      cert_type_id: input.certTypeId ?? null,
+      cert_code: input.certCode ?? '',
+      is_complete: input.isComplete ?? 1,
+      status,
+      hired_at: status === 1 ? at : null,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (agencyId && status === 1) {
+    await db.insertInto('immunizer_employment').values({ immunizer_id: row.id, agency_id: agencyId, type: 1, happened_at: at }).execute();
+  }
+  return { immunizerId: row.id, accountId };
+}
+
+export async function createSupervisor(
+  db: Tx,
+  input: { login: string; password: string; mobile?: string | null; trueName?: string; agencyId?: number | null; regionId?: number | null },
+): Promise<{ supervisorId: number; accountId: number }> {
+  const accountId = await createStaffAccount(db, { role: Role.supervisor, login: input.login, mobile: input.mobile ?? null, password: input.password });
+  const row = await db
+    .insertInto('supervisors')
+    .values({ account_id: accountId, agency_id: input.agencyId ?? null, region_id: input.regionId ?? null, true_name: input.trueName ?? '', created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { supervisorId: row.id, accountId };
+}
+
+export async function createPetOwner(
+  db: Tx,
+  input: { mobile: string; password: string; trueName?: string; certNum?: string; nickName?: string },
+): Promise<number> {
+  const taken = await db.selectFrom('pet_owners').select('id').where('mobile', '=', input.mobile).executeTakeFirst();
+  if (taken) throw new AccountError(`手机号 ${input.mobile} 已注册`);
+  const at = nowIso();
+  const row = await db
+    .insertInto('pet_owners')
+    .values({
+      mobile: input.mobile,
+      password_hash: await hashPassword(input.password),
+      true_name: input.trueName ?? '',
+      cert_num: input.certNum ?? '',
+      nick_name: input.nickName ?? input.trueName ?? '',
+      state: 1,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Sets a new password on a staff account. */
+export async function setStaffPassword(db: Tx, accountId: number, password: string): Promise<void> {
+  await db.updateTable('staff_accounts').set({ password_hash: await hashPassword(password), updated_at: nowIso() }).where('id', '=', accountId).execute();
+}
+
+export async function setOwnerPassword(db: Tx, ownerId: number, password: string): Promise<void> {
+  await db.updateTable('pet_owners').set({ password_hash: await hashPassword(password), updated_at: nowIso() }).where('id', '=', ownerId).execute();
+}

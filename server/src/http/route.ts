@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isHired, resolveCaller, Role, type Caller, type StaffCaller } from '../auth/caller.ts';
+import type { Agency, Immunizer, PetOwner, Supervisor } from '../db/schema.ts';
+import type { AppDeps } from './deps.ts';
+import { Codes, envelopes, familyOf, isRawReply, Messages, type Envelope, type Family, type RawReply } from './envelope.ts';
+import { gatherInput, parseParams, type Infer, type Schema } from './params.ts';
+
+/**
+ * Who may call a route:
+ * - 'anyone': no account needed (the caller is still resolved when headers prove one);
+ * - 'owner': a pet owner (owner session, or a WeChat identity linked to an owner);
+ * - 'staff': any signed-in staff account;
+ * - 'immunizer': an immunizer account, hired or not (its own record, agency binding);
+ * - 'hiredImmunizer': an immunizer hired by an agency, review passed (field work);
+ * - 'agency': an approved agency account;
+ * - 'supervisor': a supervisor account.
+ * A list admits a caller that passes any of its entries.
+ */
+export type AccessKind = 'anyone' | 'owner' | 'staff' | 'immunizer' | 'hiredImmunizer' | 'agency' | 'supervisor';
+export type Access = AccessKind | readonly AccessKind[];
+
+export type OwnerCallerT = Caller & { owner: PetOwner };
+export type StaffCallerT = Caller & { staff: StaffCaller };
+export type ImmunizerCallerT = Caller & { staff: StaffCaller & { immunizer: Immunizer } };
+export type HiredImmunizerCallerT = Caller & { staff: StaffCaller & { immunizer: Immunizer; agencyId: number } };
+export type AgencyCallerT = Caller & { staff: StaffCaller & { agency: Agency; agencyId: number } };
+export type SupervisorCallerT = Caller & { staff: StaffCaller & { supervisor: Supervisor } };
+
+type CallerOf<K> = K extends 'owner' ? OwnerCallerT
+  : K extends 'staff' ? StaffCallerT
+  : K extends 'immunizer' ? ImmunizerCallerT
+  : K extends 'hiredImmunizer' ? HiredImmunizerCallerT
+  : K extends 'agency' ? AgencyCallerT
+  : K extends 'supervisor' ? SupervisorCallerT
+  : Caller;
+export type CallerFor<A> = A extends readonly (infer K)[] ? CallerOf<K> : CallerOf<A>;
+
+export interface HandlerContext<S extends Schema, A extends Access> extends AppDeps {
+  params: Infer<S>;
+  caller: CallerFor<A>;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  family: Family;
+  /** success envelope of the route's family */
+  ok: (data?: unknown, msg?: string, extras?: Pick<Envelope, 'param' | 'type' | 'info'>) => Envelope;
+  /** refusal envelope of the route's family (its generic refusal code unless given) */
+  refuse: (msg: string, code?: number, data?: unknown, extras?: Pick<Envelope, 'param' | 'type' | 'info'>) => Envelope;
+}
+
+export type Method = 'GET' | 'POST';
+
+export interface RouteDef<S extends Schema = Schema, A extends Access = Access> {
+  method: Method | readonly Method[];
+  path: string;
+  access: A;
+  params: S;
+  handler: (ctx: HandlerContext<S, A>) => Promise<Envelope | RawReply> | Envelope | RawReply;
+}
+
+/** Declares a route; the identity function only lets TypeScript infer params and caller types. */
+export function route<const S extends Schema, const A extends Access>(def: RouteDef<S, A>): RouteDef<S, A> {
+  return def;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyRoute = RouteDef<any, any>;
+
+/** The refusal for a caller that may not use the route, or null when it may. */
+export function checkAccess(access: Access, caller: Caller, family: Family): Envelope | null {
+  const kinds: readonly AccessKind[] = typeof access === 'string' ? [access] : access;
+  const refusals = kinds.map((k) => checkOne(k, caller, family));
+  if (refusals.some((r) => r === null)) return null;
+  return refusals.find((r) => r !== null && r.code !== Codes[family].signedOut) ?? refusals[0];
+}
+
+function checkOne(kind: AccessKind, caller: Caller, family: Family): Envelope | null {
+  const env = envelopes(family);
+  const signedOut = env.refuse(Messages.signedOut, Codes[family].signedOut);
+  if (kind === 'anyone') return null;
+  if (kind === 'owner') {
+    if (caller.owner) return caller.owner.state === 1 ? null : env.refuse(Messages.disabled, Codes[family].disabled);
+    return caller.staff ? env.refuse(Messages.forbidden) : signedOut;
+  }
+  const staff = caller.staff;
+  if (!staff) return caller.owner ? env.refuse(Messages.forbidden) : signedOut;
+  if (staff.account.state !== 1) return env.refuse(Messages.disabled, Codes[family].disabled);
+  switch (kind) {
+    case 'staff':
+      return null;
+    case 'immunizer':
+      return staff.role === Role.immunizer && staff.immunizer ? null : env.refuse(Messages.forbidden);
+    case 'hiredImmunizer':
+      if (staff.role !== Role.immunizer || !staff.immunizer) return env.refuse(Messages.forbidden);
+      return isHired(staff.immunizer) ? null : env.refuse(Messages.notHired);
+    case 'agency':
+      return staff.role === Role.agency && staff.agency?.review_state === 'approved' ? null : env.refuse(Messages.forbidden);
+    case 'supervisor':
+      return staff.role === Role.supervisor && staff.supervisor ? null : env.refuse(Messages.forbidden);
+  }
+}
+
+export function registerRoutes(app: FastifyInstance, routes: readonly AnyRoute[], deps: AppDeps): void {
+  for (const def of routes) {
+    const family = familyOf(def.path);
+    const env = envelopes(family);
+    const methods = typeof def.method === 'string' ? [def.method] : [...def.method];
+    app.route({
+      method: methods,
+      url: def.path,
+      handler: async (req, reply) => {
+        const gathered = gatherInput(req.method, req.query, req.body);
+        if (!gathered.ok) return reply.send(env.refuse(Messages.badJson));
+        const caller = await resolveCaller(deps.db, req.headers);
+        const denied = checkAccess(def.access, caller, family);
+        if (denied) return reply.send(denied);
+        const parsed = parseParams(def.params, gathered.input);
+        if (!parsed.ok) return reply.send(env.refuse(parsed.msg));
+        const result = await def.handler({
+          ...deps,
+          params: parsed.value,
+          caller,
+          req,
+          reply,
+          family,
+          ok: env.ok,
+          refuse: env.refuse,
+        });
+        if (isRawReply(result)) {
+          reply.status(result.status);
+          if (result.contentType) reply.type(result.contentType);
+          return reply.send(result.body);
+        }
+        return reply.send(result);
+      },
+    });
+  }
+}
