@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseLocation, type LocationFields } from './locationChoice';
 import { TestPlatform } from './platform/testing';
+import type { Position } from './platform/types';
 
 const place = { name: '宠物医院', address: '河滨路8号', latitude: 30.123456789, longitude: 120.987654321 };
 
@@ -30,7 +31,7 @@ describe('chooseLocation', () => {
     const stored = { longitude: '121.5', latitude: '31.2', address: '旧址' };
     const c = ctx({ ...stored });
     let near: unknown;
-    c.platform.chooseLocation = (n) => { near = n; return Promise.resolve(null); };
+    c.platform.chooseLocation = (n?: Position) => { near = n; return Promise.resolve(null); };
     expect(await chooseLocation(c, 'addressAndName')).toBe(false);
     expect(c.state).toEqual(stored);
     expect(near).toEqual({ latitude: 31.2, longitude: 121.5 });
