@@ -43,7 +43,7 @@ describe('loading the list', () => {
     const s = await held();
     expect(s.platform.lastRequest(LIST)?.params).toEqual({ uid: 'tok-i', roletype: '2', searchval: '', imid: '', page: '1' });
     await s.platform.release(LIST, envelope(10001, rows(1, 2), { msg: 'x' }));
-    expect(s.state.list.map((r) => r.id)).toEqual([1, 2]);
+    expect(s.state.list.map((r: { id?: unknown }) => r.id)).toEqual([1, 2]);
     expect(s.platform.loading).toEqual([]);
     expect(s.platform.modals).toEqual([]);
   });
@@ -63,7 +63,7 @@ describe('loading the list', () => {
     expect(s.platform.requests(LIST).map((r) => r.params.searchval)).toEqual(['', '张', '张三']);
     await s.platform.release(LIST, envelope(10000, rows(50, 1, 'b')), 1);
     await s.platform.release(LIST, envelope(10000, rows(10, 2, 'a')));
-    expect(s.state.list.map((r) => r.card_num)).toEqual(['b50']);
+    expect(s.state.list.map((r: { card_num?: string }) => r.card_num)).toEqual(['b50']);
   });
 
   it('every showing empties the list and loads it again with the current text', async () => {
@@ -77,7 +77,7 @@ describe('loading the list', () => {
     s.router.back();
     await settle();
     expect(s.platform.lastRequest(LIST)?.params).toMatchObject({ searchval: '33', page: '1' });
-    expect(s.state.list.map((r) => r.id)).toEqual([7]);
+    expect(s.state.list.map((r: { id?: unknown }) => r.id)).toEqual([7]);
   });
 });
 
@@ -102,7 +102,7 @@ describe('paging at the bottom', () => {
   it('does not repeat a row that a new application pushed onto the next page', async () => {
     const s = await answered((p) => envelope(10000, p.page === '1' ? rows(1, 15) : rows(15, 15)));
     await s.h.more();
-    const ids = s.state.list.map((r) => r.id);
+    const ids = s.state.list.map((r: { id?: unknown }) => r.id);
     expect(ids).toEqual(Array.from({ length: 29 }, (_, i) => i + 1));
     expect(s.state.pager.finished).toBe(false);
   });
@@ -114,7 +114,7 @@ describe('paging at the bottom', () => {
     void s.h.search('x');
     await s.platform.release(LIST, envelope(10000, rows(90, 1, 'x')), 1);
     await s.platform.release(LIST, envelope(10000, rows(16, 15)));
-    expect(s.state.list.map((r) => r.card_num)).toEqual(['x90']);
+    expect(s.state.list.map((r: { card_num?: string }) => r.card_num)).toEqual(['x90']);
   });
 
   it('a failed following page is asked again on retry', async () => {

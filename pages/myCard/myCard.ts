@@ -1,0 +1,87 @@
+import { succeeded } from '../../core/backend';
+import { defineScreen, type ScreenContext } from '../../core/screen';
+
+/** One of the owner's cards. */
+export interface CardRow {
+  card_num?: string;
+  hasImLog?: number | string;
+  sex_text?: string;
+  weight?: string | number;
+  name?: string;
+  card_num1?: string;
+}
+
+export const SEARCH_PLACEHOLDER = '请输入卡号';
+const PATH = '/api/index/myCard';
+
+/** "已接种" when the pet has an immunization on record, else "未接种". */
+export function immunizedText(row: CardRow): { text: string; immunized: boolean } {
+  const immunized = Number(row.hasImLog) === 1;
+  return { text: immunized ? '已接种' : '未接种', immunized };
+}
+
+/** The labelled facts of a card, the dog tag only when there is one. */
+export function cardFacts(row: CardRow): Array<{ label: string; value: string }> {
+  const facts = [
+    { label: '犬性别', value: String(row.sex_text ?? '') },
+    { label: '犬体重', value: String(row.weight ?? '') },
+    { label: '犬类型', value: String(row.name ?? '') },
+  ];
+  if (row.card_num1 !== undefined && row.card_num1 !== null && String(row.card_num1) !== '') {
+    facts.push({ label: '犬牌号', value: String(row.card_num1) });
+  }
+  return facts;
+}
+
+const initialState = () => ({
+  list: [] as CardRow[],
+  /** The search text. */
+  card_num: '',
+  /** A query is on its way (the list shows a spinner while it runs). */
+  loading: false,
+  /** Count of queries sent, so that the list shown is that of the latest one. */
+  asked: 0,
+});
+
+type Ctx = ScreenContext<ReturnType<typeof initialState>>;
+
+async function load(ctx: Ctx, text: string) {
+  const { state, session, ui } = ctx;
+  const asked = ++state.asked;
+  state.loading = true;
+  const outcome = await ctx.backend.get(
+    PATH,
+    { uid: session.get('userIdEnc'), card_num: text, wechat_user_id: session.get('wechat_user_id') },
+    { headers: ctx.backend.openidHeader() },
+  );
+  if (!ctx.alive() || asked !== state.asked) return;
+  state.loading = false;
+  if (!outcome.ok) return ui.prompt('查询失败');
+  if (!succeeded(PATH, outcome)) return ui.prompt(outcome.env.msg);
+  state.list = Array.isArray(outcome.env.data) ? outcome.env.data : [];
+}
+
+function recordTarget(screen: 'immu_record' | 'drugs_record', row: CardRow): string {
+  return `/pages/myCard/${screen}?card=${encodeURIComponent(String(row.card_num ?? ''))}`;
+}
+
+export default defineScreen({
+  path: 'pages/myCard/myCard',
+  state: initialState,
+  onLoad(ctx) {
+    return load(ctx, '');
+  },
+  handlers: {
+    /** The keyboard's confirm action on the search field. */
+    search(ctx, text: string) {
+      ctx.state.card_num = text;
+      return load(ctx, text);
+    },
+    openImmunizations(ctx, row: CardRow) {
+      return ctx.router.open(recordTarget('immu_record', row));
+    },
+    openDewormings(ctx, row: CardRow) {
+      return ctx.router.open(recordTarget('drugs_record', row));
+    },
+  },
+});
