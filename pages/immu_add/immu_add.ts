@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { lookUpCardOwner } from '../../core/cardOwner';
 import { idAt } from '../../core/choiceList';
 import { dayjs } from '../../core/dates';
 import { pickAndUpload } from '../../core/imageUpload';
@@ -156,25 +157,8 @@ export default defineScreen({
   },
   handlers: {
     /** Leaving the card-number input looks up the card's owner. */
-    async lookUp(ctx) {
-      const { state, ui } = ctx;
-      const path = '/front/index/getcarduser';
-      const asked = ++state.lookups;
-      const outcome = await ctx.backend.get(path, { card_num: state.card_num });
-      if (!ctx.alive() || asked !== state.lookups) return;
-      if (!outcome.ok) return ui.prompt('机构信息获取失败');
-      if (succeeded(path, outcome)) {
-        const owner = outcome.env.data ?? {};
-        state.username = owner.true_name ?? '';
-        state.mobile = owner.mobile ?? '';
-        state.cert_num = owner.cert_num ?? '';
-        state.locked = false;
-        return;
-      }
-      state.username = '';
-      state.mobile = '';
-      state.cert_num = '';
-      await ui.prompt(outcome.env.data);
+    lookUp(ctx) {
+      return lookUpCardOwner(ctx);
     },
     /** The immunization date; both next dates default to the same day a year later. */
     chooseDate(ctx, date: string) {
