@@ -318,6 +318,15 @@ export interface SmsOutboxTable {
   sent_at: Ts;
 }
 
+/** Send allowance of SMS codes for one phone ("m:<mobile>") or client address ("c:<address>"). */
+export interface SmsQuotaTable {
+  quota_key: string;
+  last_sent_at: Ts;
+  /** local calendar day that `day_count` counts */
+  day: DateText;
+  day_count: number;
+}
+
 // ---------------------------------------------------------------- stock
 
 export interface VaccineBatchTable {
@@ -598,6 +607,7 @@ export interface Database {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
+  sms_quota: SmsQuotaTable;
   vaccine_batches: VaccineBatchTable;
   vaccine_stock_ins: VaccineStockInTable;
   vaccine_movements: VaccineMovementTable;

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_reference_and_accounts.ts';
 import * as m0002 from './0002_stock_and_records.ts';
+import * as m0100 from './0100_sms_quota.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -9,4 +10,5 @@ import * as m0002 from './0002_stock_and_records.ts';
 export const migrations: Record<string, Migration> = {
   '0001_reference_and_accounts': m0001,
   '0002_stock_and_records': m0002,
+  '0100_sms_quota': m0100,
 };
