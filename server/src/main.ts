@@ -5,7 +5,7 @@ import { migrateToLatest } from './db/migrate.ts';
 
 const config = loadConfig();
 const db = connect(config);
-const applied = await migrateToLatest(db);
+const applied = await migrateToLatest(db, config.databaseSchema);
 const app = await buildApp(config, { db });
 app.addHook('onClose', async () => db.destroy());
 if (applied.length) app.log.info({ migrations: applied }, 'database migrated');

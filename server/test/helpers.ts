@@ -50,7 +50,7 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
     },
   );
   const db = connect(config);
-  await migrateToLatest(db);
+  await migrateToLatest(db, config.databaseSchema);
   const limits = defaultLimits();
   const app = await buildApp(config, { db, limits });
   await app.ready();

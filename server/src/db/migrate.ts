@@ -1,11 +1,15 @@
 import { Migrator, type Kysely } from 'kysely';
 import { migrations } from './migrations/index.ts';
 
-/** Brings the database to the latest schema; throws when a migration fails. */
-export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+/**
+ * Brings the database to the latest schema; throws when a migration fails. On PostgreSQL
+ * with a schema of its own (DATABASE_SCHEMA) the bookkeeping tables live in that schema too.
+ */
+export async function migrateToLatest(db: Kysely<any>, schema = ''): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
