@@ -1,0 +1,195 @@
+import type { Db } from '../db/connect.ts';
+import {
+  DewormingError, isStoredUpload, recordDeworming, sexText, tabletsText, toHundredths,
+} from '../domain/deworming.ts';
+import { p } from '../http/params.ts';
+import { route } from '../http/route.ts';
+
+/** The longest card number the look-ups accept. */
+const CARD_NUM_MAX = 64;
+
+/**
+ * The dogs of the deworming screens are identified by the number of their active card:
+ * the number is what an immunizer may look any active card up by, and a pet's history
+ * stays with the pet when its card changes.
+ */
+function dogCards(db: Db) {
+  return db
+    .selectFrom('pet_cards as pc')
+    .innerJoin('pets as pt', 'pt.id', 'pc.pet_id')
+    .innerJoin('pet_kinds as k', 'k.id', 'pt.kind_id')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .leftJoin('breeds as b', 'b.id', 'pt.breed_id')
+    .where('pc.state', '=', 'active')
+    .where('k.code', '=', 'dog');
+}
+
+const dogColumns = [
+  'pc.id as pet_card_id', 'pc.card_num', 'pt.id as pet_id', 'pt.sex', 'pt.age', 'pt.coat_color', 'pt.nick_name',
+  'pt.card_num1', 'h.true_name', 'b.name as breed_name', 'k.name as kind_name',
+] as const;
+
+async function dogByCard(db: Db, cardNum: string) {
+  return dogCards(db).select(dogColumns).where('pc.card_num', '=', cardNum).executeTakeFirst();
+}
+
+type DogRow = NonNullable<Awaited<ReturnType<typeof dogByCard>>>;
+
+function listRow(d: DogRow) {
+  return {
+    id: d.card_num,
+    card_num: d.card_num,
+    true_name: d.true_name,
+    sex_text: sexText(d.sex),
+    age: d.age,
+    cname: d.breed_name ?? d.kind_name,
+    card_num1: d.card_num1,
+    nick_name: d.nick_name,
+  };
+}
+
+const NOT_FOUND = '犬只不存在';
+
+export const dewormingRoutes = [
+  /**
+   * The immunizer's dogs: those on the active cards they issued, newest first; a search
+   * finds the active dog card with exactly that number, whoever issued it.
+   */
+  route({
+    method: 'GET',
+    path: '/api/drugs/drugsList1',
+    access: 'hiredImmunizer',
+    params: { searchval: p.optText({ max: CARD_NUM_MAX }), page: p.page(), limit: p.pageSize(12, 50) },
+    async handler({ db, params, caller, ok }) {
+      const search = params.searchval.trim();
+      let query = dogCards(db).select(dogColumns);
+      query = search === ''
+        ? query.where('pc.immunizer_id', '=', caller.staff.immunizer.id).orderBy('pc.issued_at', 'desc').orderBy('pc.id', 'desc')
+        : query.where('pc.card_num', '=', search);
+      const rows = await query.limit(params.limit).offset((params.page - 1) * params.limit).execute();
+      return ok(rows.map(listRow));
+    },
+  }),
+
+  /** One dog with its owner and every dose it was given before, newest first. */
+  route({
+    method: 'GET',
+    path: '/api/drugs/drugsLogDetail1',
+    access: 'hiredImmunizer',
+    params: { id: p.text({ max: CARD_NUM_MAX, nonEmpty: true, msg: NOT_FOUND }) },
+    async handler({ db, params, ok, refuse }) {
+      const dog = await dogByCard(db, params.id);
+      if (!dog) return refuse(NOT_FOUND);
+      const logs = await db
+        .selectFrom('dewormings as d')
+        .innerJoin('deworming_drugs as g', 'g.id', 'd.drug_id')
+        .innerJoin('drug_batches as s', 's.id', 'd.drug_batch_id')
+        .innerJoin('immunizers as i', 'i.id', 'd.immunizer_id')
+        .innerJoin('agencies as a', 'a.id', 'd.agency_id')
+        .select(['d.id', 'd.ty_date', 'd.dose_x100', 'd.next_date', 'g.short_title', 's.batch_number', 'i.true_name as immuer', 'a.name as agen'])
+        .where('d.pet_id', '=', dog.pet_id)
+        .orderBy('d.ty_date', 'desc')
+        .orderBy('d.id', 'desc')
+        .execute();
+      return ok({
+        row: { ...listRow(dog), coat_color: dog.coat_color },
+        drugs_logs: logs.map((l) => ({
+          id: l.id,
+          ty_time: l.ty_date,
+          ty_num: tabletsText(Number(l.dose_x100)),
+          next_time: l.next_date,
+          title: l.short_title,
+          batch_number: l.batch_number,
+          immuer: l.immuer,
+          agen: l.agen,
+        })),
+      });
+    },
+  }),
+
+  /** The deworming drugs in use. */
+  route({
+    method: 'GET',
+    path: '/api/drugs/antheDrugsList',
+    access: 'hiredImmunizer',
+    params: {},
+    async handler({ db, ok }) {
+      const drugs = await db
+        .selectFrom('deworming_drugs')
+        .select(['id', 'short_title', 'title'])
+        .where('enabled', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return ok(drugs);
+    },
+  }),
+
+  /** The batches of a drug that the immunizer's agency still holds tablets of, oldest first. */
+  route({
+    method: 'GET',
+    path: '/api/drugs/drugsSkuList',
+    access: 'hiredImmunizer',
+    params: { drugs_id: p.id({ msg: '驱虫药不能为空!' }) },
+    async handler({ db, params, caller, ok }) {
+      const batches = await db
+        .selectFrom('drug_batches')
+        .select(['id', 'batch_number', 'stock_x100'])
+        .where('agency_id', '=', caller.staff.agencyId)
+        .where('drug_id', '=', params.drugs_id)
+        .where('stock_x100', '>', 0)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return ok(batches.map((b) => ({ sku_id: b.id, batch_number: b.batch_number, stock: tabletsText(Number(b.stock_x100)) })));
+    },
+  }),
+
+  /**
+   * A deworming: the dose is booked out of the agency's batch in the same transaction as
+   * the record; the signature must be a picture stored by the upload.
+   */
+  route({
+    method: 'POST',
+    path: '/api/drugs/drugsSubmit',
+    access: 'hiredImmunizer',
+    params: {
+      id: p.text({ max: CARD_NUM_MAX, nonEmpty: true, msg: NOT_FOUND }),
+      drugs_id: p.id({ msg: '驱虫药不能为空!' }),
+      sku_id: p.id({ msg: '驱虫药批次不能为空!' }),
+      ty_time: p.date({ msg: '驱虫日期不能为空!' }),
+      ty_num: p.number({ msg: '驱虫药数量不能为空!' }),
+      next_time: p.optDate({ msg: '预计下次投药时间有误' }),
+      desc: p.text({ max: 500, nonEmpty: true, msg: '户主签名不能为空!' }),
+    },
+    async handler({ db, params, caller, ok, refuse }) {
+      const dose = toHundredths(params.ty_num);
+      if (dose === null) return refuse('投药量应大于0，最多两位小数');
+      const dog = await dogByCard(db, params.id);
+      if (!dog) return refuse(NOT_FOUND);
+      const drug = await db.selectFrom('deworming_drugs').select('id').where('id', '=', params.drugs_id).where('enabled', '=', 1).executeTakeFirst();
+      if (!drug) return refuse('驱虫药不存在');
+      if (!(await isStoredUpload(db, params.desc))) return refuse('户主签名无效，请重新签名');
+      try {
+        const id = await db.transaction().execute((trx) =>
+          recordDeworming(trx, {
+            petId: dog.pet_id,
+            petCardId: dog.pet_card_id,
+            immunizerId: caller.staff.immunizer.id,
+            agencyId: caller.staff.agencyId,
+            drugId: params.drugs_id,
+            batchId: params.sku_id,
+            tyDate: params.ty_time,
+            doseX100: dose,
+            nextDate: params.next_time ?? '',
+            signature: params.desc,
+          }),
+        );
+        return ok({ id }, '提交成功');
+      } catch (e) {
+        if (e instanceof DewormingError) return refuse(e.message);
+        throw e;
+      }
+    },
+  }),
+];
