@@ -5,6 +5,7 @@ import type {
   CanvasPoint, DrawingSurface, HttpOutcome, HttpRequest, LocalFile, ModalOptions, PenStyle, PickImageOptions,
   PlaceChoice, Platform, Position, StoredValue, ToastOptions, UploadRequest,
 } from './types';
+import { createSettings } from '../../app/settings';
 import { quarterTurnCounterclockwise } from './quarterTurn';
 
 const STORAGE_PREFIX = 'tovrana:';
@@ -123,7 +124,7 @@ function getLocation(): Promise<Position | null> {
 }
 
 async function chooseLocation(near?: Position): Promise<PlaceChoice | null> {
-  const [{ openMapChooser, readCenter }, { createSettings }] = await Promise.all([import('./mapChooser'), import('../../app/settings')]);
+  const { openMapChooser, readCenter } = await import('./mapChooser');
   const settings = createSettings(browserPlatform, import.meta.env as unknown as Record<string, unknown>);
   const center = readCenter(browserPlatform.runtimeConfig().mapCenter);
   return openMapChooser(near, getLocation, { tiles: settings.mapTiles, geocoder: settings.geocoder, center });
