@@ -1,0 +1,157 @@
+import { generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { endAllSessions } from '../auth/sessions.ts';
+import { nowIso } from '../db/time.ts';
+import { AccountError, createPetOwner, setOwnerPassword } from '../domain/accounts.ts';
+import { Messages } from '../http/envelope.ts';
+import { p } from '../http/params.ts';
+import { route } from '../http/route.ts';
+import { consumeCode } from '../sms/codes.ts';
+
+/** Identity-card number: 15 digits, 18 digits, or 17 digits followed by "X" or "x". */
+export const IDENTITY_NUMBER = /^([0-9]{15}|[0-9]{17}[0-9Xx])$/;
+export const MAX_PASSWORD_LENGTH = 64;
+const TOO_LONG = `密码不能超过${MAX_PASSWORD_LENGTH}位`;
+const TAKEN = '该手机号已注册，请直接登录';
+
+/** A second account for the same mobile, caught by the unique index when two registrations race. */
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
+}
+
+export const ownerAccountRoutes = [
+  /** A pet owner creates an account with a verified mobile; they sign in afterwards. */
+  route({
+    method: 'POST',
+    path: '/api/new_op/register',
+    access: 'anyone',
+    params: {
+      true_name: p.text({ msg: '真实姓名不能为空' }),
+      cert_num: p.text({ msg: '身份证号码有误' }),
+      mobile: p.mobile(),
+      password: p.text({ msg: '密码不能为空' }),
+      code: p.text({ msg: '验证码不能为空' }),
+    },
+    async handler({ db, params, ok, refuse }) {
+      if (params.true_name.trim() === '') return refuse('真实姓名不能为空');
+      if ([...params.true_name].length > 50) return refuse('真实姓名不能超过50个字');
+      if (!IDENTITY_NUMBER.test(params.cert_num)) return refuse('身份证号码有误');
+      if (params.password === '') return refuse('密码不能为空');
+      if ([...params.password].length > MAX_PASSWORD_LENGTH) return refuse(TOO_LONG);
+      const taken = await db.selectFrom('pet_owners').select('id').where('mobile', '=', params.mobile).executeTakeFirst();
+      if (taken) return refuse(TAKEN);
+      const check = await consumeCode(db, { mobile: params.mobile, purpose: 'register', code: params.code });
+      if (!check.ok) return refuse(check.msg);
+      try {
+        await createPetOwner(db, { mobile: params.mobile, password: params.password, trueName: params.true_name, certNum: params.cert_num });
+      } catch (e) {
+        if (e instanceof AccountError || isUniqueViolation(e)) return refuse(TAKEN);
+        throw e;
+      }
+      return ok(null, '注册成功');
+    },
+  }),
+
+  /**
+   * Binds a verified mobile to the WeChat identity of the `openid` header: links the pet
+   * owner of that mobile, or creates one (who may set a password later by SMS).
+   * `wechat_user_id` is accepted as the app sends it but the header alone names the identity.
+   */
+  route({
+    method: 'POST',
+    path: '/api/index/mobileBind',
+    access: 'anyone',
+    params: {
+      mobile: p.mobile(),
+      message_code: p.text({ msg: '验证码不能为空' }),
+    },
+    async handler({ db, caller, params, ok, refuse }) {
+      const identity = caller.wechat;
+      if (!identity) return refuse(Messages.signedOut);
+      if (identity.owner_id !== null) {
+        const linked = await db.selectFrom('pet_owners').select('mobile').where('id', '=', identity.owner_id).executeTakeFirst();
+        return refuse(linked?.mobile === params.mobile ? '该手机号已绑定' : '该微信已绑定其他手机号');
+      }
+      const existing = await db.selectFrom('pet_owners').select(['id', 'state']).where('mobile', '=', params.mobile).executeTakeFirst();
+      if (existing && existing.state !== 1) return refuse(Messages.disabled);
+      const check = await consumeCode(db, { mobile: params.mobile, purpose: 'bind', code: params.message_code });
+      if (!check.ok) return refuse(check.msg);
+      const linked = await db.transaction().execute(async (trx) => {
+        let ownerId = existing?.id;
+        if (ownerId === undefined) {
+          const again = await trx.selectFrom('pet_owners').select('id').where('mobile', '=', params.mobile).executeTakeFirst();
+          ownerId = again?.id ?? (await createPetOwner(trx, { mobile: params.mobile, password: generatePassword(), nickName: identity.nick_name }));
+        }
+        const updated = await trx
+          .updateTable('wechat_identities')
+          .set({ owner_id: ownerId, last_seen_at: nowIso() })
+          .where('id', '=', identity.id)
+          .where('owner_id', 'is', null)
+          .executeTakeFirst();
+        return Number(updated.numUpdatedRows) > 0;
+      });
+      return linked ? ok(null, '绑定成功') : refuse('该微信已绑定其他手机号');
+    },
+  }),
+
+  /** A pet owner sets a new password, proven by an SMS code; every session of the account ends. */
+  route({
+    method: 'POST',
+    path: '/api/new_op/changePwd',
+    access: 'anyone',
+    params: {
+      mobile: p.mobile(),
+      new_password: p.text({ msg: '密码不能为空' }),
+      code: p.text({ msg: '验证码不能为空' }),
+    },
+    async handler({ db, params, ok, refuse }) {
+      if (params.new_password === '') return refuse('密码不能为空');
+      if ([...params.new_password].length > MAX_PASSWORD_LENGTH) return refuse(TOO_LONG);
+      const owner = await db.selectFrom('pet_owners').select('id').where('mobile', '=', params.mobile).executeTakeFirst();
+      if (!owner) return refuse('该手机号未注册');
+      const check = await consumeCode(db, { mobile: params.mobile, purpose: 'password', code: params.code });
+      if (!check.ok) return refuse(check.msg);
+      await db.transaction().execute(async (trx) => {
+        await setOwnerPassword(trx, owner.id, params.new_password);
+        await endAllSessions(trx, 'owner', owner.id);
+      });
+      return ok(null, '密码修改成功，请重新登录');
+    },
+  }),
+
+  /**
+   * A staff account changes its password: the old one must match and the new pair must
+   * agree. Every other session of the account ends.
+   */
+  route({
+    method: 'POST',
+    path: '/front/index/reset',
+    access: 'staff',
+    params: {
+      oldpassword: p.text({ msg: '请输入旧密码' }),
+      newp: p.text({ msg: '新密码不能为空' }),
+      newpp: p.text({ msg: '请再次输入新密码' }),
+    },
+    async handler({ db, caller, limits, params, ok, refuse }) {
+      const { account, sessionId } = caller.staff;
+      if (params.oldpassword === '') return refuse('请输入旧密码');
+      if (params.newp === '') return refuse('新密码不能为空');
+      if (params.newp !== params.newpp) return refuse('两次输入的新密码不一致');
+      if ([...params.newp].length > MAX_PASSWORD_LENGTH) return refuse(TOO_LONG);
+      const key = `reset:${account.id}`;
+      const guesses = limits.loginFailuresPerAccount;
+      if (guesses.isBlocked(key)) return refuse(`旧密码错误次数过多，请${Math.max(1, Math.ceil(guesses.retryAfterMs(key) / 60000))}分钟后再试`);
+      if (!(await verifyPassword(params.oldpassword, account.password_hash))) {
+        guesses.record(key);
+        return refuse('旧密码错误');
+      }
+      guesses.reset(key);
+      const hash = await hashPassword(params.newp);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('staff_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('id', '=', account.id).execute();
+        await trx.deleteFrom('sessions').where('account_kind', '=', 'staff').where('account_id', '=', account.id).where('id', '<>', sessionId).execute();
+      });
+      return ok(null, '修改成功');
+    },
+  }),
+];
