@@ -1,5 +1,6 @@
 import type { AnyRoute } from '../http/route.ts';
 import { dewormingRoutes } from './deworming.ts';
+import { immunizationRoutes } from './immunizations.ts';
 import { lookupRoutes } from './lookups.ts';
 import { ownerAccountRoutes } from './owner-accounts.ts';
 import { registrationRoutes } from './registration.ts';
@@ -12,4 +13,5 @@ export const allRoutes: readonly AnyRoute[] = [
   ...smsRoutes,
   ...ownerAccountRoutes,
   ...dewormingRoutes,
+  ...immunizationRoutes,
 ];

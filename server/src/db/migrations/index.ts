@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_reference_and_accounts.ts';
 import * as m0002 from './0002_stock_and_records.ts';
 import * as m0100 from './0100_sms_quota.ts';
+import * as m0110 from './0110_immunizations_search.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001_reference_and_accounts': m0001,
   '0002_stock_and_records': m0002,
   '0100_sms_quota': m0100,
+  '0110_immunizations_search': m0110,
 };

@@ -1,0 +1,222 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, VaccineBatch } from '../db/schema.ts';
+import { nowIso } from '../db/time.ts';
+import { countImmunizedPet } from './figures.ts';
+import { filesExist } from './files.ts';
+import { bookVaccineDose, VaccineKind } from './stock.ts';
+
+type Tx = Kysely<Database> | Transaction<Database>;
+
+/** A rule of the immunization entry that the request broke; its message is shown as it is. */
+export class ImmunizationError extends Error {}
+
+/** The immunization `type`: which kinds of vaccine it gave. */
+export const ImmunizationType = { nonRabies: 1, rabies: 2, both: 3 } as const;
+
+export function immunizationType(rabies: boolean, nonRabies: boolean): number {
+  if (rabies && nonRabies) return ImmunizationType.both;
+  return rabies ? ImmunizationType.rabies : ImmunizationType.nonRabies;
+}
+
+export const PAGE_SIZE = 15;
+
+/** The active pet card with a card number, with its pet, holder and the pet's kind. */
+export async function activeCard(db: Tx, cardNum: string) {
+  return db
+    .selectFrom('cards')
+    .innerJoin('pet_cards', 'pet_cards.card_id', 'cards.id')
+    .innerJoin('card_holders', 'card_holders.id', 'pet_cards.holder_id')
+    .innerJoin('pets', 'pets.id', 'pet_cards.pet_id')
+    .leftJoin('pet_kinds', 'pet_kinds.id', 'pets.kind_id')
+    .select([
+      'pet_cards.id as pet_card_id', 'pet_cards.card_num', 'pet_cards.pet_id', 'pet_cards.holder_id',
+      'card_holders.true_name', 'card_holders.mobile', 'card_holders.cert_num',
+      'pets.kind_id', 'pet_kinds.code as kind_code',
+    ])
+    .where('cards.card_num', '=', cardNum)
+    .where('pet_cards.state', '=', 'active')
+    .executeTakeFirst();
+}
+
+export interface ImmunizationInput {
+  immunizerId: number;
+  agencyId: number;
+  cardNum: string;
+  /** "YYYY-MM-DD" */
+  date: string;
+  rabiesBatchId?: number;
+  nonRabiesBatchId?: number;
+  nextRabiesDate?: string;
+  nextNonRabiesDate?: string;
+  picFileId: number | null;
+  comment?: string;
+}
+
+async function agencyBatch(trx: Tx, agencyId: number, batchId: number, kind: number): Promise<VaccineBatch | undefined> {
+  return trx
+    .selectFrom('vaccine_batches')
+    .selectAll()
+    .where('id', '=', batchId)
+    .where('agency_id', '=', agencyId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+}
+
+/**
+ * Records one immunization against an active card and books one dose out of each
+ * batch it names, all in the caller's transaction: a batch of another agency or kind,
+ * or one without a dose left, refuses the whole entry (ImmunizationError), so no
+ * record exists without its doses and no dose leaves without its record. Keeps the
+ * agency's stock counters and its count of immunized cats and dogs.
+ */
+export async function recordImmunization(trx: Transaction<Database>, input: ImmunizationInput, now = new Date()): Promise<number> {
+  const at = nowIso(now);
+  const card = await activeCard(trx, input.cardNum);
+  if (!card) throw new ImmunizationError('卡号不存在或已失效');
+  if (input.rabiesBatchId === undefined && input.nonRabiesBatchId === undefined) throw new ImmunizationError('请选择疫苗生产批号');
+  if (input.picFileId === null) throw new ImmunizationError('请上传图片');
+  if (!(await filesExist(trx, [input.picFileId]))) throw new ImmunizationError('图片不存在，请重新上传');
+
+  const rabies = input.rabiesBatchId === undefined ? undefined : await agencyBatch(trx, input.agencyId, input.rabiesBatchId, VaccineKind.rabies);
+  if (input.rabiesBatchId !== undefined && !rabies) throw new ImmunizationError('狂犬疫苗批号不存在');
+  const nonRabies = input.nonRabiesBatchId === undefined ? undefined : await agencyBatch(trx, input.agencyId, input.nonRabiesBatchId, VaccineKind.nonRabies);
+  if (input.nonRabiesBatchId !== undefined && !nonRabies) throw new ImmunizationError('非狂犬疫苗批号不存在');
+
+  const row = await trx
+    .insertInto('immunizations')
+    .values({
+      pet_id: card.pet_id,
+      pet_card_id: card.pet_card_id,
+      card_num: card.card_num,
+      holder_id: card.holder_id,
+      immunizer_id: input.immunizerId,
+      agency_id: input.agencyId,
+      im_date: input.date,
+      rabies_batch_id: rabies?.id ?? null,
+      rabies_vaccine_id: rabies?.vaccine_id ?? null,
+      nonrabies_batch_id: nonRabies?.id ?? null,
+      nonrabies_vaccine_id: nonRabies?.vaccine_id ?? null,
+      next_rabies_date: rabies ? input.nextRabiesDate ?? '' : '',
+      next_nonrabies_date: nonRabies ? input.nextNonRabiesDate ?? '' : '',
+      type: immunizationType(!!rabies, !!nonRabies),
+      pic_file_id: input.picFileId,
+      comment: input.comment ?? '',
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  for (const batch of [rabies, nonRabies]) {
+    if (batch && !(await bookVaccineDose(trx, batch, row.id, at))) {
+      throw new ImmunizationError(`疫苗批号 ${batch.batch_number} 库存不足，请选择其他批号`);
+    }
+  }
+  await countImmunizedPet(trx, input.agencyId, card.pet_id, card.kind_id, card.kind_code ?? '', at);
+  return row.id;
+}
+
+// ---------------------------------------------------------------- reading
+
+export interface ImmunizationFilter {
+  immunizerId: number;
+  /** text typed in the search bar: a card number, an owner's mobile, or the start of an owner's name */
+  search: string;
+  /** immunization `type` of the chosen filter, undefined for all */
+  type?: number;
+  page: number;
+}
+
+/** Most holders a name search looks at; a longer prefix narrows it. */
+const NAME_MATCHES = 1000;
+
+function likePrefix(text: string): string {
+  return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function listQuery(db: Tx, f: ImmunizationFilter) {
+  let q = db
+    .selectFrom('immunizations as im')
+    .innerJoin('card_holders as h', 'h.id', 'im.holder_id')
+    .leftJoin('vaccines as rv', 'rv.id', 'im.rabies_vaccine_id')
+    .leftJoin('vaccines as nv', 'nv.id', 'im.nonrabies_vaccine_id')
+    .select([
+      'im.id', 'im.created_at', 'im.im_date', 'im.card_num', 'im.next_rabies_date', 'im.next_nonrabies_date',
+      'h.true_name', 'h.mobile', 'rv.short_title as rabies_title', 'nv.short_title as nonrabies_title',
+    ])
+    .where('im.immunizer_id', '=', f.immunizerId);
+  if (f.type !== undefined) q = q.where('im.type', '=', f.type);
+  return q.orderBy('im.created_at', 'desc').orderBy('im.id', 'desc');
+}
+
+type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number];
+
+/** Names of the vaccines an immunization gave, rabies first. */
+export function vaccineTitles(rabies: string | null | undefined, nonRabies: string | null | undefined): string {
+  return [rabies, nonRabies].filter((t) => t).join('、');
+}
+
+/** The next date shown for an immunization: the rabies one, else the non-rabies one. */
+export function nextDate(row: { next_rabies_date: string; next_nonrabies_date: string }): string {
+  return row.next_rabies_date || row.next_nonrabies_date;
+}
+
+/**
+ * One page of an immunizer's own immunizations, newest first. A search reads two
+ * indexed sets (the card number; the owners with that mobile or name start) and merges
+ * them, so it costs the same whatever the size of the table.
+ */
+export async function listImmunizations(db: Tx, f: ImmunizationFilter) {
+  const offset = (f.page - 1) * PAGE_SIZE;
+  let rows: ListRow[];
+  const search = f.search.trim();
+  if (search === '') {
+    rows = await listQuery(db, f).limit(PAGE_SIZE).offset(offset).execute();
+  } else {
+    const need = offset + PAGE_SIZE;
+    const holders = await db
+      .selectFrom('card_holders')
+      .select('id')
+      .where((eb) => eb.or([eb('mobile', '=', search), eb(sql`true_name`, 'like', sql`${likePrefix(search)} escape '\\'`)]))
+      .orderBy('id', 'desc')
+      .limit(NAME_MATCHES)
+      .execute();
+    const byCard = await listQuery(db, f).where('im.card_num', '=', search).limit(need).execute();
+    const byHolder = holders.length
+      ? await listQuery(db, f).where('im.holder_id', 'in', holders.map((h) => h.id)).limit(need).execute()
+      : [];
+    const merged = new Map<number, ListRow>();
+    for (const r of [...byCard, ...byHolder]) merged.set(r.id, r);
+    rows = [...merged.values()]
+      .sort((a, b) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1))
+      .slice(offset, offset + PAGE_SIZE);
+  }
+  return rows.map((r) => ({
+    logid: r.id,
+    imtime: r.im_date,
+    true_name: r.true_name,
+    card_num: r.card_num,
+    mobile: r.mobile,
+    short_title: vaccineTitles(r.rabies_title, r.nonrabies_title),
+    ntime: nextDate(r),
+  }));
+}
+
+/** Who asks for an immunization: its immunizer, or the agency it was recorded for. */
+export type DetailViewer = { immunizerId: number } | { agencyId: number };
+
+/** One immunization as the details screen shows it, or undefined when the viewer may not see it. */
+export async function immunizationDetail(db: Tx, id: number, viewer: DetailViewer) {
+  let q = db
+    .selectFrom('immunizations as im')
+    .innerJoin('card_holders as h', 'h.id', 'im.holder_id')
+    .innerJoin('immunizers as imr', 'imr.id', 'im.immunizer_id')
+    .leftJoin('vaccines as rv', 'rv.id', 'im.rabies_vaccine_id')
+    .leftJoin('vaccines as nv', 'nv.id', 'im.nonrabies_vaccine_id')
+    .select([
+      'im.id', 'im.im_date', 'im.card_num', 'im.type', 'im.next_rabies_date', 'im.next_nonrabies_date', 'im.comment', 'im.pic_file_id',
+      'h.true_name', 'h.mobile', 'imr.true_name as imname', 'rv.short_title as rabies_title', 'nv.short_title as nonrabies_title',
+    ])
+    .where('im.id', '=', id);
+  q = 'immunizerId' in viewer ? q.where('im.immunizer_id', '=', viewer.immunizerId) : q.where('im.agency_id', '=', viewer.agencyId);
+  return q.executeTakeFirst();
+}
