@@ -15,6 +15,33 @@ import { defaultLimits, type Limits } from '../src/http/rateLimit.ts';
 /** Which database the suite runs on: a temporary SQLite file, or TEST_DATABASE_URL. */
 export const onPostgres = !!process.env.TEST_DATABASE_URL;
 
+/**
+ * Schema changes of parallel test files are serialized: the migrator introspects every
+ * schema of the server, which fails while another file creates or drops one.
+ */
+export async function withPgDdlLock<T>(fn: () => Promise<T>): Promise<T> {
+  if (!onPostgres) return fn();
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(727274001)');
+    return await fn();
+  } finally {
+    await client.query('select pg_advisory_unlock(727274001)').catch(() => undefined);
+    await client.end();
+  }
+}
+
+async function pgQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
@@ -29,14 +56,7 @@ export interface TestApp {
  */
 export async function createTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrana-test-'));
-  let schema = '';
-  if (onPostgres) {
-    schema = `t_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
-  }
+  const schema = onPostgres ? `t_${randomBytes(6).toString('hex')}` : '';
   const config = loadConfig(
     {},
     {
@@ -50,7 +70,10 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
     },
   );
   const db = connect(config);
-  await migrateToLatest(db, config.databaseSchema);
+  await withPgDdlLock(async () => {
+    if (schema) await pgQuery(`create schema ${schema}`);
+    await migrateToLatest(db, config.databaseSchema);
+  });
   const limits = defaultLimits();
   const app = await buildApp(config, { db, limits });
   await app.ready();
@@ -62,12 +85,7 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
     async close() {
       await app.close();
       await db.destroy();
-      if (schema) {
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`drop schema ${schema} cascade`);
-        await client.end();
-      }
+      if (schema) await withPgDdlLock(() => pgQuery(`drop schema ${schema} cascade`));
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -63,8 +63,11 @@ export function ok(family: Family, data: unknown = null, msg = '', extras: Extra
   return { code: okCode(family), msg, data, ...extras };
 }
 
-/** Refusal with a given code (or the family's generic refusal code). */
-export function refuse(family: Family, msg: string, code?: number, data: unknown = null, extras: Extras = {}): Envelope {
+/**
+ * Refusal with a given code (or the family's generic refusal code). Its `data` is the
+ * message text too unless given, since several screens show `data` on a refusal.
+ */
+export function refuse(family: Family, msg: string, code?: number, data: unknown = msg, extras: Extras = {}): Envelope {
   return { code: code ?? Codes[family].refused, msg, data, ...extras };
 }
 
@@ -73,7 +76,7 @@ export function envelopes(family: Family) {
   return {
     family,
     ok: (data: unknown = null, msg = '', extras: Extras = {}) => ok(family, data, msg, extras),
-    refuse: (msg: string, code?: number, data: unknown = null, extras: Extras = {}) => refuse(family, msg, code, data, extras),
+    refuse: (msg: string, code?: number, data: unknown = msg, extras: Extras = {}) => refuse(family, msg, code, data, extras),
   };
 }
 

@@ -1,10 +1,14 @@
 import type { AnyRoute } from '../http/route.ts';
+import { accountRoutes } from './accounts.ts';
 import { dewormingRoutes } from './deworming.ts';
+import { homeRoutes } from './home.ts';
 import { immunizationRoutes } from './immunizations.ts';
 import { lookupRoutes } from './lookups.ts';
 import { ownerAccountRoutes } from './owner-accounts.ts';
+import { publicRoutes } from './public.ts';
 import { registrationRoutes } from './registration.ts';
 import { smsRoutes } from './sms.ts';
+import { uploadRoutes } from './uploads.ts';
 
 /** Every route of the service, one line per area file. */
 export const allRoutes: readonly AnyRoute[] = [
@@ -14,4 +18,8 @@ export const allRoutes: readonly AnyRoute[] = [
   ...ownerAccountRoutes,
   ...dewormingRoutes,
   ...immunizationRoutes,
+  ...publicRoutes,
+  ...accountRoutes,
+  ...homeRoutes,
+  ...uploadRoutes,
 ];
