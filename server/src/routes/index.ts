@@ -1,5 +1,6 @@
 import type { AnyRoute } from '../http/route.ts';
 import { accountRoutes } from './accounts.ts';
+import { cardRoutes } from './cards.ts';
 import { dewormingRoutes } from './deworming.ts';
 import { homeRoutes } from './home.ts';
 import { immunizationRoutes } from './immunizations.ts';
@@ -13,6 +14,7 @@ import { uploadRoutes } from './uploads.ts';
 /** Every route of the service, one line per area file. */
 export const allRoutes: readonly AnyRoute[] = [
   ...lookupRoutes,
+  ...cardRoutes,
   ...registrationRoutes,
   ...smsRoutes,
   ...ownerAccountRoutes,

@@ -1,0 +1,286 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { isPostgres } from '../db/migrations/helpers.ts';
+import { nowIso } from '../db/time.ts';
+import { bumpFigures } from './figures.ts';
+
+type Tx = Kysely<Database> | Transaction<Database>;
+
+/** A rule of issuing or changing cards that the caller broke; its message is shown as it is. */
+export class CardError extends Error {}
+
+/** States of a number in an agency's card stock (`cards.state`). */
+export const CardState = { inStock: 0, issued: 1, retired: 2 } as const;
+
+export const OUT_OF_CARDS = '卡库存不足，请联系上级机构入库';
+
+export interface HolderInput {
+  true_name: string;
+  sex: number | null;
+  cert_type: number;
+  cert_num: string;
+  mobile: string;
+}
+
+export interface PetInput {
+  kind_id: number;
+  shape: number;
+  breed_id: number;
+  sex: number;
+  sterilize: number;
+  nick_name: string;
+  pic_file_id: number | null;
+  card_num1: string;
+  weight: string;
+  source: string;
+  coat_color: string;
+  age: string;
+  syfs: string;
+  qfcl: string;
+  is_nyts: number | null;
+  is_syzq: number | null;
+  is_sfsy: number | null;
+}
+
+export interface IssueCardInput {
+  immunizerId: number;
+  agencyId: number;
+  holder: HolderInput;
+  pet: PetInput;
+}
+
+export interface IssuedCard {
+  petCardId: number;
+  cardNum: string;
+  petId: number;
+  holderId: number;
+}
+
+/**
+ * Takes the agency's lowest unused card number out of stock and marks it issued.
+ * On PostgreSQL concurrent registrations skip the rows another transaction is taking
+ * (`for update skip locked`), so each gets a different number; on SQLite transactions
+ * run one at a time. The conditional update is the final guard either way.
+ */
+async function takeLowestCard(trx: Transaction<Database>, agencyId: number, at: string): Promise<{ id: number; card_num: string } | null> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    let pick = trx
+      .selectFrom('cards')
+      .select(['id', 'card_num'])
+      .where('agency_id', '=', agencyId)
+      .where('state', '=', CardState.inStock)
+      .orderBy('seq')
+      .limit(1);
+    if (isPostgres(trx)) pick = pick.forUpdate().skipLocked();
+    const card = await pick.executeTakeFirst();
+    if (!card) return null;
+    if (await markIssued(trx, card.id, agencyId, at)) return card;
+  }
+  return null;
+}
+
+/** Marks a card of the agency issued if it is still in stock; false when it is not. */
+async function markIssued(trx: Transaction<Database>, cardId: number, agencyId: number, at: string): Promise<boolean> {
+  const result = await trx
+    .updateTable('cards')
+    .set({ state: CardState.issued, used_at: at })
+    .where('id', '=', cardId)
+    .where('agency_id', '=', agencyId)
+    .where('state', '=', CardState.inStock)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Registers a pet with its holder and issues it the agency's lowest unused card number,
+ * all in the caller's transaction. Refuses with OUT_OF_CARDS when the agency has none left.
+ */
+export async function issueCard(trx: Transaction<Database>, input: IssueCardInput): Promise<IssuedCard> {
+  const at = nowIso();
+  const card = await takeLowestCard(trx, input.agencyId, at);
+  if (!card) throw new CardError(OUT_OF_CARDS);
+  const holder = await trx
+    .insertInto('card_holders')
+    .values({ ...input.holder, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const pet = await trx
+    .insertInto('pets')
+    .values({ ...input.pet, holder_id: holder.id, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const petCard = await trx
+    .insertInto('pet_cards')
+    .values({
+      card_id: card.id,
+      card_num: card.card_num,
+      pet_id: pet.id,
+      holder_id: holder.id,
+      immunizer_id: input.immunizerId,
+      agency_id: input.agencyId,
+      issued_at: at,
+      state: 'active',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await bumpFigures(trx, input.agencyId, { card_stock: -1, card_out: 1 });
+  return { petCardId: petCard.id, cardNum: card.card_num, petId: pet.id, holderId: holder.id };
+}
+
+export interface ChangeCardInput {
+  immunizerId: number;
+  agencyId: number;
+  oldCardNum: string;
+  newCardNum: string;
+}
+
+/**
+ * Moves a pet from its active card to an unused card of the caller's agency: the new
+ * number leaves stock and carries the pet and holder (so the pet's histories follow it),
+ * the old pet card is marked changed and points at its successor, and the old number
+ * is retired for good.
+ */
+export async function changeCard(trx: Transaction<Database>, input: ChangeCardInput): Promise<IssuedCard> {
+  if (input.oldCardNum === input.newCardNum) throw new CardError('新卡号不能与原卡号相同');
+  const at = nowIso();
+  const old = await trx
+    .selectFrom('pet_cards')
+    .select(['id', 'card_id', 'pet_id', 'holder_id'])
+    .where('card_num', '=', input.oldCardNum)
+    .where('state', '=', 'active')
+    .executeTakeFirst();
+  if (!old) throw new CardError('原卡号不存在');
+  const fresh = await trx
+    .selectFrom('cards')
+    .select(['id', 'card_num'])
+    .where('card_num', '=', input.newCardNum)
+    .where('agency_id', '=', input.agencyId)
+    .where('state', '=', CardState.inStock)
+    .executeTakeFirst();
+  // One message for a number that is not ours, already used or unknown: the caller
+  // learns nothing about other agencies' stock.
+  if (!fresh || !(await markIssued(trx, fresh.id, input.agencyId, at))) throw new CardError('新卡号不存在或已被使用');
+  const ended = await trx
+    .updateTable('pet_cards')
+    .set({ state: 'changed', ended_at: at })
+    .where('id', '=', old.id)
+    .where('state', '=', 'active')
+    .executeTakeFirst();
+  if (Number(ended.numUpdatedRows) !== 1) throw new CardError('原卡号不存在');
+  await trx.updateTable('cards').set({ state: CardState.retired }).where('id', '=', old.card_id).execute();
+  const petCard = await trx
+    .insertInto('pet_cards')
+    .values({
+      card_id: fresh.id,
+      card_num: fresh.card_num,
+      pet_id: old.pet_id,
+      holder_id: old.holder_id,
+      immunizer_id: input.immunizerId,
+      agency_id: input.agencyId,
+      issued_at: at,
+      state: 'active',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.updateTable('pet_cards').set({ replaced_by_id: petCard.id }).where('id', '=', old.id).execute();
+  await bumpFigures(trx, input.agencyId, { card_stock: -1, card_out: 1 });
+  return { petCardId: petCard.id, cardNum: fresh.card_num, petId: old.pet_id, holderId: old.holder_id };
+}
+
+/** The active pet card with this exact number and its holder, for the owner look-up. */
+export async function activeCardHolder(db: Tx, cardNum: string) {
+  return db
+    .selectFrom('pet_cards as pc')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .select(['pc.id', 'h.true_name', 'h.mobile'])
+    .where('pc.card_num', '=', cardNum)
+    .where('pc.state', '=', 'active')
+    .executeTakeFirst();
+}
+
+export interface CardListQuery {
+  immunizerId: number;
+  /** a card number (digits: exact match) or the start of a holder's name; '' for all */
+  search: string;
+  page: number;
+  pageSize: number;
+}
+
+/**
+ * The active cards an immunizer issued, newest first, one page. A search of digits is an
+ * exact card number (the unique index); anything else matches the start of the holder's
+ * name within the immunizer's own cards (their index), so no request scans the tables.
+ */
+export async function listIssuedCards(db: Tx, q: CardListQuery) {
+  let query = db
+    .selectFrom('pet_cards as pc')
+    .innerJoin('pets as p', 'p.id', 'pc.pet_id')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .select(['pc.id as cid', 'pc.pet_id as pid', 'pc.holder_id as uid', 'p.nick_name as pname', 'pc.card_num', 'h.true_name', 'h.mobile'])
+    .where('pc.immunizer_id', '=', q.immunizerId)
+    .where('pc.state', '=', 'active');
+  const search = q.search.trim();
+  if (/^[0-9]+$/.test(search)) query = query.where('pc.card_num', '=', search);
+  else if (search !== '') query = query.where(sql<string>`substr(h.true_name, 1, ${[...search].length})`, '=', search);
+  return query
+    .orderBy('pc.issued_at', 'desc')
+    .orderBy('pc.id', 'desc')
+    .limit(q.pageSize)
+    .offset(q.page * q.pageSize)
+    .execute();
+}
+
+export interface CardRangeInput {
+  agencyId: number;
+  /** first and last card number of the range, both included */
+  start: string;
+  end: string;
+  /** the agency that gives the cards out (the issuing authority); null when they come from outside */
+  sourceAgencyId?: number | null;
+  at?: string;
+}
+
+/** Most card numbers one booking may carry. */
+export const MAX_CARD_RANGE = 100_000;
+/** Card numbers stay within the integers a double holds exactly, so `seq` orders them. */
+const MAX_CARD_DIGITS = 15;
+
+/**
+ * Books a range of card numbers into an agency's stock: one unused card per number, the
+ * range and its card-log movement, and the agency's card counters, in the caller's
+ * transaction. A range that overlaps numbers already booked anywhere is refused whole.
+ */
+export async function bookCardRange(trx: Transaction<Database>, input: CardRangeInput): Promise<{ rangeId: number; num: number }> {
+  const valid = (n: string) => /^[1-9][0-9]+$/.test(n) && n.length <= MAX_CARD_DIGITS;
+  if (!valid(input.start) || !valid(input.end)) throw new CardError(`卡号应为 2 到 ${MAX_CARD_DIGITS} 位数字，且不以 0 开头`);
+  const first = Number(input.start);
+  const last = Number(input.end);
+  if (last < first) throw new CardError('结束卡号不能小于起始卡号');
+  const num = last - first + 1;
+  if (num > MAX_CARD_RANGE) throw new CardError(`一次最多入库 ${MAX_CARD_RANGE} 张卡`);
+  const agency = await trx.selectFrom('agencies').select('id').where('id', '=', input.agencyId).executeTakeFirst();
+  if (!agency) throw new CardError('机构不存在');
+  const at = input.at ?? nowIso();
+  const range = await trx
+    .insertInto('card_ranges')
+    .values({ agency_id: input.agencyId, source_agency_id: input.sourceAgencyId ?? null, number_start: input.start, number_end: input.end, num, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const CHUNK = 500;
+  for (let from = first; from <= last; from += CHUNK) {
+    const rows = [];
+    for (let seq = from; seq <= Math.min(last, from + CHUNK - 1); seq += 1) {
+      rows.push({ card_num: String(seq), seq, agency_id: input.agencyId, range_id: range.id, state: CardState.inStock, created_at: at });
+    }
+    const inserted = await trx.insertInto('cards').values(rows).onConflict((oc) => oc.column('card_num').doNothing()).executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== rows.length) {
+      throw new CardError(`卡号 ${rows[0].card_num}–${rows[rows.length - 1].card_num} 中有已入库的卡号`);
+    }
+  }
+  await trx
+    .insertInto('card_logs')
+    .values({ a_id: input.sourceAgencyId ?? null, ina_id: input.agencyId, number_start: input.start, number_end: input.end, num, range_id: range.id, created_at: at })
+    .execute();
+  await bumpFigures(trx, input.agencyId, { card_stock: num, card_in: num });
+  return { rangeId: range.id, num };
+}

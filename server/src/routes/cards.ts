@@ -1,0 +1,287 @@
+import { isValidCardNumber, isValidIdNumber, isValidMobile } from '../../../core/identity.ts';
+import { Role, type Caller } from '../auth/caller.ts';
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+import { activeCardHolder, CardError, changeCard, issueCard, listIssuedCards } from '../domain/cards.ts';
+import { fileUrls, filesExist } from '../domain/files.ts';
+import { p } from '../http/params.ts';
+import { route } from '../http/route.ts';
+import { publicBase } from '../http/urls.ts';
+
+/*
+ * Pet cards: the immunizer's issuance list, the owner look-up and card change, a card's
+ * details, the kind and breed pickers, and the registration that issues a card.
+ */
+
+export const SHAPE_NAMES = ['小', '中', '大'] as const;
+
+const yesNo = (msg?: string) => p.optOneOf(['0', '1'], msg ? { msg } : {});
+const asNumber = (v: string | undefined) => (v === undefined ? null : Number(v));
+
+/** Runs a card rule in one transaction; a broken rule comes back as its message. */
+async function cardRule<T>(db: Db, rule: (trx: Transaction<Database>) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; msg: string }> {
+  try {
+    return { ok: true, value: await db.transaction().execute(rule) };
+  } catch (error) {
+    if (error instanceof CardError) return { ok: false, msg: error.message };
+    throw error;
+  }
+}
+
+interface CardRecord {
+  id: number;
+  agency_id: number;
+  immunizer_id: number;
+  mobile: string;
+}
+
+/**
+ * Who may see one card: the immunizer who issued it, the agency it was issued for, a
+ * supervisor whose scope holds that agency's region, and the pet owner whose verified
+ * mobile is the holder's.
+ */
+async function maySee(db: Db, caller: Caller, card: CardRecord): Promise<boolean> {
+  if (caller.owner && caller.owner.mobile === card.mobile) return true;
+  const staff = caller.staff;
+  if (!staff) return false;
+  if (staff.role === Role.immunizer) return !!staff.immunizer && staff.immunizer.id === card.immunizer_id;
+  if (staff.role === Role.agency) return staff.agencyId === card.agency_id;
+  if (staff.role === Role.supervisor && staff.supervisor) {
+    const scope = staff.supervisor.region_id;
+    if (scope === null) return true;
+    const region = await db
+      .selectFrom('agencies as a')
+      .leftJoin('regions as r', 'r.id', 'a.region_id')
+      .select(['a.region_id', 'r.parent_id'])
+      .where('a.id', '=', card.agency_id)
+      .executeTakeFirst();
+    return !!region && (region.region_id === scope || region.parent_id === scope);
+  }
+  return false;
+}
+
+const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : v);
+
+export const cardRoutes = [
+  /** The active cards the signed-in immunizer issued, 15 a page from page 0, searchable. */
+  route({
+    method: 'GET',
+    path: '/front/index/cards',
+    access: 'hiredImmunizer',
+    params: {
+      searchval: p.optText({ max: 50 }),
+      page: p.optInt({ min: 0, max: 100_000 }),
+      number: p.pageSize(15, 50),
+    },
+    async handler({ db, params, caller, ok }) {
+      const rows = await listIssuedCards(db, {
+        immunizerId: caller.staff.immunizer.id,
+        search: params.searchval,
+        page: params.page ?? 0,
+        pageSize: params.number,
+      });
+      return ok(rows);
+    },
+  }),
+
+  /** The holder of an active card, for the card change pop-up. A refusal's data is its text. */
+  route({
+    method: 'GET',
+    path: '/front/index/getcardinfo',
+    access: 'hiredImmunizer',
+    params: { cardnum: p.text({ msg: '请输入正确的卡号' }) },
+    async handler({ db, params, ok, refuse }) {
+      if (!isValidCardNumber(params.cardnum)) return refuse('请输入正确的卡号');
+      const holder = await activeCardHolder(db, params.cardnum);
+      if (!holder) return refuse('卡号不存在');
+      return ok({ true_name: holder.true_name, mobile: holder.mobile });
+    },
+  }),
+
+  /** Moves a pet from its card to an unused card of the caller's agency. */
+  route({
+    method: 'GET',
+    path: '/front/index/changecard',
+    access: 'hiredImmunizer',
+    params: {
+      oldcard: p.text({ msg: '请输入正确的原始卡号' }),
+      newcard: p.text({ msg: '请输入正确的新卡号' }),
+    },
+    async handler({ db, params, caller, ok, refuse }) {
+      if (!isValidCardNumber(params.oldcard)) return refuse('请输入正确的原始卡号');
+      if (!isValidCardNumber(params.newcard)) return refuse('请输入正确的新卡号');
+      const done = await cardRule(db, (trx) =>
+        changeCard(trx, {
+          immunizerId: caller.staff.immunizer.id,
+          agencyId: caller.staff.agencyId,
+          oldCardNum: params.oldcard,
+          newCardNum: params.newcard,
+        }),
+      );
+      if (!done.ok) return refuse(done.msg);
+      return ok({ card_num: done.value.cardNum, cid: done.value.petCardId }, '更换成功');
+    },
+  }),
+
+  /** One card with its holder and pet, for those who may see it; others learn nothing. */
+  route({
+    method: 'GET',
+    path: '/front/index/card_detail',
+    access: ['hiredImmunizer', 'agency', 'supervisor', 'owner'],
+    params: { id: p.id({ msg: '卡片不存在' }), pid: p.optId() },
+    async handler({ db, config, req, params, caller, ok, refuse }) {
+      const row = await db
+        .selectFrom('pet_cards as pc')
+        .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+        .innerJoin('pets as p', 'p.id', 'pc.pet_id')
+        .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
+        .leftJoin('breeds as b', 'b.id', 'p.breed_id')
+        .select([
+          'pc.id', 'pc.agency_id', 'pc.immunizer_id', 'pc.card_num', 'pc.pet_id',
+          'h.true_name', 'h.cert_num', 'h.mobile',
+          'p.pic_file_id', 'k.name as kind_name', 'p.shape', 'b.name as breed_name', 'p.sex', 'p.sterilize',
+          'p.card_num1', 'p.weight', 'p.source', 'p.coat_color', 'p.age', 'p.syfs', 'p.qfcl',
+          'p.is_nyts', 'p.is_syzq', 'p.is_sfsy',
+        ])
+        .where('pc.id', '=', params.id)
+        .executeTakeFirst();
+      const mismatched = row && params.pid !== undefined && row.pet_id !== params.pid;
+      if (!row || mismatched || !(await maySee(db, caller, row))) return refuse('卡片不存在', undefined, null);
+      const pic = row.pic_file_id ? (await fileUrls(db, publicBase(config, req), [row.pic_file_id])).get(row.pic_file_id)?.url ?? '' : '';
+      return ok({
+        card_num: row.card_num,
+        true_name: row.true_name,
+        cert_num: row.cert_num,
+        mobile: row.mobile,
+        pic,
+        type: row.kind_name,
+        shape: row.shape === null ? '' : SHAPE_NAMES[row.shape] ?? '',
+        category: text(row.breed_name),
+        sex: text(row.sex),
+        sterilize: text(row.sterilize),
+        card_num1: row.card_num1,
+        weight: row.weight,
+        source: row.source,
+        coat_color: row.coat_color,
+        age: row.age,
+        syfs: row.syfs,
+        qfcl: row.qfcl,
+        is_nyts: text(row.is_nyts),
+        is_syzq: text(row.is_syzq),
+        is_sfsy: text(row.is_sfsy),
+      });
+    },
+  }),
+
+  /** Pet kinds for the registration's kind picker. */
+  route({
+    method: ['GET', 'POST'],
+    path: '/front/index/gettype',
+    access: 'anyone',
+    params: {},
+    async handler({ db, ok }) {
+      const kinds = await db.selectFrom('pet_kinds').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+      return ok({ infos: kinds.map((k) => k.name), ids: kinds.map((k) => k.id) });
+    },
+  }),
+
+  /** Breeds of a kind, of one adult size when `shape` is given. Kind 0 (none chosen) has none. */
+  route({
+    method: ['GET', 'POST'],
+    path: '/front/index/get_category',
+    access: 'anyone',
+    params: { sub: p.optInt({ min: 0 }), shape: p.optOneOf(['0', '1', '2']) },
+    async handler({ db, params, ok }) {
+      if (!params.sub) return ok({ names: [], ids: [] });
+      let q = db.selectFrom('breeds').select(['id', 'name']).where('kind_id', '=', params.sub);
+      if (params.shape !== undefined) q = q.where('shape', '=', Number(params.shape));
+      const breeds = await q.orderBy('sort').orderBy('id').execute();
+      return ok({ names: breeds.map((b) => b.name), ids: breeds.map((b) => b.id) });
+    },
+  }),
+
+  /**
+   * Registers a pet with its holder and issues the agency's lowest unused card, in one
+   * transaction. The phone and ID rules are those of the form, checked again here.
+   */
+  route({
+    method: 'POST',
+    path: '/front/index/setcard',
+    access: 'hiredImmunizer',
+    params: {
+      mobile: p.optText(),
+      cert_type: p.optText(),
+      cert_num: p.optText(),
+      type: p.optInt({ min: 0, msg: '宠物种类不能为空' }),
+      shape: p.optOneOf(['0', '1', '2'], { msg: '宠物体型不能为空' }),
+      category: p.optInt({ min: 0, msg: '宠物品种不能为空' }),
+      sex: yesNo('宠物性别不能为空'),
+      sterilize: yesNo('请选择是否绝育'),
+      true_name: p.optText({ max: 50 }),
+      msex: p.optOneOf(['0', '1'], { msg: '畜主性别有误' }),
+      nick_name: p.optText({ max: 50 }),
+      pic: p.fileId({ msg: '宠物照片有误，请重新上传' }),
+      card_num1: p.optText({ max: 50 }),
+      weight: p.optText({ max: 20 }),
+      source: p.optText({ max: 100 }),
+      coat_color: p.optText({ max: 50 }),
+      age: p.optText({ max: 20 }),
+      syfs: p.optText({ max: 100 }),
+      qfcl: p.optText({ max: 100 }),
+      is_nyts: yesNo(),
+      is_syzq: yesNo(),
+      is_sfsy: yesNo(),
+    },
+    async handler({ db, params, caller, ok, refuse }) {
+      if (!isValidMobile(params.mobile)) return refuse('手机号码有误');
+      if (!isValidIdNumber(params.cert_type, params.cert_num)) return refuse('身份证号码有误');
+      if (!params.type) return refuse('宠物种类不能为空');
+      if (params.shape === undefined) return refuse('宠物体型不能为空');
+      if (!params.category) return refuse('宠物品种不能为空');
+      if (params.sex === undefined) return refuse('宠物性别不能为空');
+      if (params.sterilize === undefined) return refuse('请选择是否绝育');
+      const kind = await db.selectFrom('pet_kinds').select('id').where('id', '=', params.type).executeTakeFirst();
+      if (!kind) return refuse('宠物种类不存在');
+      const breed = await db.selectFrom('breeds').select('kind_id').where('id', '=', params.category).executeTakeFirst();
+      if (!breed) return refuse('宠物品种不存在');
+      if (breed.kind_id !== kind.id) return refuse('宠物品种与种类不符');
+      if (!(await filesExist(db, [params.pic]))) return refuse('宠物照片不存在，请重新上传');
+
+      const done = await cardRule(db, (trx) =>
+        issueCard(trx, {
+          immunizerId: caller.staff.immunizer.id,
+          agencyId: caller.staff.agencyId,
+          holder: {
+            true_name: params.true_name,
+            sex: asNumber(params.msex),
+            cert_type: Number(params.cert_type),
+            cert_num: params.cert_num,
+            mobile: params.mobile,
+          },
+          pet: {
+            kind_id: kind.id,
+            shape: Number(params.shape),
+            breed_id: params.category!,
+            sex: Number(params.sex),
+            sterilize: Number(params.sterilize),
+            nick_name: params.nick_name,
+            pic_file_id: params.pic,
+            card_num1: params.card_num1,
+            weight: params.weight,
+            source: params.source,
+            coat_color: params.coat_color,
+            age: params.age,
+            syfs: params.syfs,
+            qfcl: params.qfcl,
+            is_nyts: asNumber(params.is_nyts),
+            is_syzq: asNumber(params.is_syzq),
+            is_sfsy: asNumber(params.is_sfsy),
+          },
+        }),
+      );
+      if (!done.ok) return refuse(done.msg);
+      return ok({ card_num: done.value.cardNum, cid: done.value.petCardId, pid: done.value.petId }, '成功');
+    },
+  }),
+];
