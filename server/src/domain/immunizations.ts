@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { countImmunizedPet } from './figures.ts';
@@ -173,16 +173,21 @@ export async function listImmunizations(db: Tx, f: ImmunizationFilter) {
     rows = await listQuery(db, f).limit(PAGE_SIZE).offset(offset).execute();
   } else {
     const need = offset + PAGE_SIZE;
-    const holders = await db
+    // Owners by exact mobile, and by name start read as an index range (the LIKE only
+    // keeps the range honest for names that hold wildcards).
+    const byMobile = await db.selectFrom('card_holders').select('id').where('mobile', '=', search).limit(NAME_MATCHES).execute();
+    const byName = await db
       .selectFrom('card_holders')
       .select('id')
-      .where((eb) => eb.or([eb('mobile', '=', search), eb(sql`true_name`, 'like', sql`${likePrefix(search)} escape '\\'`)]))
-      .orderBy('id', 'desc')
+      .where('true_name', '>=', search)
+      .where('true_name', '<', `${search}\u{10FFFF}`)
+      .where(sql<SqlBool>`true_name like ${likePrefix(search)} escape '\\'`)
       .limit(NAME_MATCHES)
       .execute();
+    const holders = [...new Set([...byMobile, ...byName].map((h) => h.id))];
     const byCard = await listQuery(db, f).where('im.card_num', '=', search).limit(need).execute();
     const byHolder = holders.length
-      ? await listQuery(db, f).where('im.holder_id', 'in', holders.map((h) => h.id)).limit(need).execute()
+      ? await listQuery(db, f).where('im.holder_id', 'in', holders).limit(need).execute()
       : [];
     const merged = new Map<number, ListRow>();
     for (const r of [...byCard, ...byHolder]) merged.set(r.id, r);

@@ -1,11 +1,13 @@
 import type { AnyRoute } from '../http/route.ts';
 import { accountRoutes } from './accounts.ts';
+import { cancellationRoutes } from './cancellations.ts';
 import { cardRoutes } from './cards.ts';
 import { dewormingRoutes } from './deworming.ts';
 import { homeRoutes } from './home.ts';
 import { immunizationRoutes } from './immunizations.ts';
 import { lookupRoutes } from './lookups.ts';
 import { ownerAccountRoutes } from './owner-accounts.ts';
+import { ownerRoutes } from './owner.ts';
 import { publicRoutes } from './public.ts';
 import { registrationRoutes } from './registration.ts';
 import { smsRoutes } from './sms.ts';
@@ -24,4 +26,6 @@ export const allRoutes: readonly AnyRoute[] = [
   ...accountRoutes,
   ...homeRoutes,
   ...uploadRoutes,
+  ...cancellationRoutes,
+  ...ownerRoutes,
 ];

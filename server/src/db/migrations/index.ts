@@ -3,6 +3,7 @@ import * as m0001 from './0001_reference_and_accounts.ts';
 import * as m0002 from './0002_stock_and_records.ts';
 import * as m0100 from './0100_sms_quota.ts';
 import * as m0110 from './0110_immunizations_search.ts';
+import * as m0111 from './0111_immunizations_search_type.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002_stock_and_records': m0002,
   '0100_sms_quota': m0100,
   '0110_immunizations_search': m0110,
+  '0111_immunizations_search_type': m0111,
 };
