@@ -4,6 +4,7 @@ import * as m0002 from './0002_stock_and_records.ts';
 import * as m0100 from './0100_sms_quota.ts';
 import * as m0110 from './0110_immunizations_search.ts';
 import * as m0111 from './0111_immunizations_search_type.ts';
+import * as m0130 from './0130_cancellations_pending.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0100_sms_quota': m0100,
   '0110_immunizations_search': m0110,
   '0111_immunizations_search_type': m0111,
+  '0130_cancellations_pending': m0130,
 };
