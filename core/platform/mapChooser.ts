@@ -133,6 +133,7 @@ export function openMapChooser(near: Position | undefined, locate: () => Promise
 
     const start = near ?? options.center ?? DEFAULT_CENTER;
     const map = L.map(mapBox, { zoomControl: true, attributionControl: true }).setView([start.latitude, start.longitude], near ? PLACE_ZOOM : DEFAULT_ZOOM);
+    map.attributionControl.setPrefix('Leaflet');
     if (options.tiles) {
       L.tileLayer(options.tiles, {
         maxZoom: 19,

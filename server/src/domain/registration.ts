@@ -256,13 +256,14 @@ export async function reviewImmunizer(db: Tx, immunizerId: number, passed: boole
   return { immunizerId, is_complete: isComplete };
 }
 
-/** Applications waiting for a decision, oldest first, for the administrator. */
-export async function pendingApplications(db: Kysely<Database>) {
+/** Applications waiting for a decision, oldest first (at most `limit` of each), for the administrator. */
+export async function pendingApplications(db: Kysely<Database>, limit = 500) {
   const agencies = await db
     .selectFrom('agencies')
-    .select(['id', 'name', 'region_id', 'contactor', 'mobile', 'org_kind', 'created_at'])
+    .select(['id', 'name', 'region_id', 'address', 'lng', 'lat', 'contactor', 'mobile', 'org_kind', 'created_at'])
     .where('review_state', '=', 'pending')
     .orderBy('id')
+    .limit(limit)
     .execute();
   const immunizers = await db
     .selectFrom('immunizers')
@@ -270,6 +271,7 @@ export async function pendingApplications(db: Kysely<Database>) {
     .select(['immunizers.id', 'staff_accounts.login', 'immunizers.true_name', 'immunizers.mobile', 'immunizers.agency_id', 'immunizers.is_complete', 'immunizers.created_at'])
     .where('immunizers.is_complete', '=', 0)
     .orderBy('immunizers.id')
+    .limit(limit)
     .execute();
   return { agencies, immunizers };
 }
