@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Flags } from '../src/admin/command.ts';
+import { agencyApprove, agencyPending, agencyReject, immunizerPending, immunizerReview } from '../src/admin/commands/registration.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { approveAgency, pendingApplications, rejectAgency, reviewImmunizer } from '../src/domain/registration.ts';
 import { call, createTestApp, signInAgency, uniqueMobile, type TestApp } from './helpers.ts';
@@ -264,5 +266,48 @@ describe('decisions on agency applications', () => {
     await rejectAgency(t.db, id, '营业执照不清晰');
     const row = await t.db.selectFrom('agencies').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ review_state: 'rejected', review_remark: '营业执照不清晰', account_id: null });
+  });
+});
+
+describe('admin commands', () => {
+  const run = (command: { run: (ctx: any, flags: Flags) => Promise<unknown> }, flags: Record<string, string | true>) =>
+    command.run({ db: t.db, config: t.config }, Flags.of(flags)) as Promise<any>;
+
+  it('lists a pending agency with its place and kind, approves it and prints the password once', async () => {
+    const form = agencyForm({ type1: '1' });
+    await call(t, 'POST', '/front/index/registera', form);
+    const listed = (await run(agencyPending, {})).agencies.find((a: { name: string }) => a.name === form.name);
+    expect(listed).toMatchObject({ address: '河滨路8号', lng: 120.1551, lat: 30.2741, org_kind: 1 });
+    const approved = await run(agencyApprove, { id: String(listed.id), login: `cmd${listed.id}` });
+    expect(approved).toMatchObject({ agencyId: listed.id, login: `cmd${listed.id}`, password: expect.any(String) });
+    const stored = await t.db.selectFrom('staff_accounts').select('password_hash').where('id', '=', approved.accountId).executeTakeFirstOrThrow();
+    expect(stored.password_hash).not.toContain(approved.password);
+  });
+
+  it('rejects with a reason, and needs the flags it names', async () => {
+    const form = agencyForm();
+    await call(t, 'POST', '/front/index/registera', form);
+    const { id } = await t.db.selectFrom('agencies').select('id').where('name', '=', form.name).executeTakeFirstOrThrow();
+    await expect(run(agencyReject, { id: String(id) })).rejects.toThrow('--reason is required');
+    await expect(run(agencyApprove, { id: 'x', login: 'abc' })).rejects.toThrow('--id must be a whole number');
+    expect(await run(agencyReject, { id: String(id), reason: '材料不全' })).toEqual({ agencyId: id, reason: '材料不全' });
+  });
+
+  it.each([
+    ['--pass', { pass: true }, 1],
+    ['--fail', { fail: true }, -1],
+  ] as const)('immunizer review %s', async (_name, flag, state) => {
+    const form = immunizerForm();
+    await call(t, 'POST', '/front/index/register', form);
+    const listed = (await run(immunizerPending, {})).immunizers.find((i: { login: string }) => i.login === form.name);
+    expect(listed).toMatchObject({ mobile: form.mobile, agency_id: agencyId, is_complete: 0 });
+    expect(await run(immunizerReview, { id: String(listed.id), ...flag })).toEqual({ immunizerId: listed.id, is_complete: state });
+  });
+
+  it.each([
+    ['neither flag', {}],
+    ['both flags', { pass: true, fail: true }],
+  ])('immunizer review refuses %s', async (_name, flags) => {
+    await expect(run(immunizerReview, { id: '1', ...flags })).rejects.toThrow('exactly one of --pass and --fail');
   });
 });
