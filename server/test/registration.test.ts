@@ -307,7 +307,7 @@ describe('admin commands', () => {
   it.each([
     ['neither flag', {}],
     ['both flags', { pass: true, fail: true }],
-  ])('immunizer review refuses %s', async (_name, flags) => {
+  ] as Array<[string, Record<string, true>]>)('immunizer review refuses %s', async (_name, flags) => {
     await expect(run(immunizerReview, { id: '1', ...flags })).rejects.toThrow('exactly one of --pass and --fail');
   });
 });
