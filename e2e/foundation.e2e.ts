@@ -63,7 +63,7 @@ describe('sign-in and home', () => {
     await page.getByText('统计汇总').waitFor();
     await dismissNotice(page);
     await expect(page.getByText('机构信息', { exact: true }).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole('button', { name: '变更' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '变更', exact: true }).isVisible()).resolves.toBe(true);
     await ctx.shot(page, 'home-agency');
     await page.context().close();
   });
