@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { geocoderUrl, openMapChooser, readCenter, readGeocoderAnswer, roundDegrees } from './mapChooser';
 
 const near = { latitude: 30.1234564, longitude: 120.9876546 };
@@ -9,7 +9,10 @@ const input = (name: string) => document.querySelector(`.tv-mc input[name="${nam
 
 afterEach(() => {
   document.querySelector('.tv-mc')?.remove();
+  vi.unstubAllGlobals();
 });
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('map chooser', () => {
   it('hands back the marked place with the typed name and address, and closes', async () => {
@@ -53,6 +56,41 @@ describe('map chooser', () => {
     expect(document.querySelectorAll('.tv-mc')).toHaveLength(1);
     button('取消').click();
     expect([await first, await second]).toEqual([null, null]);
+  });
+});
+
+describe('reverse geocoding', () => {
+  const geocoder = 'https://geo.test/reverse?lat={lat}&lon={lng}';
+
+  it('fills the address and the empty name from the geocoder for the marked place', async () => {
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ display_name: '河滨路8号', name: '宠物医院' })));
+    vi.stubGlobal('fetch', fetch);
+    const chosen = openMapChooser(near, async () => null, { tiles: '', geocoder });
+    await tick();
+    expect(fetch.mock.calls[0][0]).toBe('https://geo.test/reverse?lat=30.123456&lon=120.987655');
+    expect([input('placeAddress').value, input('placeName').value]).toEqual(['河滨路8号', '宠物医院']);
+    button('确定').click();
+    expect(await chosen).toMatchObject({ name: '宠物医院', address: '河滨路8号' });
+  });
+
+  it('keeps what the user typed while the answer was on its way, and survives a failed lookup', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => { answer = r; })));
+    const chosen = openMapChooser(near, async () => null, { tiles: '', geocoder });
+    input('placeAddress').value = '自己写的地址';
+    input('placeAddress').dispatchEvent(new Event('input'));
+    answer(new Response(JSON.stringify({ display_name: '服务给的地址' })));
+    await tick();
+    expect(input('placeAddress').value).toBe('自己写的地址');
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new Error('offline'); }));
+    button('取消').click();
+    expect(await chosen).toBeNull();
+    const again = openMapChooser(near, async () => null, { tiles: '', geocoder });
+    await tick();
+    expect(input('placeAddress').value).toBe('');
+    expect(input('placeAddress').placeholder).toBe('请输入详细地址');
+    button('取消').click();
+    await again;
   });
 });
 
