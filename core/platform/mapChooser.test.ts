@@ -63,7 +63,7 @@ describe('reverse geocoding', () => {
   const geocoder = 'https://geo.test/reverse?lat={lat}&lon={lng}';
 
   it('fills the address and the empty name from the geocoder for the marked place', async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify({ display_name: '河滨路8号', name: '宠物医院' })));
+    const fetch = vi.fn(async (_url: string) => new Response(JSON.stringify({ display_name: '河滨路8号', name: '宠物医院' })));
     vi.stubGlobal('fetch', fetch);
     const chosen = openMapChooser(near, async () => null, { tiles: '', geocoder });
     await tick();
