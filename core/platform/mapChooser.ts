@@ -18,7 +18,7 @@ export interface MapChooserOptions {
 }
 
 /** The demo county's centre, where the map opens without the phone's position or a stored place. */
-export const DEFAULT_CENTER: Position = { latitude: 30.2741, longitude: 120.1551 };
+export const DEFAULT_CENTER: Position = { latitude: 31.844, longitude: 117.208 };
 const DEFAULT_ZOOM = 13;
 const PLACE_ZOOM = 16;
 
