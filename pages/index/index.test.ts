@@ -29,8 +29,10 @@ describe('session test on show', () => {
   });
 
   it('asks the guest-mode question once per home screen', async () => {
-    const s = await home(app({ openid: 'op', roletype: 0 }, (a) => a.platform.on('/api/new_op/getUserInfo', envelope(1, { user: null, user_wechat: { id: 7, openid: 'op2', nick_name: '微信用户', avator: 'a.png' } }))));
-    s.platform.modalAnswers = [false];
+    const s = await home(app({ openid: 'op', roletype: 0 }, (a) => {
+      a.platform.modalAnswers = [false];
+      a.platform.on('/api/new_op/getUserInfo', envelope(1, { user: null, user_wechat: { id: 7, openid: 'op2', nick_name: '微信用户', avator: 'a.png' } }));
+    }));
     expect(s.session.get('wechat_user_id')).toBe(7);
     expect(s.state.src).toBe('a.png');
     await s.router.open('/pages/webview/webview');
@@ -170,10 +172,14 @@ describe('rows and logout', () => {
   });
 
   it('"修改密码" in guest mode asks the guest question', async () => {
-    const s = await home(app({ openid: 'op', roletype: 0 }, (a) => a.platform.on('/api/new_op/getUserInfo', envelope(1, { user: null, user_wechat: null }))));
+    const s = await home(app({ openid: 'op', roletype: 0 }, (a) => {
+      a.platform.modalAnswers = [false, true];
+      a.platform.on('/api/new_op/getUserInfo', envelope(1, { user: null, user_wechat: null }));
+    }));
     s.platform.modals.length = 0;
     await s.h.changePassword();
     expect(s.platform.modals[0]?.content).toBe('现在账号处于游客模式,是否去绑定宠物卡信息?');
+    expect(s.router.current?.path).toBe('pages/bindMobile/bindMobile');
   });
 
   it('"退出" clears the account keys, keeps appId and logs, and shows the login screen', async () => {
