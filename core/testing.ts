@@ -38,8 +38,9 @@ export async function openScreen(target: string, options: { app?: TestApp; sessi
   for (const below of options.under ?? []) await app.router.open(below.startsWith('/') ? below : '/' + below);
   const opened = await app.router.open(target.startsWith('/') ? target : '/' + target);
   if (!opened) throw new Error(`could not open ${target}`);
-  await settle();
+  // The opened screen, even when its load or show handlers move on to another one.
   const screen = app.router.current!;
+  await settle();
   return { app, platform: app.platform, screen, state: screen.state, h: screen.h, router: app.router, session: app.session };
 }
 
