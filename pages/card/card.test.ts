@@ -11,7 +11,7 @@ const session = { userIdEnc: 'tok-i', roletype: 2 };
 const rows = (from: number, n: number, tag = 'c'): CardRow[] =>
   Array.from({ length: n }, (_, i) => ({ cid: from + i, pid: 500 + from + i, uid: 900 + from + i, pname: '旺财', card_num: `${tag}${from + i}`, true_name: '张三', mobile: '13800000000' }));
 
-function typed<T extends { state: unknown }>(s: T) {
+function typed<T extends { state: unknown }>(s: T): Omit<T, 'state'> & { state: StateOf<typeof model> } {
   return { ...s, state: s.state as StateOf<typeof model> };
 }
 

@@ -1,0 +1,15 @@
+import type { AdminCommand } from '../command.ts';
+import { accountCreateCommand, accountPasswordCommand } from './accounts.ts';
+import { demoCommand, referenceCommand } from './demo.ts';
+import { noticePublishCommand } from './notices.ts';
+import { smsOutbox } from './sms.ts';
+
+/** Every admin command; add one line per new command. */
+export const adminCommands: readonly AdminCommand[] = [
+  demoCommand,
+  referenceCommand,
+  accountCreateCommand,
+  accountPasswordCommand,
+  noticePublishCommand,
+  smsOutbox,
+];

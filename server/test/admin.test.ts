@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findCommand } from '../src/admin/cli.ts';
+import { AdminError, Flags } from '../src/admin/command.ts';
+import { createAccount } from '../src/admin/commands/accounts.ts';
+import { loadDemo } from '../src/admin/commands/demo.ts';
+import { adminCommands } from '../src/admin/commands/index.ts';
+import { publishNotice } from '../src/admin/commands/notices.ts';
+import { readFigures } from '../src/domain/figures.ts';
+import { call, createTestApp, uniqueMobile, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await createTestApp();
+});
+afterAll(async () => t.close());
+
+const count = async (table: 'regions' | 'breeds' | 'vaccines' | 'cards' | 'staff_accounts' | 'agencies' | 'notices' | 'vaccine_stock_ins' | 'drug_stock_ins' | 'pet_owners') =>
+  Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+async function signIn(account: { kind: string; login: string; password: string }) {
+  if (account.kind === 'owner') return (await call(t, 'POST', '/api/new_op/login', { mobile: account.login, password: account.password })).body.code;
+  const role = account.kind === 'agency' ? '2' : '1';
+  return (await call(t, 'POST', '/admin/login/minilogin', { account: account.login, password: account.password, role })).body.code;
+}
+
+describe('demo data', () => {
+  it('loads a county whose accounts sign in, and changes only the passwords when run again', async () => {
+    const first = await loadDemo(t);
+    expect(first.accounts.map((a) => a.kind)).toEqual(['agency', 'immunizer', 'immunizer', 'supervisor', 'owner']);
+    for (const a of first.accounts) expect(await signIn(a)).toBe(a.kind === 'owner' ? 1 : 10000);
+    const counts = { regions: await count('regions'), breeds: await count('breeds'), cards: await count('cards'), staff: await count('staff_accounts'), agencies: await count('agencies'), notices: await count('notices'), rabies: await count('vaccine_stock_ins'), drugs: await count('drug_stock_ins') };
+    expect(counts.cards).toBe(1000);
+
+    const second = await loadDemo(t);
+    expect(second.booked).toEqual({ cards: 0, rabies_batches: 0, drug_batches: 0 });
+    expect({ regions: await count('regions'), breeds: await count('breeds'), cards: await count('cards'), staff: await count('staff_accounts'), agencies: await count('agencies'), notices: await count('notices'), rabies: await count('vaccine_stock_ins'), drugs: await count('drug_stock_ins') }).toEqual(counts);
+    for (const [i, a] of second.accounts.entries()) {
+      expect(a.password).not.toBe(first.accounts[i].password);
+      expect(await signIn(a)).toBe(a.kind === 'owner' ? 1 : 10000);
+      expect(await signIn(first.accounts[i])).not.toBe(a.kind === 'owner' ? 1 : 10000);
+    }
+  });
+
+  it('gives the demo agency its stock and figures, and the home screen its notice', async () => {
+    const agency = await t.db.selectFrom('agencies').innerJoin('staff_accounts', 'staff_accounts.id', 'agencies.account_id').select('agencies.id').where('staff_accounts.login', '=', 'chengguan_pet').executeTakeFirstOrThrow();
+    const figures = await readFigures(t.db, agency.id);
+    expect(figures).toMatchObject({ card_stock: 1000, card_in: 1000, rabies_stock: 500, rabies_in: 500, drug_stock_x100: 70000, drug_in_x100: 70000 });
+    const notice = await call(t, 'POST', '/front/index/get_notice');
+    expect(notice.body.data.notice).toMatchObject({ is_index_show: 1 });
+    expect(notice.body.data.notice.content).toContain('<img');
+    const areas = await call(t, 'GET', '/front/index/getagencys', { area: (await t.db.selectFrom('regions').select('id').where('name', '=', '城关镇').executeTakeFirstOrThrow()).id });
+    expect(areas.body.data.agencys).toEqual(['青岚县城关宠物医院']);
+  });
+
+  it('keeps dogs and cats of every adult size among the breeds, banned ones marked', async () => {
+    const rows = await t.db.selectFrom('breeds').innerJoin('pet_kinds', 'pet_kinds.id', 'breeds.kind_id').select(['pet_kinds.code', 'breeds.shape', 'breeds.is_banned']).execute();
+    for (const kind of ['dog', 'cat']) for (const shape of [0, 1, 2]) expect(rows.some((r) => r.code === kind && r.shape === shape)).toBe(true);
+    expect(rows.some((r) => r.is_banned === 1)).toBe(true);
+  });
+});
+
+describe('account create', () => {
+  it.each([
+    ['supervisor', {}],
+    ['agency', { name: '河口镇兽医站' }],
+    ['immunizer', { mobile: '13955007777', agency: '青岚县城关宠物医院', name: '周七' }],
+  ] as const)('creates a %s that signs in with the printed password', async (kind, extra) => {
+    const login = `new_${kind}`;
+    const created = await createAccount(t.db, { kind, login, ...extra });
+    expect(created.password).toMatch(/^[A-Za-z0-9]{12}$/);
+    expect(await signIn({ kind, login, password: created.password })).toBe(10000);
+  });
+
+  it.each([
+    [{ kind: 'immunizer' as const, login: 'no_mobile' }, '--mobile is required for an immunizer'],
+    [{ kind: 'immunizer' as const, login: 'bad_mobile', mobile: '123' }, 'mobile must be an 11-digit mobile number'],
+    [{ kind: 'supervisor' as const, login: 'x' }, 'login must be 3-30 letters, digits or _ . @ -'],
+    [{ kind: 'supervisor' as const, login: 'sup_nowhere', agency: '不存在的机构' }, 'agency "不存在的机构" not found'],
+  ])('refuses %j', async (input, msg) => {
+    await expect(createAccount(t.db, input)).rejects.toThrow(msg);
+  });
+
+  it('refuses a login name or mobile already in use, creating nothing', async () => {
+    const mobile = uniqueMobile();
+    await createAccount(t.db, { kind: 'immunizer', login: 'taken_one', mobile });
+    const before = await count('staff_accounts');
+    await expect(createAccount(t.db, { kind: 'supervisor', login: 'taken_one' })).rejects.toThrow('已被使用');
+    await expect(createAccount(t.db, { kind: 'immunizer', login: 'taken_two', mobile })).rejects.toThrow('已被使用');
+    expect(await count('staff_accounts')).toBe(before);
+  });
+});
+
+describe('notice publish', () => {
+  it('publishes at once; a home notice becomes the current one', async () => {
+    const n = await publishNotice(t.db, { title: '狂犬病防控提示', content: '<p>请按时免疫</p>', index: true });
+    const res = await call(t, 'POST', '/front/index/get_notice', {});
+    expect(res.body.data.notice).toMatchObject({ id: n.id, title: '狂犬病防控提示' });
+    await expect(publishNotice(t.db, { title: ' ', content: 'x' })).rejects.toThrow(AdminError);
+  });
+});
+
+describe('command line', () => {
+  it.each([
+    [['demo'], 'demo'],
+    [['account', 'create', '--kind', 'agency'], 'account create'],
+    [['sms', 'outbox'], 'sms outbox'],
+    [['notice'], undefined],
+    [['account', 'delete'], undefined],
+  ])('finds the command of %j', (args, name) => {
+    const { positional } = Flags.parse(args);
+    expect(findCommand(adminCommands, positional)?.name).toBe(name);
+  });
+
+  it('reads flags with values, yes/no flags and --name=value', () => {
+    const { positional, flags } = Flags.parse(['notice', 'publish', '--title', '通知', '--index', '--content=<p>a b</p>', '--limit', '5']);
+    expect(positional).toEqual(['notice', 'publish']);
+    expect([flags.text('title'), flags.bool('index'), flags.text('content'), flags.int('limit'), flags.bool('other')]).toEqual(['通知', true, '<p>a b</p>', 5, false]);
+    expect(() => flags.text('missing')).toThrow('--missing is required');
+    expect(() => Flags.parse(['--kind', '--login', 'x']).flags.text('kind')).toThrow('--kind needs a value');
+  });
+});
