@@ -301,6 +301,16 @@ describe('sending', () => {
     expect([s.platform.modals, s.platform.toasts]).toEqual([[], []]);
   });
 
+  it('shows a loading indicator while the request runs and hides it before the dialog', async () => {
+    const s = await registerScreen();
+    await fillValid(s);
+    const sent = s.h.submit();
+    expect(s.platform.loading).toEqual([{ title: '提交中', mask: false }]);
+    await s.platform.release('/front/index/register', envelope(10001, null, { msg: '该手机号已被注册' }));
+    await sent;
+    expect(s.platform.loading).toEqual([{ title: '提交中', mask: false }, 'hidden']);
+  });
+
   it('sending twice before the reply sends two requests, each answered by its own dialog', async () => {
     const s = await registerScreen();
     await fillValid(s);

@@ -148,7 +148,9 @@ export default defineScreen({
     async submit(ctx) {
       const failure = firstFailure(ctx);
       if (failure) return ctx.ui.toast(failure[0], 'none', failure[1]);
+      ctx.ui.showLoading('提交中', false);
       const outcome = await ctx.backend.post(REGISTER_PATH, registrationFields(ctx));
+      ctx.ui.hideLoading();
       if (!outcome.ok) return;
       await ctx.ui.prompt(outcome.env.msg);
       if (succeeded(REGISTER_PATH, outcome) && ctx.alive()) ctx.router.back();

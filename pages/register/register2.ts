@@ -77,6 +77,7 @@ export default defineScreen({
       const failure = firstFailure(ctx);
       if (failure) return ctx.ui.say(failure);
       const s = ctx.state;
+      ctx.ui.showLoading('提交中', false);
       const outcome = await ctx.backend.post(REGISTER_PATH, {
         name: s.name,
         contactor: s.contactor,
@@ -90,6 +91,7 @@ export default defineScreen({
         pic: s.pics,
         sqpic: s.sqpics,
       });
+      ctx.ui.hideLoading();
       if (succeeded(REGISTER_PATH, outcome) && ctx.alive()) await afterRegistration(ctx);
     },
   },

@@ -126,6 +126,7 @@ describe('agency registration', () => {
     await fillRequired(s);
     await s.h.submit();
     expect(s.platform.toasts.at(-1)).toEqual({ title: '该机构名称已申请', icon: 'none', duration: 2000, mask: true });
+    expect(s.platform.loading.at(-1)).toBe('hidden');
     expect(s.router.current?.path).toBe('pages/register/registera');
     expect(s.platform.modals).toEqual([]);
   });

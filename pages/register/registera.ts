@@ -97,6 +97,7 @@ export default defineScreen({
       const failure = firstFailure(ctx);
       if (failure) return ctx.ui.say(failure);
       const s = ctx.state;
+      ctx.ui.showLoading('提交中', false);
       const outcome = await ctx.backend.post(REGISTER_PATH, {
         name: s.name,
         contactor: s.contactor,
@@ -113,6 +114,7 @@ export default defineScreen({
         // The kind of agency, so that the reviewer sees it with the application.
         type1: s.type1,
       });
+      ctx.ui.hideLoading();
       if (!outcome.ok) return;
       if (!succeeded(REGISTER_PATH, outcome)) {
         const env = outcome.env;
