@@ -3,6 +3,7 @@ import { accountCreateCommand, accountPasswordCommand } from './accounts.ts';
 import { demoCommand, referenceCommand } from './demo.ts';
 import { noticePublishCommand } from './notices.ts';
 import { smsOutbox } from './sms.ts';
+import { stockCards } from './stock-cards.ts';
 
 /** Every admin command; add one line per new command. */
 export const adminCommands: readonly AdminCommand[] = [
@@ -12,4 +13,5 @@ export const adminCommands: readonly AdminCommand[] = [
   accountPasswordCommand,
   noticePublishCommand,
   smsOutbox,
+  stockCards,
 ];
