@@ -2,6 +2,7 @@ import type { AdminCommand } from '../command.ts';
 import { accountCreateCommand, accountPasswordCommand } from './accounts.ts';
 import { demoCommand, referenceCommand } from './demo.ts';
 import { noticePublishCommand } from './notices.ts';
+import { registrationCommands } from './registration.ts';
 import { smsOutbox } from './sms.ts';
 import { stockCards } from './stock-cards.ts';
 
@@ -14,4 +15,5 @@ export const adminCommands: readonly AdminCommand[] = [
   noticePublishCommand,
   smsOutbox,
   stockCards,
+  ...registrationCommands,
 ];
