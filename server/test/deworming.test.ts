@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { nowIso } from '../src/db/time.ts';
 import { bookDrugsIn, tabletsText, toHundredths, uploadNamesOf } from '../src/domain/deworming.ts';
 import { readFigures } from '../src/domain/figures.ts';
+import { Flags } from '../src/admin/command.ts';
+import { stockDrugFromFlags } from '../src/admin/commands/stock-drug.ts';
 import {
   call, createTestApp, signInAgency, signInImmunizer, signInOwner, signInSupervisor, type TestApp,
 } from './helpers.ts';
@@ -373,6 +375,36 @@ describe('stock-in of drugs', () => {
     expect(ins.map((r) => Number(r.in_x100))).toEqual([1000, 250]);
     const figures = await readFigures(t.db, agency.agencyId);
     expect([figures.drug_stock_x100, figures.drug_in_x100, figures.drug_out_x100]).toEqual([1250, 1250, 0]);
+  });
+});
+
+describe('admin: stock drug', () => {
+  const run = (flags: Record<string, string | undefined>) => stockDrugFromFlags({ db: t.db, config: t.config }, Flags.of(flags));
+
+  it('books fractional tablets by drug id or name, topping up the batch', async () => {
+    const agency = await signInAgency(t);
+    const first = await run({ agency: String(agency.agencyId), drug: '拜宠清', batch: 'CLI-1', quantity: '12.5' });
+    expect(first).toMatchObject({ agency_id: agency.agencyId, drug_id: w.drug, batch_number: 'CLI-1', quantity: '12.5', stock: '12.5' });
+    const second = await run({ agency: String(agency.agencyId), drug: String(w.drug), batch: 'CLI-1', quantity: '3' });
+    expect(second).toMatchObject({ batch_id: (first as { batch_id: number }).batch_id, stock: '15.5' });
+    const res = await call(t, 'GET', BATCHES, { drugs_id: w.drug }, { token: (await signInImmunizer(t, { agencyId: agency.agencyId, isComplete: 1, status: 1 })).token });
+    expect(res.body.data).toEqual([{ sku_id: (first as { batch_id: number }).batch_id, batch_number: 'CLI-1', stock: '15.5' }]);
+  });
+
+  it.each([
+    ['no agency', { drug: '拜宠清', batch: 'B', quantity: '1' }, '--agency is required'],
+    ['an unknown agency', { agency: '999999', drug: '拜宠清', batch: 'B', quantity: '1' }, 'no agency has the id 999999'],
+    ['an unknown drug', { agency: 'A', drug: '不存在', batch: 'B', quantity: '1' }, 'no deworming drug is named "不存在"'],
+    ['no batch', { agency: 'A', drug: '拜宠清', quantity: '1' }, '--batch is required'],
+    ['a quantity of 0', { agency: 'A', drug: '拜宠清', batch: 'B', quantity: '0' }, '--quantity must be a number of tablets above 0, with at most two decimals'],
+    ['a negative quantity', { agency: 'A', drug: '拜宠清', batch: 'B', quantity: '-5' }, '--quantity must be a number of tablets above 0, with at most two decimals'],
+    ['a quantity finer than a hundredth', { agency: 'A', drug: '拜宠清', batch: 'B', quantity: '1.005' }, '--quantity must be a number of tablets above 0, with at most two decimals'],
+  ])('refuses %s', async (_name, flags, message) => {
+    const given = { ...flags } as Record<string, string | undefined>;
+    if (given.agency === 'A') given.agency = String(w.agencyA);
+    const before = await readFigures(t.db, w.agencyA);
+    await expect(run(given)).rejects.toThrow(message);
+    expect(await readFigures(t.db, w.agencyA)).toEqual(before);
   });
 });
 

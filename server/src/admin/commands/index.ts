@@ -5,6 +5,7 @@ import { noticePublishCommand } from './notices.ts';
 import { registrationCommands } from './registration.ts';
 import { smsOutbox } from './sms.ts';
 import { stockCards } from './stock-cards.ts';
+import { stockDrug } from './stock-drug.ts';
 
 /** Every admin command; add one line per new command. */
 export const adminCommands: readonly AdminCommand[] = [
@@ -15,5 +16,6 @@ export const adminCommands: readonly AdminCommand[] = [
   noticePublishCommand,
   smsOutbox,
   stockCards,
+  stockDrug,
   ...registrationCommands,
 ];
