@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -73,6 +74,14 @@ describe('image upload', () => {
     expect(res.json().thumb_path).toMatch(/_t\.png$/);
     const row = await t.db.selectFrom('uploads').selectAll().where('id', '=', res.json().file_id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ mime: 'image/png', uploader_kind: 'staff', uploader_id: i.accountId, width: 300, height: 120 });
+  });
+
+  it('accepts a picture of several megabytes', async () => {
+    const raw = randomBytes(1600 * 1200 * 3);
+    const big = await sharp(raw, { raw: { width: 1600, height: 1200, channels: 3 } }).png().toBuffer();
+    expect(big.length).toBeGreaterThan(2 * 1024 * 1024);
+    const res = await upload(t, big, 'big.png', 'image/png');
+    expect(res.statusCode).toBe(200);
   });
 
   it('builds the address from the request host without PUBLIC_URL', async () => {
