@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { AdminError, Flags } from '../src/admin/command.ts';
+import { stockVaccineFromFlags } from '../src/admin/commands/stock-vaccine.ts';
 import { nowIso } from '../src/db/time.ts';
 import { readFigures } from '../src/domain/figures.ts';
 import { receiveVaccine, StockError, stockInRabiesVaccine } from '../src/domain/stock.ts';
@@ -442,5 +444,30 @@ describe('booking rabies vaccine in', () => {
   ])('refuses %s', async (_name, over, msg) => {
     const run = t.db.transaction().execute((trx) => stockInRabiesVaccine(trx, { agencyId: w.agencyA, vaccineId: w.rabies, batchNumber: 'S-bad', quantity: 5, ...over() }));
     await expect(run).rejects.toThrow(new StockError(msg));
+  });
+});
+
+describe('admin command "stock vaccine"', () => {
+  const run = (flags: Record<string, string | undefined>) => stockVaccineFromFlags({ db: t.db, config: t.config }, Flags.of(flags));
+
+  it('books doses in by vaccine id or by name and answers the batch', async () => {
+    const agency = await signInAgency(t, { name: '命令站' });
+    const byId = await run({ agency: String(agency.agencyId), vaccine: String(w.rabies), batch: 'C-1', quantity: '20' });
+    expect(byId).toMatchObject({ agency_id: agency.agencyId, vaccine_id: w.rabies, batch_number: 'C-1', stock: 20 });
+    const byName = await run({ agency: String(agency.agencyId), vaccine: '狂犬灭活疫苗', batch: 'C-1', quantity: '5' });
+    expect(byName).toMatchObject({ batch_id: byId.batch_id, stock: 25 });
+    const immunizer = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete: 1, status: 1 });
+    const listed = await call(t, 'GET', BATCHES, { imid: w.rabies }, { token: immunizer.token });
+    expect(listed.body.data).toEqual({ batchs: ['C-1'], baids: [byId.batch_id], stock: [25] });
+  });
+
+  it.each([
+    ['a missing quantity', { batch: 'C-2' }, '--quantity is required'],
+    ['a missing batch', { quantity: '3' }, '--batch is required'],
+    ['an unknown vaccine name', { vaccine: '无此疫苗', batch: 'C-2', quantity: '3' }, 'no vaccine is named "无此疫苗"'],
+    ['a non-rabies vaccine', { vaccine: '犬四联', batch: 'C-2', quantity: '3' }, '该疫苗不是狂犬疫苗；非狂犬疫苗由机构报备入库'],
+    ['a quantity of 0', { batch: 'C-2', quantity: '0' }, '数量应为正整数'],
+  ])('refuses %s with an operator message', async (_name, flags, msg) => {
+    await expect(run({ agency: String(w.agencyA), vaccine: String(w.rabies), ...flags })).rejects.toThrow(new AdminError(msg));
   });
 });

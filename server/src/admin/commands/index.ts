@@ -6,6 +6,7 @@ import { registrationCommands } from './registration.ts';
 import { smsOutbox } from './sms.ts';
 import { stockCards } from './stock-cards.ts';
 import { stockDrug } from './stock-drug.ts';
+import { stockVaccine } from './stock-vaccine.ts';
 
 /** Every admin command; add one line per new command. */
 export const adminCommands: readonly AdminCommand[] = [
@@ -17,5 +18,6 @@ export const adminCommands: readonly AdminCommand[] = [
   smsOutbox,
   stockCards,
   stockDrug,
+  stockVaccine,
   ...registrationCommands,
 ];

@@ -1,0 +1,42 @@
+import type { Db } from '../../db/connect.ts';
+import { StockError, stockInRabiesVaccine } from '../../domain/stock.ts';
+import { AdminError, type AdminCommand, type AdminContext, type Flags } from '../command.ts';
+
+/** A vaccine by its id, or by its exact short or generic name. */
+async function vaccineId(db: Db, given: string): Promise<number> {
+  if (/^\d+$/.test(given)) return Number(given);
+  const rows = await db.selectFrom('vaccines').select('id')
+    .where((eb) => eb.or([eb('short_title', '=', given), eb('title', '=', given)]))
+    .limit(2).execute();
+  if (rows.length === 0) throw new AdminError(`no vaccine is named "${given}"`);
+  if (rows.length > 1) throw new AdminError(`more than one vaccine is named "${given}"; give its id`);
+  return rows[0].id;
+}
+
+/**
+ * Books rabies vaccine doses into an agency as the issuing authority: a stock-in
+ * record, the batch (created or topped up) and the agency's figures, in one transaction.
+ */
+export async function stockVaccineFromFlags(ctx: AdminContext, flags: Flags) {
+  const agencyId = flags.int('agency');
+  const vaccine = await vaccineId(ctx.db, flags.text('vaccine'));
+  const batchNumber = flags.text('batch');
+  const quantity = flags.int('quantity');
+  const authority = await ctx.db.selectFrom('agencies').select('id').where('is_authority', '=', 1).orderBy('id').executeTakeFirst();
+  try {
+    const { batch, stockInId } = await ctx.db.transaction().execute((trx) => stockInRabiesVaccine(trx, {
+      agencyId, vaccineId: vaccine, batchNumber, quantity, sourceAgencyId: authority && authority.id !== agencyId ? authority.id : null,
+    }));
+    return { stock_in_id: stockInId, batch_id: batch.id, agency_id: batch.agency_id, vaccine_id: batch.vaccine_id, batch_number: batch.batch_number, stock: Number(batch.stock) };
+  } catch (error) {
+    if (error instanceof StockError) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
+export const stockVaccine: AdminCommand = {
+  name: 'stock vaccine',
+  summary: 'book rabies vaccine doses into an agency (creates the batch or adds to it)',
+  usage: '--agency N --vaccine ID|name --batch B --quantity Q',
+  run: stockVaccineFromFlags,
+};
