@@ -114,8 +114,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
-    const isService = /^\/(api|front|admin|uploads)\//.test(url);
-    if (hasApp && !isService && (req.method === 'GET' || req.method === 'HEAD')) {
+    const pathname = url.split('?')[0];
+    const isService = /^\/(api|front|admin|uploads)\//.test(pathname);
+    // screens of the app are client-side routes; a missing file (with an extension) stays a 404
+    const isFile = /\.[A-Za-z0-9]+$/.test(pathname);
+    if (hasApp && !isService && !isFile && (req.method === 'GET' || req.method === 'HEAD')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', config.staticDir);
     }
     return reply.status(404).send(refuse(familyOf(url), Messages.notFound));

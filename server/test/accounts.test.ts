@@ -136,7 +136,16 @@ describe('staff login', () => {
     expect((await staffLogin('gone_immu', password, '1')).body).toMatchObject({ code: 10001, msg: '账号已被禁用，请联系管理员' });
   });
 
-  it('locks logins from one client address after many attempts', async () => {
+  it('does not count successful logins against the client address', async () => {
+    const local = await createTestApp();
+    await createSupervisor(local.db, { login: 'busy_office', password });
+    const codes: number[] = [];
+    for (let i = 0; i < 32; i++) codes.push((await call(local, 'POST', '/admin/login/minilogin', { account: 'busy_office', password, role: '2' })).body.code);
+    await local.close();
+    expect(codes.every((c) => c === 10000)).toBe(true);
+  });
+
+  it('locks logins from one client address after many failures', async () => {
     const local = await createTestApp();
     for (let i = 0; i < 30; i++) await call(local, 'POST', '/admin/login/minilogin', { account: `x${i}`, password: 'y', role: '2' });
     const res = await call(local, 'POST', '/admin/login/minilogin', { account: 'fresh', password: 'y', role: '2' });

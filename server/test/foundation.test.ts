@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safeUrl } from '../src/app.ts';
 import type { Caller, StaffCaller } from '../src/auth/caller.ts';
@@ -201,6 +204,23 @@ describe('service', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.body).toContain('隐私政策');
+  });
+
+  it('serves the built app, with its screens falling back to index.html', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrana-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tovrana</title>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const withApp = await createTestApp({ staticDir: dist });
+    const get = (url: string) => withApp.app.inject({ method: 'GET', url });
+    const [root, screen, asset, missingAsset, api] = await Promise.all([get('/'), get('/pages/index/index?x=1'), get('/assets/app.js'), get('/assets/gone.js'), get('/front/index/nothing')]);
+    await withApp.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+    expect([root.statusCode, root.body]).toEqual([200, '<!doctype html><title>Tovrana</title>']);
+    expect([screen.statusCode, screen.body]).toEqual([200, '<!doctype html><title>Tovrana</title>']);
+    expect([asset.statusCode, asset.body]).toEqual([200, 'console.log(1)']);
+    expect(missingAsset.statusCode).toBe(404);
+    expect([api.statusCode, api.json().code]).toEqual([404, 10001]);
   });
 
   it('hides the details of a server failure', async () => {

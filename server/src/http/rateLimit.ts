@@ -50,7 +50,7 @@ export class RateLimiter {
 export interface Limits {
   /** failed staff/owner logins per account name */
   loginFailuresPerAccount: RateLimiter;
-  /** login attempts per client address */
+  /** failed logins per client address (any account names) */
   loginAttemptsPerClient: RateLimiter;
   /** image uploads per client address */
   uploadsPerClient: RateLimiter;

@@ -23,8 +23,13 @@ function loginLocked({ limits }: AppDeps, accountKey: string, clientKey: string)
     byClient.isBlocked(clientKey, now) ? byClient.retryAfterMs(clientKey, now) : 0,
   );
   if (wait > 0) return `登录失败次数过多，请${Math.max(1, Math.ceil(wait / 60000))}分钟后再试`;
-  byClient.record(clientKey, now);
   return undefined;
+}
+
+/** Counts a failed login against the account name and the client address. */
+function loginFailed({ limits }: AppDeps, accountKey: string, clientKey: string): void {
+  limits.loginFailuresPerAccount.record(accountKey);
+  limits.loginAttemptsPerClient.record(clientKey);
 }
 
 async function ownerUser(db: Db, base: string, owner: PetOwner, token: string) {
@@ -50,12 +55,13 @@ export const accountRoutes = [
       const { db, config, params, req, ok, refuse } = ctx;
       if (params.mobile === '' || params.password === '') return refuse('请输入手机号和密码');
       const accountKey = `owner:${params.mobile}`;
-      const locked = loginLocked(ctx, accountKey, `login:${req.ip}`);
+      const clientKey = `login:${req.ip}`;
+      const locked = loginLocked(ctx, accountKey, clientKey);
       if (locked) return refuse(locked);
       const owner = await db.selectFrom('pet_owners').selectAll().where('mobile', '=', params.mobile).executeTakeFirst();
       const passed = await verifyPassword(params.password, owner?.password_hash ?? (await dummyPasswordHash()));
       if (!owner || !passed) {
-        ctx.limits.loginFailuresPerAccount.record(accountKey);
+        loginFailed(ctx, accountKey, clientKey);
         return refuse(WRONG_OWNER_LOGIN);
       }
       if (owner.state !== 1) return refuse(Messages.disabled);
@@ -82,7 +88,8 @@ export const accountRoutes = [
       const { db, config, params, req, ok, refuse } = ctx;
       if (params.account === '' || params.password === '') return refuse('账号密码不能为空');
       const accountKey = `staff:${params.account}`;
-      const locked = loginLocked(ctx, accountKey, `login:${req.ip}`);
+      const clientKey = `login:${req.ip}`;
+      const locked = loginLocked(ctx, accountKey, clientKey);
       if (locked) return refuse(locked);
 
       const account = await db
@@ -97,7 +104,7 @@ export const accountRoutes = [
         .executeTakeFirst();
       const passed = await verifyPassword(params.password, account?.password_hash ?? (await dummyPasswordHash()));
       if (!account || !passed) {
-        ctx.limits.loginFailuresPerAccount.record(accountKey);
+        loginFailed(ctx, accountKey, clientKey);
         return refuse(WRONG_STAFF_LOGIN);
       }
       ctx.limits.loginFailuresPerAccount.reset(accountKey);
