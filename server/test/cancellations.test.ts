@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Flags } from '../src/admin/command.ts';
+import { decideFromFlags } from '../src/admin/commands/cancellation.ts';
 import { CancellationError, decideCancellation } from '../src/domain/cancellations.ts';
 import { issueCard, referenceRows, type Fixtures } from './cardFixtures.ts';
 import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, uniqueMobile, type TestApp } from './helpers.ts';
@@ -259,5 +261,38 @@ describe('deciding an application', () => {
     expect(await refusal(decide)).toBe('该卡已不在使用中，无法注销');
     const row = await t.db.selectFrom('cancellations').select(['status', 'decided_at']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toEqual({ status: '审核中', decided_at: null });
+  });
+});
+
+describe('admin command "cancellation decide"', () => {
+  const run = (values: Record<string, string | true | undefined>) => decideFromFlags({ db: t.db, config: t.config }, Flags.of(values));
+  const failure = (values: Record<string, string | true | undefined>) => run(values).then(() => 'no error', (e: Error) => e.message);
+
+  it('approves by id, cancelling the card', async () => {
+    const card = await byI1();
+    const id = (await apply(w.i1.token, card.cardNum)).body.data.id;
+    expect(await run({ id: String(id), approve: true })).toMatchObject({ id, status: '已通过' });
+    expect((await t.db.selectFrom('pet_cards').select('state').where('id', '=', card.petCardId).executeTakeFirstOrThrow()).state).toBe('cancelled');
+  });
+
+  it('rejects with the reason the applicant will see', async () => {
+    const card = await byI1();
+    const id = (await apply(w.i1.token, card.cardNum)).body.data.id;
+    await run({ id: String(id), reject: true, reason: '请补交死亡证明' });
+    const list = await call(t, 'GET', LIST, { searchval: card.cardNum, page: 1 }, { token: w.i1.token });
+    expect(list.body.data[0]).toMatchObject({ status: '未通过', remark1: '请补交死亡证明' });
+  });
+
+  it.each([
+    ['neither choice', {}, 'give exactly one of --approve and --reject'],
+    ['both choices', { approve: true, reject: true }, 'give exactly one of --approve and --reject'],
+    ['no id', { approve: true, id: undefined }, '--id is required'],
+    ['a rejection without reason', { reject: true }, '--reason is required with --reject'],
+    ['an unknown application', { approve: true, id: '999999' }, '注销申请不存在'],
+  ] as Array<[string, Record<string, string | true | undefined>, string]>)('refuses %s', async (_name, values, message) => {
+    const card = await byI1();
+    const id = (await apply(w.i1.token, card.cardNum)).body.data.id;
+    expect(await failure({ id: String(id), ...values })).toBe(message);
+    expect((await t.db.selectFrom('cancellations').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe('审核中');
   });
 });

@@ -1,5 +1,6 @@
 import type { AdminCommand } from '../command.ts';
 import { accountCreateCommand, accountPasswordCommand } from './accounts.ts';
+import { cancellationDecide } from './cancellation.ts';
 import { demoCommand, referenceCommand } from './demo.ts';
 import { noticePublishCommand } from './notices.ts';
 import { registrationCommands } from './registration.ts';
@@ -19,5 +20,6 @@ export const adminCommands: readonly AdminCommand[] = [
   stockCards,
   stockDrug,
   stockVaccine,
+  cancellationDecide,
   ...registrationCommands,
 ];
