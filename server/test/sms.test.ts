@@ -6,6 +6,8 @@ import { addMs, localToday, nowIso } from '../src/db/time.ts';
 import { createPetOwner } from '../src/domain/accounts.ts';
 import { consumeCode, SmsRules, smsText } from '../src/sms/codes.ts';
 import { GatewaySender, OutboxSender } from '../src/sms/sender.ts';
+import { listOutbox, smsOutbox } from '../src/admin/commands/sms.ts';
+import { Flags } from '../src/admin/command.ts';
 import { createTestApp, uniqueMobile, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -277,5 +279,26 @@ describe('the SMS gateway', () => {
     const mobile = uniqueMobile();
     await new OutboxSender(t.db).send({ mobile, text: smsText('135790'), redacted: smsText('******') });
     expect((await outbox(t, mobile))[0]).toMatchObject({ text: smsText('135790'), status: 'stored' });
+  });
+});
+
+describe('admin: sms outbox', () => {
+  it('shows the latest messages of one phone, newest first, with their codes', async () => {
+    const mobile = uniqueMobile();
+    await sendmess(t, { mobile });
+    const first = await lastCode(t, mobile);
+    await pastResendWait(t, mobile);
+    await sendmess(t, { mobile });
+    const second = await lastCode(t, mobile);
+    await sendmess(t, { mobile: uniqueMobile() });
+    const shown = (await smsOutbox.run({ db: t.db, config: t.config }, Flags.of({ mobile }))) as { messages: Array<{ mobile: string; text: string; sent_at: string }> };
+    expect(shown.messages.map((m) => m.text)).toEqual([smsText(second), smsText(first)]);
+    expect(shown.messages.every((m) => m.mobile === mobile)).toBe(true);
+    expect(shown.messages[0].sent_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('bounds the list and refuses a malformed phone', async () => {
+    expect(await listOutbox(t.db, { limit: 2 })).toHaveLength(2);
+    await expect(smsOutbox.run({ db: t.db, config: t.config }, Flags.of({ mobile: '12' }))).rejects.toThrow('--mobile');
   });
 });
