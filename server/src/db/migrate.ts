@@ -9,6 +9,9 @@ export async function migrateToLatest(db: Kysely<any>, schema = ''): Promise<str
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // Areas add their own numbered migrations side by side; a database migrated before a
+    // lower-numbered one landed still takes it, instead of refusing to start.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
