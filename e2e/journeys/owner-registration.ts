@@ -20,7 +20,7 @@ function freshMobile(): string {
 /** The code of the latest message in the outbox for a phone, read through the admin CLI. */
 export function codeFromOutbox(ctx: OwnerRegistrationContext, mobile: string): string {
   const answer = ctx.admin(['sms', 'outbox', '--mobile', mobile]);
-  const messages: Array<{ text: string }> = Array.isArray(answer) ? answer : answer.messages ?? [];
+  const messages: Array<{ text: string }> = answer;
   const code = /验证码是(\d{6})/.exec(messages[0]?.text ?? '')?.[1];
   if (!code) throw new Error(`no SMS code in the outbox for ${mobile}`);
   return code;

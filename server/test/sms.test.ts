@@ -291,10 +291,10 @@ describe('admin: sms outbox', () => {
     await sendmess(t, { mobile });
     const second = await lastCode(t, mobile);
     await sendmess(t, { mobile: uniqueMobile() });
-    const shown = (await smsOutbox.run({ db: t.db, config: t.config }, Flags.of({ mobile }))) as { messages: Array<{ mobile: string; text: string; sent_at: string }> };
-    expect(shown.messages.map((m) => m.text)).toEqual([smsText(second), smsText(first)]);
-    expect(shown.messages.every((m) => m.mobile === mobile)).toBe(true);
-    expect(shown.messages[0].sent_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const shown = (await smsOutbox.run({ db: t.db, config: t.config }, Flags.of({ mobile }))) as Array<{ mobile: string; text: string; sent_at: string }>;
+    expect(shown.map((m) => m.text)).toEqual([smsText(second), smsText(first)]);
+    expect(shown.every((m) => m.mobile === mobile)).toBe(true);
+    expect(shown[0].sent_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 
   it('bounds the list and refuses a malformed phone', async () => {

@@ -24,6 +24,6 @@ export const smsOutbox: AdminCommand = {
   async run({ db }, flags) {
     const mobile = flags.optText('mobile');
     if (mobile !== undefined && !MOBILE.test(mobile)) throw new AdminError('--mobile must be an 11-digit mobile number');
-    return { messages: await listOutbox(db, { mobile, limit: flags.optInt('limit') }) };
+    return listOutbox(db, { mobile, limit: flags.optInt('limit') });
   },
 };
