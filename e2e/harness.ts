@@ -78,3 +78,17 @@ export async function dismissNotice(page: Page): Promise<void> {
   await close.click();
   await close.waitFor({ state: 'detached' });
 }
+
+/** Goes back with the title bar's arrow until the home screen is on top. */
+export async function backToHome(page: Page): Promise<void> {
+  for (let i = 0; i < 8; i += 1) {
+    const top = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
+      return shown.at(-1)?.dataset.path ?? '';
+    });
+    if (top === 'pages/index/index') return;
+    await page.locator('.van-nav-bar__left').click();
+    await page.waitForTimeout(300);
+  }
+  throw new Error('could not get back to the home screen');
+}
