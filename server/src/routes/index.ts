@@ -8,10 +8,14 @@ import { immunizationRoutes } from './immunizations.ts';
 import { lookupRoutes } from './lookups.ts';
 import { ownerAccountRoutes } from './owner-accounts.ts';
 import { ownerRoutes } from './owner.ts';
+import { profileRoutes } from './profiles.ts';
 import { publicRoutes } from './public.ts';
 import { registrationRoutes } from './registration.ts';
 import { smsRoutes } from './sms.ts';
 import { uploadRoutes } from './uploads.ts';
+import { stockViewRoutes } from './stock-views.ts';
+import { statementRoutes } from './statement.ts';
+import { breedRoutes } from './breeds.ts';
 
 /** Every route of the service, one line per area file. */
 export const allRoutes: readonly AnyRoute[] = [
@@ -28,4 +32,8 @@ export const allRoutes: readonly AnyRoute[] = [
   ...uploadRoutes,
   ...cancellationRoutes,
   ...ownerRoutes,
+  ...profileRoutes,
+  ...stockViewRoutes,
+  ...statementRoutes,
+  ...breedRoutes,
 ];
