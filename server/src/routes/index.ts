@@ -8,6 +8,7 @@ import { immunizationRoutes } from './immunizations.ts';
 import { lookupRoutes } from './lookups.ts';
 import { ownerAccountRoutes } from './owner-accounts.ts';
 import { ownerRoutes } from './owner.ts';
+import { profileRoutes } from './profiles.ts';
 import { publicRoutes } from './public.ts';
 import { registrationRoutes } from './registration.ts';
 import { smsRoutes } from './sms.ts';
@@ -31,6 +32,7 @@ export const allRoutes: readonly AnyRoute[] = [
   ...uploadRoutes,
   ...cancellationRoutes,
   ...ownerRoutes,
+  ...profileRoutes,
   ...stockViewRoutes,
   ...statementRoutes,
   ...breedRoutes,

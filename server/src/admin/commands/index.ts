@@ -1,5 +1,6 @@
 import type { AdminCommand } from '../command.ts';
 import { accountCreateCommand, accountPasswordCommand } from './accounts.ts';
+import { agencyChangeCommands } from './agency-change.ts';
 import { cancellationDecide } from './cancellation.ts';
 import { demoCommand, referenceCommand } from './demo.ts';
 import { noticePublishCommand } from './notices.ts';
@@ -22,4 +23,5 @@ export const adminCommands: readonly AdminCommand[] = [
   stockVaccine,
   cancellationDecide,
   ...registrationCommands,
+  ...agencyChangeCommands,
 ];

@@ -1,0 +1,402 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Agency, AgencyChange, Database, Immunizer, StaffAccount } from '../db/schema.ts';
+import { nowIso } from '../db/time.ts';
+import { fileUrls, filesExist } from './files.ts';
+
+type Tx = Kysely<Database> | Transaction<Database>;
+
+/** A refusal of a profile change or of a decision on one; its message is shown as it is. */
+export class ProfileError extends Error {}
+
+export const ProfileMessages = {
+  loginTaken: '该用户名已被注册',
+  mobileTaken: '该手机号已被注册',
+  agencyLoginTaken: '该登录名已被使用',
+  nameTaken: '该机构名称已注册或正在审核',
+  regionMissing: '所选区域不存在',
+  pointTypeMissing: '免疫点类型不存在',
+  certTypeMissing: '上岗证类型不存在',
+  fileMissing: '照片不存在，请重新上传',
+  changeBusy: '变更申请正在提交，请稍后再试',
+} as const;
+
+/** Login names of agency accounts: letters, digits and "_.-@", 3 to 30 characters. */
+export const AGENCY_LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
+
+/** True for the unique-constraint failures of SQLite and PostgreSQL. */
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '');
+}
+
+async function ensureFiles(db: Tx, ids: readonly (number | null)[]): Promise<void> {
+  if (!(await filesExist(db, ids))) throw new ProfileError(ProfileMessages.fileMissing);
+}
+
+// ---------------------------------------------------------------- the immunizer's own record
+
+/** The immunizer's record as the personal-information form reads it. */
+export async function immunizerRecord(db: Tx, base: string, account: StaffAccount, immunizer: Immunizer) {
+  const files = await fileUrls(db, base, [immunizer.cert_file_id, immunizer.head_file_id, immunizer.edu_file_id]);
+  const thumb = (id: number | null) => (id ? files.get(id)?.thumb ?? '' : '');
+  return {
+    nick_name: account.login,
+    true_name: immunizer.true_name,
+    cert_num: immunizer.cert_num,
+    mobile: immunizer.mobile,
+    cert_code: immunizer.cert_code,
+    cert_agen: immunizer.cert_agen,
+    sex: immunizer.sex ?? '',
+    edu: immunizer.edu ?? '',
+    cert_id: immunizer.cert_type_id ?? '',
+    cert_img: thumb(immunizer.cert_file_id),
+    cert_pic: immunizer.cert_file_id ?? '',
+    headpic: thumb(immunizer.head_file_id),
+    headimg: immunizer.head_file_id ?? '',
+    edu_img: thumb(immunizer.edu_file_id),
+    edu_pic: immunizer.edu_file_id ?? '',
+    is_complete: immunizer.is_complete,
+    status: immunizer.status,
+  };
+}
+
+export interface ImmunizerCorrection {
+  login: string;
+  trueName: string;
+  certNum: string;
+  sex: number;
+  mobile: string;
+  certTypeId: number;
+  certCode: string;
+  certAgen: string;
+  certFileId: number;
+  headFileId: number;
+  edu: number;
+  eduFileId: number;
+}
+
+/**
+ * An immunizer's corrected record, sent for review: the record and the account's login
+ * name and mobile take the new values, and the review opens again (`is_complete` 0), so
+ * the agency reviews what the immunizer now claims. One transaction.
+ */
+export async function correctImmunizer(db: Kysely<Database>, accountId: number, input: ImmunizerCorrection): Promise<{ immunizerId: number; is_complete: number }> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const type = await trx.selectFrom('cert_types').select('id').where('id', '=', input.certTypeId).executeTakeFirst();
+      if (!type) throw new ProfileError(ProfileMessages.certTypeMissing);
+      await ensureFiles(trx, [input.certFileId, input.headFileId, input.eduFileId]);
+      // Immunizers sign in with their login name or their mobile: neither may be anyone else's, either way round.
+      const names = [input.login, input.mobile];
+      const taken = await trx
+        .selectFrom('staff_accounts')
+        .select(['login', 'mobile'])
+        .where('id', '!=', accountId)
+        .where((eb) => eb.or([eb('login', 'in', names), eb('mobile', 'in', names)]))
+        .execute();
+      if (taken.some((r) => r.login === input.login || r.mobile === input.login)) throw new ProfileError(ProfileMessages.loginTaken);
+      if (taken.length) throw new ProfileError(ProfileMessages.mobileTaken);
+
+      const at = nowIso();
+      await trx.updateTable('staff_accounts').set({ login: input.login, mobile: input.mobile, updated_at: at }).where('id', '=', accountId).execute();
+      const updated = await trx
+        .updateTable('immunizers')
+        .set({
+          true_name: input.trueName,
+          cert_num: input.certNum,
+          sex: input.sex,
+          mobile: input.mobile,
+          cert_type_id: input.certTypeId,
+          cert_code: input.certCode,
+          cert_agen: input.certAgen,
+          cert_file_id: input.certFileId,
+          head_file_id: input.headFileId,
+          edu: input.edu,
+          edu_file_id: input.eduFileId,
+          is_complete: 0,
+          updated_at: at,
+        })
+        .where('account_id', '=', accountId)
+        .returning('id')
+        .executeTakeFirst();
+      if (!updated) throw new ProfileError('免疫员信息不存在');
+      return { immunizerId: updated.id, is_complete: 0 };
+    });
+  } catch (error) {
+    // Two accounts claiming one login or mobile at once: the unique indexes decide.
+    if (isUniqueViolation(error)) throw new ProfileError(ProfileMessages.loginTaken);
+    throw error;
+  }
+}
+
+export type ImmunizerPhoto = 'cert' | 'head' | 'edu';
+const PHOTO_COLUMNS = { cert: 'cert_file_id', head: 'head_file_id', edu: 'edu_file_id' } as const;
+
+/** Replaces photos of the immunizer's record at once; the review state is left as it is. */
+export async function replaceImmunizerPhotos(db: Tx, immunizerId: number, photos: Partial<Record<ImmunizerPhoto, number>>): Promise<void> {
+  const entries = Object.entries(photos) as [ImmunizerPhoto, number][];
+  await ensureFiles(db, entries.map(([, id]) => id));
+  const set: Record<string, number | string> = { updated_at: nowIso() };
+  for (const [slot, id] of entries) set[PHOTO_COLUMNS[slot]] = id;
+  await db.updateTable('immunizers').set(set).where('id', '=', immunizerId).execute();
+}
+
+// ---------------------------------------------------------------- the agency's record
+
+/** The fields of an agency record as the agency screens read them. */
+interface RecordSource {
+  name: string;
+  region_id: number | null;
+  address: string;
+  lng: number | null;
+  lat: number | null;
+  mobile: string;
+  point_type_id: number | null;
+  licence_file_id: number | null;
+  shop_file_id: number | null;
+  description: string;
+  lawer: string;
+}
+
+async function recordFields(db: Tx, base: string, source: RecordSource) {
+  const files = await fileUrls(db, base, [source.licence_file_id, source.shop_file_id]);
+  const thumb = (id: number | null) => (id ? files.get(id)?.thumb ?? '' : '');
+  const type = source.point_type_id === null
+    ? undefined
+    : await db.selectFrom('point_types').select('name').where('id', '=', source.point_type_id).executeTakeFirst();
+  return {
+    name: source.name,
+    address: source.address,
+    lng: source.lng ?? '',
+    lat: source.lat ?? '',
+    mobile: source.mobile,
+    area_id: source.region_id ?? '',
+    typeid: source.point_type_id ?? '',
+    typename: type?.name ?? '',
+    pic: source.licence_file_id ?? '',
+    picsrc: thumb(source.licence_file_id),
+    headimg: source.shop_file_id ?? '',
+    headsrc: thumb(source.shop_file_id),
+    description: source.description,
+    lawer: source.lawer,
+  };
+}
+
+/** The latest change an agency sent (waiting, approved or rejected), if any. */
+async function latestChange(db: Tx, agencyId: number): Promise<AgencyChange | undefined> {
+  return db
+    .selectFrom('agency_changes')
+    .selectAll()
+    .where('agency_id', '=', agencyId)
+    .where('state', 'in', ['pending', 'approved', 'rejected'])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/**
+ * The agency's own record, the one in force. A change waiting for approval comes along
+ * under `pending` (same fields), so that the change form goes on from what was sent;
+ * `change_state` tells whether the latest change waits ("pending") or was refused
+ * ("rejected", with the reason in `change_remark`).
+ */
+export async function ownAgencyRecord(db: Tx, base: string, agency: Agency, login: string) {
+  const record = { ...(await recordFields(db, base, agency)), code: login, account: login, remark: '' };
+  const change = await latestChange(db, agency.id);
+  if (change?.state === 'pending') {
+    const pending = { ...(await recordFields(db, base, change)), code: login, account: change.account || login, remark: change.remark };
+    return { ...record, remark: change.remark, change_state: 'pending', change_remark: '', pending };
+  }
+  if (change?.state === 'rejected') return { ...record, change_state: 'rejected', change_remark: change.decision_remark, pending: null };
+  return { ...record, change_state: '', change_remark: '', pending: null };
+}
+
+/**
+ * The record of the agency an immunizer works for: what the public sees of an
+ * immunization point. The agency's login name is not handed to its immunizers.
+ */
+export async function employerAgencyRecord(db: Tx, base: string, agency: Agency) {
+  return { ...(await recordFields(db, base, agency)), code: '', account: '', remark: '' };
+}
+
+export interface AgencyChangeInput {
+  name: string;
+  regionId: number;
+  address: string;
+  lng: number | null;
+  lat: number | null;
+  mobile: string;
+  pointTypeId: number | null;
+  licenceFileId: number | null;
+  shopFileId: number | null;
+  description: string;
+  remark: string;
+  /** login name asked for; '' keeps the current one */
+  account: string;
+  lawer: string;
+}
+
+async function ensureNameFree(db: Tx, agencyId: number, name: string): Promise<void> {
+  const same = await db
+    .selectFrom('agencies')
+    .select('id')
+    .where('name', '=', name)
+    .where('id', '!=', agencyId)
+    .where('review_state', 'in', ['pending', 'approved'])
+    .executeTakeFirst();
+  if (same) throw new ProfileError(ProfileMessages.nameTaken);
+}
+
+async function ensureAgencyLoginFree(db: Tx, accountId: number, login: string): Promise<void> {
+  const taken = await db
+    .selectFrom('staff_accounts')
+    .select('id')
+    .where('id', '!=', accountId)
+    .where((eb) => eb.or([eb('login', '=', login), eb('mobile', '=', login)]))
+    .executeTakeFirst();
+  if (taken) throw new ProfileError(ProfileMessages.agencyLoginTaken);
+}
+
+/**
+ * An agency's change of its record, kept apart as a pending change: the approved record
+ * stays in force until the change is approved. A new change replaces a waiting one
+ * (which is marked "superseded"), so that at most one waits per agency.
+ */
+export async function submitAgencyChange(db: Kysely<Database>, agency: Agency, input: AgencyChangeInput): Promise<{ changeId: number }> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const region = await trx.selectFrom('regions').select('id').where('id', '=', input.regionId).executeTakeFirst();
+      if (!region) throw new ProfileError(ProfileMessages.regionMissing);
+      if (input.pointTypeId !== null) {
+        const type = await trx.selectFrom('point_types').select('id').where('id', '=', input.pointTypeId).executeTakeFirst();
+        if (!type) throw new ProfileError(ProfileMessages.pointTypeMissing);
+      }
+      await ensureFiles(trx, [input.licenceFileId, input.shopFileId]);
+      await ensureNameFree(trx, agency.id, input.name);
+      if (input.account !== '' && agency.account_id !== null) await ensureAgencyLoginFree(trx, agency.account_id, input.account);
+      const at = nowIso();
+      await trx
+        .updateTable('agency_changes')
+        .set({ state: 'superseded', decided_at: at })
+        .where('agency_id', '=', agency.id)
+        .where('state', '=', 'pending')
+        .execute();
+      const row = await trx
+        .insertInto('agency_changes')
+        .values({
+          agency_id: agency.id,
+          name: input.name,
+          region_id: input.regionId,
+          address: input.address,
+          lng: input.lng,
+          lat: input.lat,
+          mobile: input.mobile,
+          point_type_id: input.pointTypeId,
+          licence_file_id: input.licenceFileId,
+          shop_file_id: input.shopFileId,
+          description: input.description,
+          remark: input.remark,
+          account: input.account,
+          lawer: input.lawer,
+          state: 'pending',
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { changeId: row.id };
+    });
+  } catch (error) {
+    // Two changes of one agency sent at once: the one-pending index lets only one in.
+    if (isUniqueViolation(error)) throw new ProfileError(ProfileMessages.changeBusy);
+    throw error;
+  }
+}
+
+async function pendingChange(db: Tx, changeId: number): Promise<AgencyChange> {
+  const change = await db.selectFrom('agency_changes').selectAll().where('id', '=', changeId).executeTakeFirst();
+  if (!change) throw new ProfileError(`变更申请 ${changeId} 不存在`);
+  if (change.state !== 'pending') throw new ProfileError(`变更申请 ${changeId} 不在待审核状态`);
+  return change;
+}
+
+/** Marks a waiting change decided; false when it was decided (or replaced) meanwhile. */
+async function decide(db: Tx, changeId: number, state: 'approved' | 'rejected', remark: string, at: string): Promise<boolean> {
+  const updated = await db
+    .updateTable('agency_changes')
+    .set({ state, decision_remark: remark, decided_at: at })
+    .where('id', '=', changeId)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}
+
+/**
+ * Approves a waiting change: the agency's record takes its values (and its account the
+ * login name asked for), in one transaction with the decision.
+ */
+export async function approveAgencyChange(db: Kysely<Database>, changeId: number) {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const change = await pendingChange(trx, changeId);
+      const agency = await trx.selectFrom('agencies').selectAll().where('id', '=', change.agency_id).executeTakeFirstOrThrow();
+      await ensureNameFree(trx, agency.id, change.name);
+      const at = nowIso();
+      if (!(await decide(trx, changeId, 'approved', '', at))) throw new ProfileError(`变更申请 ${changeId} 不在待审核状态`);
+      let login: string | undefined;
+      if (agency.account_id !== null) {
+        const account = await trx.selectFrom('staff_accounts').select('login').where('id', '=', agency.account_id).executeTakeFirstOrThrow();
+        login = account.login;
+        if (change.account !== '' && change.account !== account.login) {
+          await ensureAgencyLoginFree(trx, agency.account_id, change.account);
+          await trx.updateTable('staff_accounts').set({ login: change.account, updated_at: at }).where('id', '=', agency.account_id).execute();
+          login = change.account;
+        }
+      }
+      await trx
+        .updateTable('agencies')
+        .set({
+          name: change.name,
+          region_id: change.region_id,
+          address: change.address,
+          lng: change.lng,
+          lat: change.lat,
+          mobile: change.mobile,
+          point_type_id: change.point_type_id,
+          licence_file_id: change.licence_file_id,
+          shop_file_id: change.shop_file_id,
+          description: change.description,
+          lawer: change.lawer,
+          updated_at: at,
+        })
+        .where('id', '=', agency.id)
+        .execute();
+      return { changeId, agencyId: agency.id, state: 'approved' as const, name: change.name, login };
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new ProfileError(ProfileMessages.agencyLoginTaken);
+    throw error;
+  }
+}
+
+/** Rejects a waiting change; the record in force stays as it is. */
+export async function rejectAgencyChange(db: Tx, changeId: number, reason = '') {
+  const change = await pendingChange(db, changeId);
+  if (!(await decide(db, changeId, 'rejected', reason, nowIso()))) throw new ProfileError(`变更申请 ${changeId} 不在待审核状态`);
+  return { changeId, agencyId: change.agency_id, state: 'rejected' as const, reason };
+}
+
+/** Changes waiting for a decision, oldest first, beside the values now in force. */
+export async function pendingAgencyChanges(db: Tx, limit = 500) {
+  return db
+    .selectFrom('agency_changes as c')
+    .innerJoin('agencies as a', 'a.id', 'c.agency_id')
+    .select([
+      'c.id', 'c.agency_id', 'a.name as current_name', 'c.name', 'c.region_id', 'c.address', 'c.lng', 'c.lat', 'c.mobile',
+      'c.point_type_id', 'c.licence_file_id', 'c.shop_file_id', 'c.description', 'c.remark', 'c.account', 'c.lawer', 'c.created_at',
+    ])
+    .where('c.state', '=', 'pending')
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .limit(limit)
+    .execute();
+}
