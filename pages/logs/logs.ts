@@ -1,0 +1,16 @@
+import { dayjs } from '../../core/dates';
+import { defineScreen } from '../../core/screen';
+
+/** One line per launch as stored (newest first): "1. 2024-05-01 16:30:00". */
+export function launchLines(logs: unknown): string[] {
+  const times = Array.isArray(logs) ? logs : [];
+  return times.map((ms, i) => `${i + 1}. ${dayjs(Number(ms)).format('YYYY-MM-DD HH:mm:ss')}`);
+}
+
+export default defineScreen({
+  path: 'pages/logs/logs',
+  state: () => ({ logs: [] as string[] }),
+  onLoad(ctx) {
+    ctx.state.logs = launchLines(ctx.session.get('logs'));
+  },
+});

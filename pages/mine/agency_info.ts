@@ -1,0 +1,24 @@
+import { defineScreen } from '../../core/screen';
+import { agencyPickerState, loadAgencyScreen, takeRecordIds, text, type AgencyRecord } from './agencyRecord';
+
+const initialState = () => ({
+  ...agencyPickerState(),
+  info: {} as AgencyRecord,
+  /** Address of the licence picture. */
+  src: '',
+  /** Serial of the latest load; an older reply is dropped. */
+  loads: 0,
+});
+
+/** The read-only view of the agency record; it is requested again each time the screen is shown. */
+export default defineScreen({
+  path: 'pages/mine/agency_info',
+  state: initialState,
+  onShow(ctx) {
+    return loadAgencyScreen(ctx, (record) => {
+      ctx.state.info = record;
+      ctx.state.src = text(record.picsrc);
+      takeRecordIds(ctx.state, record);
+    });
+  },
+});

@@ -1,0 +1,42 @@
+import { succeeded } from '../../core/backend';
+import { defineScreen } from '../../core/screen';
+
+/** The signed-in account's personal record. */
+export interface PersonalRecord {
+  avatar?: string;
+  true_name?: string;
+  /** address of the account's QR-code picture */
+  ewm?: string;
+}
+
+const PATH = '/front/index/userinfo';
+/** Shown until the record brings a picture, and when it has none. */
+export const DEFAULT_AVATAR = '/static/images/icon_head_img2.png';
+
+const initialState = () => ({
+  info: {} as PersonalRecord,
+  /** Requests sent, so that the record shown is that of the latest one. */
+  asked: 0,
+});
+
+export default defineScreen({
+  path: 'pages/mine/mine',
+  state: initialState,
+  async onShow(ctx) {
+    const { state, session } = ctx;
+    const asked = ++state.asked;
+    const outcome = await ctx.backend.get(PATH, { uid: session.get('userIdEnc') });
+    if (!ctx.alive() || asked !== state.asked || !outcome.ok) return;
+    if (succeeded(PATH, outcome)) {
+      const info = outcome.env.info;
+      state.info = info !== null && typeof info === 'object' ? info : {};
+      return;
+    }
+    await ctx.platform.modal({ title: '', content: String(outcome.env.msg ?? ''), showCancel: true });
+  },
+  handlers: {
+    openPets(ctx) {
+      return ctx.router.open('../mine_pet/mine_pet');
+    },
+  },
+});
