@@ -1,0 +1,16 @@
+/** One booking of rabies vaccine or deworming drug into the agency's stock. */
+export interface StockInRecord {
+  id?: number | string;
+  create_at?: string;
+  short_title?: string;
+  in_num?: number | string;
+  batch_number?: string;
+}
+
+/** The lines of a stock-in row, in order; the vaccine and the deworming-drug lists use the same labels. */
+export const STOCK_IN_LINES: ReadonlyArray<{ label: string; field: keyof StockInRecord }> = [
+  { label: '入库时间 : ', field: 'create_at' },
+  { label: '疫苗名称 : ', field: 'short_title' },
+  { label: '数量 : ', field: 'in_num' },
+  { label: '疫苗批号 : ', field: 'batch_number' },
+];
