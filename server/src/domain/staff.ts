@@ -1,0 +1,255 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { generatePassword } from '../auth/passwords.ts';
+import type { Database, Supervisor } from '../db/schema.ts';
+import { nowIso } from '../db/time.ts';
+import { AccountError, createImmunizer } from './accounts.ts';
+
+type Tx = Kysely<Database> | Transaction<Database>;
+
+/** A refusal of a staff action; its message is shown to the user as it is. */
+export class StaffError extends Error {}
+
+export const NOT_FOUND = '免疫员不存在';
+
+/**
+ * The list filters, by position: 0 every immunizer, 1 those waiting for the agency
+ * (review open or failed, or passed and not yet hired), 2 those hired.
+ */
+export type ImmunizerFilter = 0 | 1 | 2;
+
+/**
+ * Waiting for the agency, written exactly as the partial indexes of the lists hold it,
+ * so that the databases read those indexes for the "申请中" filter.
+ */
+const IMMUNIZERS_WAITING = sql<SqlBool>`(is_complete <> 1 or status not in (1, 2))`;
+
+/** An immunizer as both lists show it. */
+export interface ImmunizerRow {
+  uid: number;
+  true_name: string;
+  cert_name: string;
+  cert_code: string;
+  is_complete: number;
+  status: number;
+}
+
+/** "%" and "_" of a search text stand for themselves in a LIKE pattern ("\" escapes). */
+function likePrefix(text: string): string {
+  return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+type Eb = ExpressionBuilder<Database, 'immunizers'>;
+
+function filterCondition(eb: Eb, filter: ImmunizerFilter): Expression<SqlBool> | null {
+  if (filter === 1) return IMMUNIZERS_WAITING;
+  if (filter === 2) return eb.and([eb('immunizers.is_complete', '=', 1), eb('immunizers.status', '=', 1)]);
+  return null;
+}
+
+/**
+ * Name start or certificate number start. Each side is an index range (the LIKE only keeps
+ * the range honest for texts that hold wildcards).
+ */
+function searchCondition(eb: Eb, search: string): Expression<SqlBool> {
+  const upper = `${search}\u{10FFFF}`;
+  const pattern = likePrefix(search);
+  return eb.or([
+    eb.and([
+      eb('immunizers.true_name', '>=', search),
+      eb('immunizers.true_name', '<', upper),
+      sql<SqlBool>`${eb.ref('immunizers.true_name')} like ${pattern} escape '\\'`,
+    ]),
+    eb.and([
+      eb('immunizers.cert_code', '>=', search),
+      eb('immunizers.cert_code', '<', upper),
+      sql<SqlBool>`${eb.ref('immunizers.cert_code')} like ${pattern} escape '\\'`,
+    ]),
+  ]);
+}
+
+interface ListQuery {
+  filter: ImmunizerFilter;
+  search: string;
+}
+
+function rowsQuery(db: Tx, q: ListQuery) {
+  const search = q.search.trim();
+  return db
+    .selectFrom('immunizers')
+    .leftJoin('cert_types', 'cert_types.id', 'immunizers.cert_type_id')
+    .select([
+      'immunizers.id as uid',
+      'immunizers.true_name',
+      sql<string>`coalesce(${sql.ref('cert_types.name')}, '')`.as('cert_name'),
+      'immunizers.cert_code',
+      'immunizers.is_complete',
+      'immunizers.status',
+    ])
+    .where((eb) => {
+      const parts: Expression<SqlBool>[] = [];
+      const f = filterCondition(eb, q.filter);
+      if (f) parts.push(f);
+      if (search !== '') parts.push(searchCondition(eb, search));
+      return eb.and(parts);
+    })
+    .orderBy('immunizers.id', 'desc');
+}
+
+/**
+ * Far more than any agency employs; the list is read whole by its screen, and the bound
+ * only keeps one request from reading without end.
+ */
+export const AGENCY_LIST_LIMIT = 1000;
+
+/** The immunizers of one agency (applicants, hired and released), newest first. */
+export async function agencyImmunizers(db: Tx, agencyId: number, q: ListQuery): Promise<ImmunizerRow[]> {
+  return rowsQuery(db, q).where('immunizers.agency_id', '=', agencyId).limit(AGENCY_LIST_LIMIT).execute();
+}
+
+/**
+ * The regions a supervisor watches: null for the whole service; a first-level region
+ * with its districts; a district alone.
+ */
+export async function supervisorScope(db: Tx, supervisor: Pick<Supervisor, 'region_id'>): Promise<number[] | null> {
+  if (supervisor.region_id === null) return null;
+  const under = await db.selectFrom('regions').select('id').where('parent_id', '=', supervisor.region_id).execute();
+  return [supervisor.region_id, ...under.map((r) => r.id)];
+}
+
+/** One page of the immunizers within a supervisor's scope, newest first. */
+export async function supervisedImmunizers(
+  db: Tx,
+  supervisor: Pick<Supervisor, 'region_id'>,
+  q: ListQuery & { page: number; limit: number },
+): Promise<ImmunizerRow[]> {
+  const scope = await supervisorScope(db, supervisor);
+  let query = rowsQuery(db, q);
+  if (scope) query = query.where('immunizers.region_id', 'in', scope);
+  return query.limit(q.limit).offset((q.page - 1) * q.limit).execute();
+}
+
+async function stateOf(db: Tx, agencyId: number, immunizerId: number) {
+  const row = await db
+    .selectFrom('immunizers')
+    .select(['is_complete', 'status'])
+    .where('id', '=', immunizerId)
+    .where('agency_id', '=', agencyId)
+    .executeTakeFirst();
+  if (!row) throw new StaffError(NOT_FOUND);
+  return row;
+}
+
+/**
+ * The agency decides the review of one of its immunizers: passed (1) or not passed (-1).
+ * An open or failed review may be decided (again); a passed one stays passed.
+ */
+export async function reviewImmunizerByAgency(db: Tx, agencyId: number, immunizerId: number, passed: boolean): Promise<void> {
+  const updated = await db
+    .updateTable('immunizers')
+    .set({ is_complete: passed ? 1 : -1, updated_at: nowIso() })
+    .where('id', '=', immunizerId)
+    .where('agency_id', '=', agencyId)
+    .where('is_complete', '<>', 1)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 1) return;
+  await stateOf(db, agencyId, immunizerId);
+  throw new StaffError('该免疫员已审核通过');
+}
+
+/**
+ * The agency hires one of its immunizers whose review passed and who is not hired yet;
+ * the joining enters the employment history. The update re-checks the state it starts
+ * from, so two taps (or two devices) record one joining.
+ */
+export async function hireImmunizer(db: Kysely<Database>, agencyId: number, immunizerId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const at = nowIso();
+    const updated = await trx
+      .updateTable('immunizers')
+      .set({ status: 1, hired_at: at, released_at: null, updated_at: at })
+      .where('id', '=', immunizerId)
+      .where('agency_id', '=', agencyId)
+      .where('is_complete', '=', 1)
+      .where('status', 'not in', [1, 2])
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) {
+      const row = await stateOf(trx, agencyId, immunizerId);
+      if (row.is_complete !== 1) throw new StaffError('该免疫员尚未审核通过');
+      throw new StaffError(row.status === 1 ? '该免疫员已被聘用' : '该免疫员已离职');
+    }
+    await trx.insertInto('immunizer_employment').values({ immunizer_id: immunizerId, agency_id: agencyId, type: 1, happened_at: at }).execute();
+  });
+}
+
+/**
+ * The agency releases one of its hired immunizers; the leaving enters the employment
+ * history. The immunizer keeps its account and may bind another agency.
+ */
+export async function releaseImmunizer(db: Kysely<Database>, agencyId: number, immunizerId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const at = nowIso();
+    const updated = await trx
+      .updateTable('immunizers')
+      .set({ status: 2, released_at: at, updated_at: at })
+      .where('id', '=', immunizerId)
+      .where('agency_id', '=', agencyId)
+      .where('status', '=', 1)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) {
+      const row = await stateOf(trx, agencyId, immunizerId);
+      throw new StaffError(row.status === 2 ? '该免疫员已离职' : '该免疫员未被聘用');
+    }
+    await trx.insertInto('immunizer_employment').values({ immunizer_id: immunizerId, agency_id: agencyId, type: 2, happened_at: at }).execute();
+  });
+}
+
+export interface AddedImmunizer {
+  uid: number;
+  /** the login of the new account: its mobile */
+  login: string;
+  /** the generated first password, handed back once and stored only as a hash */
+  password: string;
+}
+
+export const MOBILE_TAKEN = '该手机号已被注册';
+
+/** True for the unique-constraint failures of SQLite and PostgreSQL. */
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '');
+}
+
+/**
+ * An agency enters an immunizer it knows itself: an immunizer account that signs in with
+ * its mobile and a generated password, review passed (the agency entered the record) and
+ * not yet hired, so that the hiring is a step of its own in the employment history.
+ */
+export async function addImmunizer(
+  db: Kysely<Database>,
+  agency: { id: number; region_id: number | null },
+  input: { trueName: string; mobile: string; certTypeId: number; certCode: string },
+): Promise<AddedImmunizer> {
+  const password = generatePassword();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const type = await trx.selectFrom('cert_types').select('id').where('id', '=', input.certTypeId).executeTakeFirst();
+      if (!type) throw new StaffError('上岗资格证类型不存在');
+      const { immunizerId } = await createImmunizer(trx, {
+        login: input.mobile,
+        mobile: input.mobile,
+        password,
+        trueName: input.trueName,
+        agencyId: agency.id,
+        regionId: agency.region_id,
+        isComplete: 1,
+        status: 0,
+        certTypeId: input.certTypeId,
+        certCode: input.certCode,
+      });
+      return { uid: immunizerId, login: input.mobile, password };
+    });
+  } catch (error) {
+    if (error instanceof AccountError || isUniqueViolation(error)) throw new StaffError(MOBILE_TAKEN);
+    throw error;
+  }
+}
