@@ -16,6 +16,8 @@ import { uploadRoutes } from './uploads.ts';
 import { stockViewRoutes } from './stock-views.ts';
 import { statementRoutes } from './statement.ts';
 import { breedRoutes } from './breeds.ts';
+import { staffRoutes } from './staff.ts';
+import { supervisionStaffRoutes } from './supervision-staff.ts';
 
 /** Every route of the service, one line per area file. */
 export const allRoutes: readonly AnyRoute[] = [
@@ -36,4 +38,6 @@ export const allRoutes: readonly AnyRoute[] = [
   ...stockViewRoutes,
   ...statementRoutes,
   ...breedRoutes,
+  ...staffRoutes,
+  ...supervisionStaffRoutes,
 ];
