@@ -1,0 +1,64 @@
+import { datedListFields, datedListPager } from '../../core/datedListPager';
+import { defineScreen } from '../../core/screen';
+
+/** One card of the agency's stock. */
+export interface CardStockRow {
+  id?: number | string;
+  card_num?: string;
+  first_time?: string;
+  used?: string;
+}
+
+export const SEARCH_PLACEHOLDER = '搜索卡号';
+
+/** Use-state filter values sent as `state`: all cards, used cards, cards not yet used. */
+export type UseState = '' | '1' | '2';
+
+/** The use-state button names the state its next tap selects. */
+export function useButtonLabel(use: UseState): '已使用' | '未使用' {
+  return use === '1' ? '未使用' : '已使用';
+}
+
+const initialState = () => ({
+  ...datedListFields<CardStockRow>('recent'),
+  /** The confirmed search text. */
+  searchval: '',
+  /** The text in the search field; it becomes the search when confirmed. */
+  inputval: '',
+  /** The use-state filter; all cards until the button is first tapped. */
+  use_state: '' as UseState,
+});
+
+type State = ReturnType<typeof initialState>;
+
+const pager = datedListPager<CardStockRow, State>({
+  path: '/front/index/cardstocks',
+  failureText: '查询失败',
+  bounds: 'recent',
+  params: ({ session, state }) => ({ roletype: session.get('roletype'), searchval: state.searchval, state: state.use_state }),
+});
+
+/** The agency's cards one by one, by date range, use state and card number. */
+export default defineScreen({
+  path: 'pages/card_stock/card_stock',
+  state: initialState,
+  onLoad: pager.onLoad,
+  onShow: pager.onShow,
+  onReachBottom: pager.onReachBottom,
+  handlers: {
+    ...pager.handlers,
+    /** "已使用" selects used cards, "未使用" cards not yet used; each tap restarts the list. */
+    toggleUse(ctx) {
+      const { state } = ctx;
+      state.use_state = state.use_state === '1' ? '2' : '1';
+      return pager.restart(ctx);
+    },
+    /** The keyboard's confirm action: the typed text becomes the search. */
+    search(ctx, text?: string) {
+      const { state } = ctx;
+      if (text !== undefined) state.inputval = text;
+      state.searchval = state.inputval;
+      return pager.restart(ctx);
+    },
+  },
+});

@@ -1,0 +1,28 @@
+import { datedListFields, datedListPager } from '../../core/datedListPager';
+import { defineScreen } from '../../core/screen';
+
+/** One deworming-drug batch with its stock. */
+export interface DrugStockRow {
+  id?: number | string;
+  short_title?: string;
+  batch_number?: string;
+  stock?: number | string;
+}
+
+const pager = datedListPager<DrugStockRow>({
+  path: '/api/drugs/drugsStock',
+  failureText: '查询失败失败',
+  bounds: 'recent',
+  params: ({ session }) => ({ roletype: session.get('roletype') }),
+  loadingIndicator: true,
+});
+
+/** The stock of the agency's deworming-drug batches, by date range. */
+export default defineScreen({
+  path: 'pages/drugs/drugsStock',
+  state: () => datedListFields<DrugStockRow>('recent'),
+  onLoad: pager.onLoad,
+  onShow: pager.onShow,
+  onReachBottom: pager.onReachBottom,
+  handlers: { ...pager.handlers },
+});
