@@ -14,7 +14,7 @@ async function open() {
 }
 
 async function comeBack(s: Awaited<ReturnType<typeof open>>) {
-  await s.router.open('/pages/index/wait');
+  await s.router.open('/pages/vaccine/fvaccine');
   await s.router.back();
 }
 

@@ -1,0 +1,62 @@
+import { datedListFields, datedListPager, type DatedListFields } from '../../core/datedListPager';
+import { defineScreen } from '../../core/screen';
+
+/** One non-rabies vaccine report of the agency. */
+export interface NonRabiesReportRow {
+  id?: number | string;
+  short_title?: string;
+  batch_number?: string;
+  create_at?: string;
+  snum?: number | string;
+}
+
+/** The lines under a report's heading, in order. */
+export const REPORT_LINES: ReadonlyArray<{ label: string; field: keyof NonRabiesReportRow }> = [
+  { label: '疫苗批号 : ', field: 'batch_number' },
+  { label: '报备时间 : ', field: 'create_at' },
+  { label: '报备量 : ', field: 'snum' },
+];
+
+/** The report filter; the position is sent as `searchindex`. */
+export const REPORT_FILTERS = ['全部', '非狂疫苗种类'] as const;
+
+type State = DatedListFields<NonRabiesReportRow> & { searchindex: number; open: boolean };
+
+const initialState = (): State => ({
+  ...datedListFields<NonRabiesReportRow>('fixed'),
+  /** Position of the current filter entry. */
+  searchindex: 0,
+  /** Whether the filter's option list is open. */
+  open: false,
+});
+
+const pager = datedListPager<NonRabiesReportRow, State>({
+  path: '/front/index/vaccinestocks',
+  failureText: '查询失败',
+  bounds: 'fixed',
+  params: ({ state }) => ({ searchval: '', searchindex: state.searchindex }),
+});
+
+/** The agency's non-rabies vaccine reports, by date range and filter, page by page. */
+export default defineScreen({
+  path: 'pages/baob/baob',
+  state: initialState,
+  onLoad: pager.onLoad,
+  onShow: pager.onShow,
+  onReachBottom: pager.onReachBottom,
+  handlers: {
+    ...pager.handlers,
+    toggleFilter(ctx) {
+      ctx.state.open = !ctx.state.open;
+    },
+    /** A filter entry becomes current and the list starts over. */
+    chooseFilter(ctx, position: number) {
+      ctx.state.searchindex = position;
+      ctx.state.open = false;
+      return pager.restart(ctx);
+    },
+    add(ctx) {
+      return ctx.router.open('/pages/baob_add/baob_add');
+    },
+  },
+});
