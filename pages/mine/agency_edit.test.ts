@@ -14,7 +14,8 @@ function backend(record: unknown = AGENCY, app = testApp({ userIdEnc: 'tok', rol
   app.platform
     .on('/front/index/get_agency', envelope(10000, record))
     .on('/front/index/getdistrict', envelope(0, DISTRICTS))
-    .on('/front/index/getcate', envelope(0, CATEGORIES));
+    .on('/front/index/getcate', envelope(0, CATEGORIES))
+    .on('/front/index/edit_agency', envelope(10000, '提交成功，请等待审核'));
   return app;
 }
 
