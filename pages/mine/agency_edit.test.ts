@@ -77,6 +77,15 @@ describe('submitting', () => {
     expect(sentChange(s)).toMatchObject({ district: 11, type: 7 });
   });
 
+  it('shows no category for a record without a type, and sends none until one is picked', async () => {
+    const s = await editScreen(backend({ ...AGENCY, typeid: '', typename: '' }));
+    expect([s.state.index, categoryText(s.state)]).toEqual([0, '']);
+    await s.h.submit();
+    expect(sentChange(s)).toMatchObject({ type: '' });
+    s.h.chooseCategory(0);
+    expect(categoryText(s.state)).toBe('宠物医院');
+  });
+
   it('shows the chosen category instead of the record\'s type name once the user picks one', async () => {
     const s = await editScreen();
     s.h.chooseCategory(0);

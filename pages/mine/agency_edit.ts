@@ -41,9 +41,14 @@ const initialState = () => ({
 type State = ReturnType<typeof initialState>;
 type Ctx = ScreenContext<State>;
 
-/** The category picker's text: the record's own type name until the user picks one. */
-export function categoryText(state: Pick<State, 'typename' | 'cates' | 'index'>): string {
-  return state.typename !== '' ? state.typename : shownAt(state.cates, state.index);
+/**
+ * The category picker's text: the record's own type name until the user picks one. A
+ * record without any type shows the placeholder rather than the first category, which
+ * it would not send.
+ */
+export function categoryText(state: Pick<State, 'typename' | 'cates' | 'index' | 'cateid'>): string {
+  if (state.typename !== '') return state.typename;
+  return state.cateid === '' ? '' : shownAt(state.cates, state.index);
 }
 
 const idOf = (value: unknown): Id => (typeof value === 'number' || typeof value === 'string' ? value : '');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, networkFailure, openScreen, testApp } from '../../core/testing';
+import { categoryShown } from './agency_info';
 
 const DISTRICTS = { list: ['城关镇', '青山镇', '河口镇'], ids: [11, 12, 13] };
 const CATEGORIES = { list: ['宠物医院', '防疫站'], ids: [1, 2] };
@@ -51,9 +52,11 @@ describe('the agency record view', () => {
     expect([s.state.did, s.state.index]).toEqual([2, 0]);
   });
 
-  it('shows the first district and category for ids that are not in the lists', async () => {
-    const s = await viewScreen(agencyBackend({ ...AGENCY, area_id: 99, typeid: '' }));
-    expect([s.state.did, s.state.index]).toEqual([0, 0]);
+  it('shows the first district and category for ids that are not in the lists, and no category for a record without type', async () => {
+    const s = await viewScreen(agencyBackend({ ...AGENCY, area_id: 99, typeid: 9 }));
+    expect([s.state.did, s.state.index, categoryShown(s.state)]).toEqual([0, 0, '宠物医院']);
+    const untyped = await viewScreen(agencyBackend({ ...AGENCY, typeid: '' }));
+    expect([untyped.state.index, categoryShown(untyped.state)]).toEqual([0, '']);
   });
 
   it('requests everything again each time it is shown', async () => {

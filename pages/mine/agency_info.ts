@@ -1,5 +1,13 @@
+import { shownAt } from '../../core/choiceList';
 import { defineScreen } from '../../core/screen';
 import { agencyPickerState, loadAgencyScreen, takeRecordIds, text, type AgencyRecord } from './agencyRecord';
+
+/** The point type shown: the pre-selected category, or none for a record without a type. */
+export function categoryShown(state: { info: AgencyRecord; cates: readonly string[]; index: number }): string {
+  const typeId = state.info.typeid;
+  if (typeId === '' || typeId === null || typeId === undefined) return '';
+  return shownAt(state.cates, state.index);
+}
 
 const initialState = () => ({
   ...agencyPickerState(),
