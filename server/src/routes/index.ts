@@ -18,6 +18,9 @@ import { statementRoutes } from './statement.ts';
 import { breedRoutes } from './breeds.ts';
 import { staffRoutes } from './staff.ts';
 import { supervisionStaffRoutes } from './supervision-staff.ts';
+import { stockInRoutes } from './stock-in.ts';
+import { reportRoutes } from './reports.ts';
+import { supervisionRoutes } from './supervision.ts';
 
 /** Every route of the service, one line per area file. */
 export const allRoutes: readonly AnyRoute[] = [
@@ -40,4 +43,7 @@ export const allRoutes: readonly AnyRoute[] = [
   ...breedRoutes,
   ...staffRoutes,
   ...supervisionStaffRoutes,
+  ...stockInRoutes,
+  ...reportRoutes,
+  ...supervisionRoutes,
 ];

@@ -1,0 +1,134 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+import { localDayEndIso, localDayStartIso } from '../db/time.ts';
+import { fileUrls } from '../domain/files.ts';
+import { supervisorScope } from '../domain/staff.ts';
+import { VaccineKind } from '../domain/stock.ts';
+import { p } from '../http/params.ts';
+import { route } from '../http/route.ts';
+import { publicBase } from '../http/urls.ts';
+import { dateRangeParams, KIND_FILTER, kindOfFilter, type DateRange } from './stock-in.ts';
+
+/*
+ * The supervisor's read-only overviews: the agencies within its scope, and the movements
+ * of cards and vaccines into and out of them. A supervisor with a region sees the
+ * agencies of that region (and of its districts); one without a region sees them all.
+ */
+
+type Tx = Kysely<Database> | Transaction<Database>;
+
+export const AGENCY_PAGE_SIZE = 10;
+export const CARD_LOG_PAGE_SIZE = 10;
+export const VACCINE_LOG_PAGE_SIZE = 15;
+
+/** The approved agencies (not the issuing authority) within a scope; every one when the scope is null. */
+function scopedAgencies(db: Tx, scope: number[] | null) {
+  let query = db.selectFrom('agencies').select('id').where('review_state', '=', 'approved').where('is_authority', '=', 0);
+  if (scope) query = query.where('region_id', 'in', scope);
+  return query;
+}
+
+export async function listAgencies(db: Db, base: string, scope: number[] | null, page: number, size: number) {
+  let query = db
+    .selectFrom('agencies')
+    .select(['id', 'name', 'shop_file_id', 'licence_file_id'])
+    .where('review_state', '=', 'approved')
+    .where('is_authority', '=', 0);
+  if (scope) query = query.where('region_id', 'in', scope);
+  const rows = await query.orderBy('id').limit(size).offset((page - 1) * size).execute();
+  const files = await fileUrls(db, base, rows.map((r) => r.shop_file_id ?? r.licence_file_id));
+  return rows.map((r) => ({ id: r.id, name: r.name, headimg: files.get((r.shop_file_id ?? r.licence_file_id) as number)?.thumb ?? '' }));
+}
+
+/** One page of the card movements into or out of the agencies in scope, newest first. */
+export async function listCardLogs(db: Db, scope: number[] | null, range: DateRange, page: number) {
+  let query = db.selectFrom('card_logs').select(['id', 'a_id', 'ina_id', 'number_start', 'number_end', 'num']);
+  if (scope) query = query.where((eb) => eb.or([eb('ina_id', 'in', scopedAgencies(db, scope)), eb('a_id', 'in', scopedAgencies(db, scope))]));
+  if (range.dateStart) query = query.where('created_at', '>=', localDayStartIso(range.dateStart));
+  if (range.dateEnd) query = query.where('created_at', '<', localDayEndIso(range.dateEnd));
+  const rows = await query
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(CARD_LOG_PAGE_SIZE)
+    .offset((page - 1) * CARD_LOG_PAGE_SIZE)
+    .execute();
+  return rows.map((r) => ({ ...r, num: Number(r.num) }));
+}
+
+/** One page of the vaccine movements of the agencies in scope, newest first, of one kind or all. */
+export async function listVaccineLogs(db: Db, scope: number[] | null, kind: number | null, range: DateRange, page: number, size: number) {
+  let query = db
+    .selectFrom('vaccine_movements as m')
+    .innerJoin('vaccines as v', 'v.id', 'm.vaccine_id')
+    .innerJoin('agencies as a', 'a.id', 'm.agency_id')
+    .select(['m.id', 'v.short_title', 'a.name as agen', 'm.inout', 'm.num']);
+  if (scope) query = query.where('m.agency_id', 'in', scopedAgencies(db, scope));
+  if (kind !== null) query = query.where('m.kind', '=', kind);
+  if (range.dateStart) query = query.where('m.created_at', '>=', localDayStartIso(range.dateStart));
+  if (range.dateEnd) query = query.where('m.created_at', '<', localDayEndIso(range.dateEnd));
+  const rows = await query
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  return rows.map((r) => ({ ...r, inout: Number(r.inout), num: Number(r.num) }));
+}
+
+/** The kind of the vaccine movement list: `type` -1 all, 0 rabies, 1 non-rabies; else `searchval`. */
+function kindOfTypeOrFilter(type: string | undefined, searchval: string | undefined): number | null {
+  if (type === '0') return VaccineKind.rabies;
+  if (type === '1') return VaccineKind.nonRabies;
+  if (type === '-1') return null;
+  return kindOfFilter(searchval ?? '');
+}
+
+export const supervisionRoutes = [
+  /** The agencies within the supervisor's scope, with picture and name. */
+  route({
+    method: 'GET',
+    path: '/front/index/allagencys',
+    access: 'supervisor',
+    params: { page: p.page(), number: p.pageSize(AGENCY_PAGE_SIZE, 50) },
+    async handler({ db, config, req, params, caller, ok }) {
+      const scope = await supervisorScope(db, caller.staff.supervisor);
+      return ok(await listAgencies(db, publicBase(config, req), scope, params.page, params.number));
+    },
+  }),
+
+  /**
+   * Card movements within the scope by date range. `aid` is the supervisor's authority,
+   * from whose side the movements are told ("出库" when it gave the cards out).
+   */
+  route({
+    method: 'GET',
+    path: '/front/index/cardlog',
+    access: 'supervisor',
+    params: { page: p.page(), ...dateRangeParams },
+    async handler({ db, params, caller, ok }) {
+      const scope = await supervisorScope(db, caller.staff.supervisor);
+      const list = await listCardLogs(db, scope, { dateStart: params.date_start, dateEnd: params.date_end }, params.page);
+      return ok({ aid: caller.staff.supervisor.agency_id ?? '', list });
+    },
+  }),
+
+  /** Vaccine movements within the scope by date range and vaccine kind. */
+  route({
+    method: 'GET',
+    path: '/front/index/vaccinelog',
+    access: 'supervisor',
+    params: {
+      type: p.optOneOf(['-1', '0', '1'], { msg: '疫苗种类不正确' }),
+      searchval: p.optOneOf(KIND_FILTER, { msg: '疫苗种类不正确' }),
+      page: p.page(),
+      number: p.pageSize(VACCINE_LOG_PAGE_SIZE, 50),
+      ...dateRangeParams,
+    },
+    async handler({ db, params, caller, ok }) {
+      const scope = await supervisorScope(db, caller.staff.supervisor);
+      const kind = kindOfTypeOrFilter(params.type, params.searchval);
+      return ok(await listVaccineLogs(db, scope, kind, { dateStart: params.date_start, dateEnd: params.date_end }, params.page, params.number));
+    },
+  }),
+];
