@@ -21,6 +21,8 @@ import { supervisionStaffRoutes } from './supervision-staff.ts';
 import { stockInRoutes } from './stock-in.ts';
 import { reportRoutes } from './reports.ts';
 import { supervisionRoutes } from './supervision.ts';
+import { noticeRoutes } from './notices.ts';
+import { publicLookupRoutes } from './public-lookups.ts';
 
 /** Every route of the service, one line per area file. */
 export const allRoutes: readonly AnyRoute[] = [
@@ -46,4 +48,6 @@ export const allRoutes: readonly AnyRoute[] = [
   ...stockInRoutes,
   ...reportRoutes,
   ...supervisionRoutes,
+  ...noticeRoutes,
+  ...publicLookupRoutes,
 ];
