@@ -341,7 +341,7 @@ describe('the supervisor\'s list', () => {
 
   const page = (token: string, params: Record<string, unknown> = {}) =>
     call(t, 'GET', SUPERVISED, { uid: 'x', roletype: 3, limit: 10, page: 1, searchval: '', searchindex: 0, ...params }, { token });
-  const uids = (body: { info: { uid: number }[] }) => body.info.map((r) => r.uid);
+  const uids = (body: { info?: { uid: number }[] }) => (body.info ?? []).map((r) => r.uid);
 
   beforeAll(async () => {
     farAgency = (await signInAgency(t, { name: '白水站', regionId: otherCounty })).agencyId;
