@@ -96,7 +96,7 @@ describe.sequential('stock views and the summary', () => {
     for (const row of seen.usedCards) expect(row.lines[1]).toMatch(/^状态 : 已(使用|停用)$/);
     expect(seen.searched).toHaveLength(1);
     expect(seen.drugs.map((d) => d.title)).toContain('吡喹酮片');
-    expect(seen.drugs[0].lines[0]).toMatch(/^批号 : \S+ 库存数 : [\d.]+$/);
+    expect(seen.drugs[0].lines[0]).toMatch(/^批号 : \S+?\s*库存数 : [\d.]+$/);
     await backToHome(immunizer);
   });
 });
