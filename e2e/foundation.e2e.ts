@@ -41,6 +41,12 @@ describe('sign-in and home', () => {
     for (const label of ['发卡/换卡', '免疫管理', '宠主查询', '驱虫记录', '疫苗/卡库存']) await expect(page.getByText(label, { exact: true }).count()).resolves.toBeGreaterThan(0);
     await page.waitForTimeout(400);
     await ctx.shot(page, 'home-immunizer');
+    // The browser's back button (the phone's back gesture) closes the screen on top.
+    await page.getByText('发卡/换卡', { exact: true }).first().click();
+    await page.locator('[data-path="pages/card/card"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-path="pages/card/card"]').waitFor({ state: 'detached' });
+    await expect(page.getByRole('button', { name: '退出' }).isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: '退出' }).click();
     await page.getByRole('button', { name: '登录' }).waitFor();
     await page.context().close();
