@@ -42,12 +42,13 @@ afterAll(async () => {
 });
 
 describe('who may report and read reports', () => {
-  const table = [REPORT, LIST, VACCINES].flatMap((path) => [
+  type Row = readonly [path: string, who: string, token: () => string | undefined, code: number, msg: string];
+  const table = [REPORT, LIST, VACCINES].flatMap((path): Row[] => [
     [path, 'an anonymous caller', () => undefined, 10009, '登录已过期，请重新登录'],
     [path, 'a hired immunizer', () => w.immunizer, 10001, '无权访问'],
     [path, 'a supervisor', () => w.supervisor, 10001, '无权访问'],
     [path, 'a pet owner', () => w.owner, 10001, '无权访问'],
-  ] as const);
+  ]);
 
   it.each(table)('%s: %s is refused', async (path, _who, token, code, msg) => {
     const res = await call(t, path === VACCINES ? 'POST' : 'GET', path, { uid: w.tokenA, role: 1, num: 5, immu: f.nonRabiesVaccineId, btime: '2024-03-05', batch_number: 'X' }, { token: token() });

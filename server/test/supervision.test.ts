@@ -1,10 +1,12 @@
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSupervisor } from '../src/domain/accounts.ts';
 import { bookCardRange } from '../src/domain/cards.ts';
 import { receiveVaccine, stockInRabiesVaccine } from '../src/domain/stock.ts';
 import { issueSession } from '../src/auth/sessions.ts';
 import { referenceRows, type Fixtures } from './cardFixtures.ts';
-import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, type TestApp } from './helpers.ts';
+import { cardLogQuery, vaccineLogQuery } from '../src/routes/supervision.ts';
+import { call, createTestApp, onPostgres, signInAgency, signInImmunizer, signInOwner, type TestApp } from './helpers.ts';
 
 const AGENCIES = '/front/index/allagencys';
 const CARD_LOG = '/front/index/cardlog';
@@ -78,12 +80,13 @@ afterAll(async () => {
 });
 
 describe('who may watch', () => {
-  const table = [AGENCIES, CARD_LOG, VACCINE_LOG].flatMap((path) => [
+  type Row = readonly [path: string, who: string, token: () => string | undefined, code: number, msg: string];
+  const table = [AGENCIES, CARD_LOG, VACCINE_LOG].flatMap((path): Row[] => [
     [path, 'an anonymous caller', () => undefined, 10009, '登录已过期，请重新登录'],
     [path, 'an agency', () => w.agencyToken, 10001, '无权访问'],
     [path, 'an immunizer', () => w.immunizer, 10001, '无权访问'],
     [path, 'a pet owner', () => w.owner, 10001, '无权访问'],
-  ] as const);
+  ]);
 
   it.each(table)('%s: %s is refused', async (path, _who, token, code, msg) => {
     expect((await call(t, 'GET', path, { uid: w.all, roletype: 3, page: 1 }, { token: token() })).body).toMatchObject({ code, msg });
@@ -179,5 +182,27 @@ describe('vaccine movements', () => {
     ['an unknown kind', { type: '', searchval: 5 }, '疫苗种类不正确'],
   ])('refuses %s', async (_label, params, msg) => {
     expect((await log(params)).body).toMatchObject({ code: 10001, msg });
+  });
+});
+
+describe('a scoped supervisor\'s pages', () => {
+  it('merge the agencies\' movements in time order, page by page, each once', async () => {
+    const page = async (n: number) => (await call(t, 'GET', VACCINE_LOG, { page: n, number: 2, type: -1 }, { token: w.countyScope })).body.data
+      .map((r: { agen: string; num: number }) => `${r.agen}:${r.num}`);
+    expect(await page(1)).toEqual(['城关动物医院:1', '县畜牧站:30']);
+    expect(await page(2)).toEqual(['城关动物医院:100']);
+    expect(await page(3)).toEqual([]);
+  });
+
+  it.skipIf(onPostgres).each([
+    ['received cards', () => cardLogQuery(t.db, { dateStart: '2024-01-01' }).where('ina_id', '=', w.inTown).limit(20), 'card_logs_in'],
+    ['given-out cards', () => cardLogQuery(t.db, {}).where('a_id', '=', w.inTown).limit(20), 'card_logs_out'],
+    ['vaccine movements of one kind', () => vaccineLogQuery(t.db, 0, { dateEnd: '2024-12-31' }).where('m.agency_id', '=', w.inTown).limit(20), 'vaccine_movements_agency_kind_list'],
+  ])('read one agency\'s %s in index order, without sorting', async (_label, build, index) => {
+    const query = build().compile();
+    const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+    const details = plan.rows.map((r) => r.detail).join('\n');
+    expect(details).toContain(index);
+    expect(details).not.toContain('TEMP B-TREE');
   });
 });

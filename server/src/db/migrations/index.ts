@@ -8,6 +8,7 @@ import * as m0130 from './0130_cancellations_pending.ts';
 import * as m0300 from './0300_profiles_pending_change.ts';
 import * as m0500 from './0500_staff_lists.ts';
 import * as m0600 from './0600_stock_in_reports_supervision.ts';
+import * as m0601 from './0601_scoped_movements.ts';
 import * as m0700 from './0700_stock_views.ts';
 
 /**
@@ -24,5 +25,6 @@ export const migrations: Record<string, Migration> = {
   '0300_profiles_pending_change': m0300,
   '0500_staff_lists': m0500,
   '0600_stock_in_reports_supervision': m0600,
+  '0601_scoped_movements': m0601,
   '0700_stock_views': m0700,
 };
