@@ -1,13 +1,9 @@
 import { succeeded } from '../../core/backend';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import { closeNoticePopup, fitNoticeContent, NOTICE_ANIMATION_MS, openNoticePopup, type Notice } from '../../core/notice';
 import { RoleType, roleNumber } from '../../core/session';
 
-export interface Notice {
-  id?: number | string;
-  title?: string;
-  content?: string;
-  is_index_show?: number | string;
-}
+export type { Notice };
 
 export interface MenuItem {
   label: string;
@@ -50,21 +46,9 @@ export const MENUS: Record<number, MenuItem[]> = {
 };
 
 export const DEFAULT_HEAD = '/static/images/icon_head_img2.png';
-export const NOTICE_ANIMATION_MS = 200;
 const GUEST_QUESTION = '现在账号处于游客模式,是否去绑定宠物卡信息?';
 
-/**
- * Fits a notice's HTML into the pop-up box: every picture is limited to the box's
- * width, and sections become plain blocks (closing tags stay closing tags, so
- * the markup keeps its nesting).
- */
-export function fitNoticeContent(content: string): string {
-  return content
-    .replace(/<img/gi, '<img style="width:100%!important;height:auto;display:block;margin:0 auto;" ')
-    .replace(/style\s*=\s*"[^"]*"/gi, 'style="max-width:100%;height:auto;"')
-    .replace(/<section/g, '<div')
-    .replace(/\/section>/g, '/div>');
-}
+export { fitNoticeContent, NOTICE_ANIMATION_MS };
 
 const initialState = (roletype: unknown) => ({
   roletype: roletype as unknown,
@@ -187,19 +171,10 @@ export default defineScreen({
       if (Number(notice.is_index_show) === 1) ctx.h.openNotice();
     },
     openNotice(ctx) {
-      ctx.state.showModalStatus = true;
-      ctx.state.noticeMotion = 'in';
-      ctx.later(NOTICE_ANIMATION_MS, () => {
-        if (ctx.state.noticeMotion === 'in') ctx.state.noticeMotion = '';
-      });
+      openNoticePopup(ctx);
     },
     closeNotice(ctx) {
-      if (!ctx.state.showModalStatus || ctx.state.noticeMotion === 'out') return;
-      ctx.state.noticeMotion = 'out';
-      ctx.later(NOTICE_ANIMATION_MS, () => {
-        ctx.state.showModalStatus = false;
-        ctx.state.noticeMotion = '';
-      });
+      closeNoticePopup(ctx);
     },
     open(ctx, target: string) {
       return ctx.router.open(target);
