@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadReportDemo } from '../src/admin/demo/reports.ts';
+import { loadReference } from '../src/admin/reference.ts';
 import { readFigures } from '../src/domain/figures.ts';
 import { referenceRows, type Fixtures } from './cardFixtures.ts';
 import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, signInSupervisor, type TestApp } from './helpers.ts';
@@ -190,5 +192,17 @@ describe('the report list', () => {
     ['a start that is not a date', { date_start: '2024/04/01' }, '开始时间格式不正确'],
   ])('refuses %s', async (_label, params, msg) => {
     expect((await list(params, agency.token)).body).toMatchObject({ code: 10001, msg });
+  });
+});
+
+describe('the demo reports', () => {
+  it('file three reports into the demo agency once, which its list then shows', async () => {
+    await t.db.transaction().execute((trx) => loadReference(trx));
+    const c = await freshAgency();
+    expect(await t.db.transaction().execute((trx) => loadReportDemo(trx, c.agencyId))).toEqual({ reports: 3 });
+    expect(await t.db.transaction().execute((trx) => loadReportDemo(trx, c.agencyId))).toEqual({ reports: 0 });
+    const res = await list({}, c.token);
+    expect(res.body.data.map((r: { batch_number: string }) => r.batch_number)).toEqual(['QL2024C2-031', 'QL2024F3-005', 'QL2024C4-017']);
+    expect((await readFigures(t.db, c.agencyId)).nonrabies_in).toBe(75);
   });
 });

@@ -1,8 +1,7 @@
-import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
-import { formatLocalDateTime, localDayEndIso, localDayStartIso, nowIso } from '../db/time.ts';
-import { MAX_VACCINE_QUANTITY, receiveVaccine, StockError, VaccineKind } from '../domain/stock.ts';
+import { formatLocalDateTime, localDayEndIso, localDayStartIso } from '../db/time.ts';
+import { fileReport } from '../domain/reports.ts';
+import { MAX_VACCINE_QUANTITY, StockError, VaccineKind } from '../domain/stock.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { dateRangeParams, type DateRange } from './stock-in.ts';
@@ -18,33 +17,6 @@ export const REPORT_PAGE_SIZE = 10;
 
 /** The report list's filter: 0 every report, 1 the reported total per vaccine batch. */
 export const REPORT_FILTER = ['0', '1'] as const;
-
-export interface ReportInput {
-  agencyId: number;
-  vaccineId: number;
-  batchNumber: string;
-  quantity: number;
-  /** the report date as "YYYY-MM-DD" */
-  reportDate: string;
-  note: string;
-}
-
-/** Files one report; refuses a vaccine that is not an offered non-rabies vaccine. */
-export async function fileReport(trx: Transaction<Database>, input: ReportInput): Promise<{ reportId: number; batchId: number; stock: number }> {
-  const vaccine = await trx.selectFrom('vaccines').select(['kind', 'enabled']).where('id', '=', input.vaccineId).executeTakeFirst();
-  if (!vaccine || vaccine.enabled !== 1) throw new StockError('疫苗不存在');
-  if (vaccine.kind !== VaccineKind.nonRabies) throw new StockError('只能报备非狂犬疫苗');
-  const at = nowIso();
-  const { batch, movementId } = await receiveVaccine(trx, {
-    agencyId: input.agencyId, vaccineId: input.vaccineId, batchNumber: input.batchNumber, quantity: input.quantity, source: 'report', at,
-  });
-  const report = await trx.insertInto('nonrabies_reports').values({
-    agency_id: input.agencyId, vaccine_id: input.vaccineId, batch_id: batch.id, batch_number: batch.batch_number,
-    num: input.quantity, report_date: input.reportDate, note: input.note, created_at: at,
-  }).returning('id').executeTakeFirstOrThrow();
-  await trx.updateTable('vaccine_movements').set({ ref_id: report.id }).where('id', '=', movementId).execute();
-  return { reportId: report.id, batchId: batch.id, stock: Number(batch.stock) };
-}
 
 /**
  * One page of an agency's reports, latest report date first. The range and the shown
