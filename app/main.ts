@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { browserPlatform } from '../core/platform/browser';
+import { browserPlatform, registerOfflineCache } from '../core/platform/browser';
 import type { ScreenModel } from '../core/screen';
 import type { ScreenRegistry } from '../core/router';
 import { createApplication, launch } from './application';
@@ -26,3 +26,4 @@ const settings = createSettings(browserPlatform, import.meta.env as unknown as R
 const app = createApplication(browserPlatform, registry, settings);
 createApp(Root, { router: app.router }).mount('#app');
 void launch(app);
+registerOfflineCache();

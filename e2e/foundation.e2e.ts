@@ -73,4 +73,16 @@ describe('sign-in and home', () => {
     await ctx.shot(page, 'home-agency');
     await page.context().close();
   });
+
+  it('opens from the phone\'s cache when there is no signal', async () => {
+    const page = await loginScreen();
+    await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    await page.reload();
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    await expect(page.getByText('快速注册').isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
 });

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -29,7 +29,11 @@ export function appIsStale(): boolean {
 export function buildAppIfStale(log: (line: string) => void = console.log): void {
   if (!appIsStale()) return;
   log('Building the app (vite build)…');
+  // The stamp carries the time the build started, so that a source changed during the
+  // build still counts as newer than the build.
+  const started = new Date();
   const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('vite build failed');
-  writeFileSync(STAMP, new Date().toISOString());
+  writeFileSync(STAMP, started.toISOString());
+  utimesSync(STAMP, started, started);
 }

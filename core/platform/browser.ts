@@ -228,6 +228,14 @@ class BrowserSurface implements DrawingSurface {
   }
 }
 
+/** Installs the offline cache of the app's own files (production builds only). */
+export function registerOfflineCache(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  });
+}
+
 export const browserPlatform: Platform = {
   storage,
   http,
