@@ -8,6 +8,7 @@ import { bookDrugsIn } from '../../domain/deworming.ts';
 import { stockInRabiesVaccine } from '../../domain/stock.ts';
 import type { AdminCommand, AdminContext } from '../command.ts';
 import { loadReference, readReference, type ReferenceSummary } from '../reference.ts';
+import { loadReportDemo } from '../demo/reports.ts';
 
 interface DemoData {
   authority: { name: string; district: string; address: string; lng: number; lat: number; mobile: string; contactor: string; code: string };
@@ -139,6 +140,7 @@ export async function loadDemo({ db }: Pick<AdminContext, 'db'>): Promise<DemoRe
       await bookDrugsIn(trx, { agencyId, drugId, batchNumber: b.batch_number, quantityX100: b.tablets * 100, sourceAgencyId: authorityId });
       booked.drug_batches += 1;
     }
+    await loadReportDemo(trx, agencyId);
 
     const n = demo.notice;
     const notice = await trx.selectFrom('notices').select('id').where('title', '=', n.title).executeTakeFirst();
