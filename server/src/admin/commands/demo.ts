@@ -8,6 +8,7 @@ import { bookDrugsIn } from '../../domain/deworming.ts';
 import { stockInRabiesVaccine } from '../../domain/stock.ts';
 import type { AdminCommand, AdminContext } from '../command.ts';
 import { loadReference, readReference, type ReferenceSummary } from '../reference.ts';
+import { loadLookupDemo } from '../demo/lookups.ts';
 import { loadReportDemo } from '../demo/reports.ts';
 
 interface DemoData {
@@ -141,6 +142,7 @@ export async function loadDemo({ db }: Pick<AdminContext, 'db'>): Promise<DemoRe
       booked.drug_batches += 1;
     }
     await loadReportDemo(trx, agencyId);
+    await loadLookupDemo(trx);
 
     const n = demo.notice;
     const notice = await trx.selectFrom('notices').select('id').where('title', '=', n.title).executeTakeFirst();
