@@ -184,7 +184,8 @@ describe('card registration', () => {
     const { agency, first } = await station(districtA);
     await bookCards(agency.agencyId, '7100001', '7100003');
     const upload = await t.db.insertInto('uploads').values({
-      file_name: 'ab/photo.jpg', thumb_name: 'ab/photo_t.jpg', mime: 'image/jpeg', bytes: 10, width: 1, height: 1, created_at: nowIso(),
+      file_name: 'ab/photo.jpg', thumb_name: 'ab/photo_t.jpg', mime: 'image/jpeg', bytes: 10, width: 1, height: 1,
+      uploader_kind: 'staff', uploader_id: first.accountId, created_at: nowIso(),
     }).returning('id').executeTakeFirstOrThrow();
     const ok = await register(first.token, { pic: upload.id });
     expect(ok.body.code).toBe(10000);
@@ -438,7 +439,8 @@ describe('card details and who may see them', () => {
     s = await station(districtA);
     await bookCards(s.agency.agencyId, '8300001', '8300005');
     const upload = await t.db.insertInto('uploads').values({
-      file_name: 'cd/dog.jpg', thumb_name: 'cd/dog_t.jpg', mime: 'image/jpeg', bytes: 10, width: 1, height: 1, created_at: nowIso(),
+      file_name: 'cd/dog.jpg', thumb_name: 'cd/dog_t.jpg', mime: 'image/jpeg', bytes: 10, width: 1, height: 1,
+      uploader_kind: 'staff', uploader_id: s.first.accountId, created_at: nowIso(),
     }).returning('id').executeTakeFirstOrThrow();
     issued = (await register(s.first.token, {
       mobile: holderMobile, cert_type: 1, cert_num: 'E1234567', pic: upload.id, shape: 2, category: breeds.bigDog, sex: 1, sterilize: 0,

@@ -21,7 +21,7 @@ const SUBMIT = '/front/index/addimmus';
 let t: TestApp;
 let seq = 0;
 
-type Who = { token: string; immunizerId: number };
+type Who = { token: string; immunizerId: number; accountId: number };
 
 /** Two agencies, their immunizers, pets on cards, vaccines, batches and a photo. */
 const w = {} as {
@@ -33,10 +33,12 @@ const w = {} as {
   photo: number;
 };
 
-async function insertUpload(): Promise<number> {
+/** A photo uploaded by the staff account that will attach it. */
+async function insertUpload(accountId: number): Promise<number> {
   const stem = randomBytes(16).toString('hex');
   const row = await t.db.insertInto('uploads').values({
-    file_name: `${stem.slice(0, 2)}/${stem}.jpg`, thumb_name: `${stem.slice(0, 2)}/${stem}_t.jpg`, mime: 'image/jpeg', bytes: 10, width: 10, height: 10, created_at: nowIso(),
+    file_name: `${stem.slice(0, 2)}/${stem}.jpg`, thumb_name: `${stem.slice(0, 2)}/${stem}_t.jpg`, mime: 'image/jpeg', bytes: 10, width: 10, height: 10,
+    uploader_kind: 'staff', uploader_id: accountId, created_at: nowIso(),
   }).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
@@ -112,7 +114,7 @@ beforeAll(async () => {
   w.unhired = (await signInImmunizer(t, { agencyId: a.agencyId, isComplete: 1, status: 0 })).token;
   w.owner = (await signInOwner(t)).token;
   w.supervisor = (await signInSupervisor(t)).token;
-  w.photo = await insertUpload();
+  w.photo = await insertUpload(w.i1.accountId);
 });
 
 afterAll(async () => {
@@ -287,8 +289,9 @@ describe('recording an immunization', () => {
     const immunizer = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete: 1, status: 1 });
     const batch = await rabiesBatch(agency.agencyId, 'R-race', 20);
     const cards = await Promise.all(Array.from({ length: 5 }, () => petOnCard({ agencyId: agency.agencyId, immunizerId: immunizer.immunizerId })));
+    const pic = await insertUpload(immunizer.accountId);
     const replies = await Promise.all(Array.from({ length: 50 }, (_, i) =>
-      call(t, 'POST', SUBMIT, entry({ card_num: cards[i % 5].cardNum, category: batch }), { token: immunizer.token })));
+      call(t, 'POST', SUBMIT, entry({ card_num: cards[i % 5].cardNum, category: batch, pic }), { token: immunizer.token })));
     const codes = replies.map((r) => r.body.code);
     expect(codes.filter((c) => c === 10000)).toHaveLength(20);
     expect(codes.filter((c) => c !== 10000).every((c) => c === 10001)).toBe(true);
@@ -302,7 +305,7 @@ describe('recording an immunization', () => {
 });
 
 describe('the immunizer list', () => {
-  let list: { token: string; immunizerId: number };
+  let list: Who;
   const cards: Array<{ cardNum: string }> = [];
 
   beforeAll(async () => {
@@ -316,12 +319,13 @@ describe('the immunizer list', () => {
       { name: '赵%', mobile: '13700000003' },
     ];
     for (const o of owners) cards.push(await petOnCard({ agencyId: agency.agencyId, immunizerId: list.immunizerId, ...o }));
+    const pic = await insertUpload(list.accountId);
     // 17 entries: card 0 gets 15 rabies ones, card 1 one non-rabies, card 2 one with both.
     for (let i = 0; i < 15; i += 1) {
-      await call(t, 'POST', SUBMIT, entry({ card_num: cards[0].cardNum, category: rb, dates: `2024-01-${String(i + 1).padStart(2, '0')}` }), { token: list.token });
+      await call(t, 'POST', SUBMIT, entry({ card_num: cards[0].cardNum, category: rb, dates: `2024-01-${String(i + 1).padStart(2, '0')}`, pic }), { token: list.token });
     }
-    await call(t, 'POST', SUBMIT, entry({ card_num: cards[1].cardNum, nocategory: nb }), { token: list.token });
-    await call(t, 'POST', SUBMIT, entry({ card_num: cards[2].cardNum, category: rb, nocategory: nb }), { token: list.token });
+    await call(t, 'POST', SUBMIT, entry({ card_num: cards[1].cardNum, nocategory: nb, pic }), { token: list.token });
+    await call(t, 'POST', SUBMIT, entry({ card_num: cards[2].cardNum, category: rb, nocategory: nb, pic }), { token: list.token });
   });
 
   const ask = (params: Record<string, unknown>, token = list.token) => call(t, 'GET', LIST, { uid: 'x', roletype: 2, searchval: '', imid: '', page: 1, ...params }, { token });

@@ -21,6 +21,9 @@ async function upload() {
     .executeTakeFirstOrThrow();
   return row.id;
 }
+/** Makes the shared photos uploads of one staff account, as if it had uploaded them itself. */
+const uploadedBy = (accountId: number) =>
+  t.db.updateTable('uploads').set({ uploader_kind: 'staff', uploader_id: accountId }).where('id', 'in', files).execute();
 const thumbOf = (id: number) => `https://tovrana.test/uploads/ab/p${files.indexOf(id) + 1}_t.jpg`;
 
 beforeAll(async () => {
@@ -94,6 +97,7 @@ describe('the immunizer sends a corrected record for review', () => {
   ])('after %s, takes every field, the login name and mobile, and opens the review again', async (_case, isComplete, status) => {
     const agency = await signInAgency(t);
     const me = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete, status });
+    await uploadedBy(me.accountId);
     const form = personalForm({ name: `fixed${n}` });
     const { body } = await call(t, 'POST', '/front/index/edituserinfo', form, { token: me.token });
     expect(body.code).toBe(10000);
@@ -148,6 +152,7 @@ describe('the immunizer sends a corrected record for review', () => {
   ])('refuses %s', async (_case, change, message) => {
     const other = await signInImmunizer(t, { trueName: '李强' });
     const me = await signInImmunizer(t, { isComplete: -1 });
+    await uploadedBy(me.accountId);
     const { body } = await call(t, 'POST', '/front/index/edituserinfo', personalForm(change({ login: other.login, mobile: other.mobile })), { token: me.token });
     expect(body).toMatchObject({ code: 10001, data: message });
     expect((await immunizerRow(me.immunizerId)).is_complete).toBe(-1);
@@ -155,6 +160,7 @@ describe('the immunizer sends a corrected record for review', () => {
 
   it('keeps its own login name and mobile when they are sent back unchanged', async () => {
     const me = await signInImmunizer(t, { isComplete: -1 });
+    await uploadedBy(me.accountId);
     const { body } = await call(t, 'POST', '/front/index/edituserinfo', personalForm({ name: me.login, mobile: me.mobile.replace(/^139/, '138') }), { token: me.token });
     expect(body.code).toBe(10000);
     const again = await call(t, 'POST', '/front/index/edituserinfo', personalForm({ name: me.login, mobile: me.mobile.replace(/^139/, '138') }), { token: me.token });
@@ -164,6 +170,7 @@ describe('the immunizer sends a corrected record for review', () => {
   it('changes only the caller\'s record, never the one another token or uid names', async () => {
     const other = await signInImmunizer(t, { trueName: '李强' });
     const me = await signInImmunizer(t, { isComplete: -1 });
+    await uploadedBy(me.accountId);
     const before = await immunizerRow(other.immunizerId);
     await call(t, 'POST', '/front/index/edituserinfo', personalForm({ uid: other.token }), { token: me.token });
     expect(await immunizerRow(other.immunizerId)).toEqual(before);
@@ -178,6 +185,7 @@ describe('the immunizer replaces a photo at once', () => {
     ['edu_pic', 'edu_file_id'],
   ] as const)('stores %s alone and leaves the review as it is', async (field, column) => {
     const me = await signInImmunizer(t, { isComplete: 1 });
+    await uploadedBy(me.accountId);
     await t.db.updateTable('immunizers').set({ cert_file_id: files[0], head_file_id: files[1], edu_file_id: files[2] }).where('id', '=', me.immunizerId).execute();
     const { body } = await call(t, 'POST', '/front/index/edituserimg', { uid: 'x', [field]: files[4] }, { token: me.token });
     expect(body.code).toBe(10000);
@@ -268,6 +276,7 @@ describe('the agency record', () => {
 describe('the agency sends a change of its record', () => {
   it('keeps the change waiting while the record in force stays, then approval puts it in force', async () => {
     const a = await agencyWithRecord();
+    await uploadedBy(a.accountId);
     const newName = `${a.name}（新址）`;
     const form = changeForm(a, {
       name: newName, district: otherDistrictId, address: '新华路1号', lng: '117.3', lat: '31.9', mobile: '0550-5123001', type: otherPointTypeId,

@@ -15,7 +15,7 @@ const STATEMENT = '/front/index/get_statement';
 
 let t: TestApp;
 const w = {} as {
-  dog: number; cat: number; breed: number; rabies: number; nonRabies: number; drug: number; photo: number;
+  dog: number; cat: number; breed: number; rabies: number; nonRabies: number; drug: number;
   agencyA: number; agencyAToken: string; immunizerA: number; immunizerAToken: string;
   agencyB: number; agencyBToken: string; immunizerB: number;
   owner: string; supervisor: string;
@@ -34,10 +34,21 @@ async function issue(agencyId: number, immunizerId: number, kind: 'dog' | 'cat')
   }));
 }
 
+/** A photo uploaded by the immunizer's own account, as the entry form sends it. */
+async function photoOf(trx: Transaction<Database>, immunizerId: number) {
+  const { account_id } = await trx.selectFrom('immunizers').select('account_id').where('id', '=', immunizerId).executeTakeFirstOrThrow();
+  const stem = randomBytes(8).toString('hex');
+  const row = await trx.insertInto('uploads').values({
+    file_name: `${stem}.jpg`, thumb_name: `${stem}_t.jpg`, mime: 'image/jpeg', bytes: 1, width: 1, height: 1,
+    uploader_kind: 'staff', uploader_id: account_id, created_at: nowIso(),
+  }).returning('id').executeTakeFirstOrThrow();
+  return { picFileId: row.id, uploader: { kind: 'staff' as const, id: account_id } };
+}
+
 async function immunize(agencyId: number, immunizerId: number, cardNum: string, batches: { rabies?: number; nonRabies?: number }) {
-  return inTx((trx) => recordImmunization(trx, {
+  return inTx(async (trx) => recordImmunization(trx, {
     immunizerId, agencyId, cardNum, date: '2024-06-01', rabiesBatchId: batches.rabies, nonRabiesBatchId: batches.nonRabies,
-    nextRabiesDate: '2025-06-01', nextNonRabiesDate: '2025-06-01', picFileId: w.photo,
+    nextRabiesDate: '2025-06-01', nextNonRabiesDate: '2025-06-01', ...(await photoOf(trx, immunizerId)),
   }));
 }
 
@@ -90,10 +101,6 @@ beforeAll(async () => {
   w.rabies = (await t.db.insertInto('vaccines').values({ kind: 0, title: '狂犬病灭活疫苗', short_title: '狂犬疫苗' }).returning('id').executeTakeFirstOrThrow()).id;
   w.nonRabies = (await t.db.insertInto('vaccines').values({ kind: 1, title: '犬四联疫苗', short_title: '犬四联' }).returning('id').executeTakeFirstOrThrow()).id;
   w.drug = (await t.db.insertInto('deworming_drugs').values({ title: '吡喹酮片', short_title: '吡喹酮' }).returning('id').executeTakeFirstOrThrow()).id;
-  const stem = randomBytes(8).toString('hex');
-  w.photo = (await t.db.insertInto('uploads').values({
-    file_name: `${stem}.jpg`, thumb_name: `${stem}_t.jpg`, mime: 'image/jpeg', bytes: 1, width: 1, height: 1, created_at: nowIso(),
-  }).returning('id').executeTakeFirstOrThrow()).id;
   const a = await signInAgency(t, { name: '甲免疫站' });
   const b = await signInAgency(t, { name: '乙免疫站' });
   const ia = await signInImmunizer(t, { agencyId: a.agencyId });

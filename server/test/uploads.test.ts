@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, signInImmunizer, type TestApp } from './helpers.ts';
+import { bookCardRange } from '../src/domain/cards.ts';
+import { stockInRabiesVaccine } from '../src/domain/stock.ts';
+import { issueCard, referenceRows, type Fixtures } from './cardFixtures.ts';
+import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, uniqueMobile, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -118,5 +121,176 @@ describe('image upload', () => {
     await local.close();
     expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
     expect(statuses[60]).toBe(429);
+  });
+});
+
+describe('who may attach an upload', () => {
+  /** The caller that attaches: a token (none when nobody is signed in) and its staff account. */
+  interface Attacher { token?: string; accountId?: number }
+  type Reply = Awaited<ReturnType<typeof call>>['body'];
+
+  const w = {} as {
+    f: Fixtures; district: number; certType: number; agencyId: number; batchId: number;
+    colleague: Attacher & { immunizerId: number }; otherAgency: Attacher; tiny: Buffer;
+  };
+  let n = 0;
+
+  beforeAll(async () => {
+    w.f = await referenceRows(t.db);
+    const county = await t.db.insertInto('regions').values({ parent_id: null, name: '南县', level: 1 }).returning('id').executeTakeFirstOrThrow();
+    w.district = (await t.db.insertInto('regions').values({ parent_id: county.id, name: '南一镇', level: 2 }).returning('id').executeTakeFirstOrThrow()).id;
+    w.certType = (await t.db.insertInto('cert_types').values({ name: '动物防疫员证' }).returning('id').executeTakeFirstOrThrow()).id;
+    const agency = await signInAgency(t, { name: '南一镇免疫站', regionId: w.district });
+    w.agencyId = agency.agencyId;
+    await t.db.transaction().execute((trx) => bookCardRange(trx, { agencyId: agency.agencyId, start: '5500001', end: '5500050' }));
+    w.batchId = (await t.db.transaction().execute((trx) =>
+      stockInRabiesVaccine(trx, { agencyId: agency.agencyId, vaccineId: w.f.rabiesVaccineId, batchNumber: 'R-own', quantity: 50 }))).batch.id;
+    w.colleague = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete: 1, status: 1 });
+    w.otherAgency = await signInAgency(t, { name: '南二镇免疫站', regionId: w.district });
+    w.tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#8a6' } }).jpeg().toBuffer();
+  });
+
+  /** Uploads through the route, with the attacher's bearer token when it has one. */
+  const uploadAs = async (who: Attacher): Promise<number> => {
+    const res = await upload(t, w.tiny, 'p.jpg', 'image/jpeg', who.token ? { authorization: `Bearer ${who.token}` } : {});
+    expect(res.statusCode).toBe(200);
+    return res.json().file_id;
+  };
+
+  const hired = () => signInImmunizer(t, { agencyId: w.agencyId, isComplete: 1, status: 1 });
+
+  /** Where an upload can be attached: who attaches there, and the request that attaches it. */
+  const places = {
+    'card registration': {
+      signIn: hired,
+      send: (who: Attacher, pic: number) => call(t, 'POST', '/front/index/setcard', {
+        true_name: '孙五', msex: 0, cert_type: 0, cert_num: '110101199001011234', mobile: '13812345678', nick_name: '豆豆', pic,
+        type: w.f.dogKindId, shape: 1, category: w.f.breedId, sex: 0, sterilize: 1,
+      }, { token: who.token }),
+      missing: '宠物照片不存在，请重新上传',
+    },
+    'immunization entry': {
+      signIn: hired,
+      send: async (who: Attacher, pic: number) => {
+        const card = await issueCard(t.db, w.f, { agencyId: w.agencyId, immunizerId: w.colleague.immunizerId });
+        return call(t, 'POST', '/front/index/addimmus', { card_num: card.cardNum, dates: '2024-03-05', category: w.batchId, nextkdate: '2025-03-05', pic }, { token: who.token });
+      },
+      missing: '图片不存在，请重新上传',
+    },
+    'own-record correction': {
+      signIn: hired,
+      send: (who: Attacher, pic: number) => {
+        n += 1;
+        return call(t, 'POST', '/front/index/edituserinfo', {
+          name: `own${n}`, true_name: '周六', sex: 1, cert_id: w.certType, mobile: uniqueMobile(), cert_code: 'C-7', cert_pic: pic, edu: 4,
+          edu_pic: pic, cert_agen: '县农业局', headimg: pic, cert_num: '34012319900101123X',
+        }, { token: who.token });
+      },
+      missing: '照片不存在，请重新上传',
+    },
+    'photo replacement': {
+      signIn: hired,
+      send: (who: Attacher, pic: number) => call(t, 'POST', '/front/index/edituserimg', { headimg: pic }, { token: who.token }),
+      missing: '照片不存在，请重新上传',
+    },
+    'agency change': {
+      signIn: () => signInAgency(t, { name: `南三镇免疫站${++n}`, regionId: w.district }),
+      send: (who: Attacher, pic: number) => call(t, 'POST', '/front/index/edit_agency', {
+        name: `南镇宠物医院${++n}`, account: '', mobile: '13955001000', address: '南大街1号', lng: '', lat: '', type: '', pic,
+        description: '', district: w.district, headimg: '', remark: '更名', lawer: '',
+      }, { token: who.token }),
+      missing: '照片不存在，请重新上传',
+    },
+    'immunizer registration': {
+      signIn: async (): Promise<Attacher> => ({}),
+      send: (who: Attacher, pic: number) => {
+        n += 1;
+        return call(t, 'POST', '/front/index/register', {
+          name: `newcomer${n}`, true_name: '吴七', password: 'pw123456', re_password: 'pw123456', district: w.district, sex: 1,
+          cert_id: w.certType, mobile: uniqueMobile(), cert_code: 'C-8', cert_pic: pic, agency_id: w.agencyId, edu: 4, edu_pic: pic,
+          cert_agen: '县农业局', headimg: pic, cert_num: '11010519491231002x',
+        }, { token: who.token });
+      },
+      missing: '照片不存在，请重新上传',
+    },
+    'agency registration': {
+      signIn: async (): Promise<Attacher> => ({}),
+      send: (who: Attacher, pic: number) => call(t, 'POST', '/front/index/registera', {
+        name: `南镇动物诊所${++n}`, contactor: '郑八', mobile: '0571-88886666', district: w.district, address: '南大街2号', pic,
+        headimg: '', sqpic: '', type1: '2',
+      }, { token: who.token }),
+      missing: '照片不存在，请重新上传',
+    },
+  } satisfies Record<string, { signIn: () => Promise<Attacher>; send: (who: Attacher, pic: number) => Promise<{ body: Reply }>; missing: string }>;
+  type Place = keyof typeof places;
+
+  /** Every record column that holds an upload. */
+  async function attachedAnywhere(id: number): Promise<boolean> {
+    const hits = await Promise.all([
+      t.db.selectFrom('pets').select('id').where('pic_file_id', '=', id).execute(),
+      t.db.selectFrom('immunizations').select('id').where('pic_file_id', '=', id).execute(),
+      t.db.selectFrom('immunizers').select('id').where((eb) => eb.or([eb('cert_file_id', '=', id), eb('head_file_id', '=', id), eb('edu_file_id', '=', id)])).execute(),
+      t.db.selectFrom('agencies').select('id').where((eb) => eb.or([eb('licence_file_id', '=', id), eb('shop_file_id', '=', id), eb('auth_file_id', '=', id)])).execute(),
+      t.db.selectFrom('agency_changes').select('id').where((eb) => eb.or([eb('licence_file_id', '=', id), eb('shop_file_id', '=', id)])).execute(),
+    ]);
+    return hits.some((rows) => rows.length > 0);
+  }
+
+  const byColleague = () => uploadAs(w.colleague);
+  const byOtherAgency = () => uploadAs(w.otherAgency);
+  const anonymous = () => uploadAs({});
+  /** A pet owner's upload whose owner id is the number of the attaching staff account: the kind tells them apart. */
+  const byOwnerOfSameNumber = async (who: Attacher) => (await t.db.insertInto('uploads').values({
+    file_name: `ow/${randomBytes(8).toString('hex')}.jpg`, thumb_name: 'ow/t.jpg', mime: 'image/jpeg', bytes: 1, width: 1, height: 1,
+    uploader_kind: 'owner', uploader_id: who.accountId!, created_at: new Date().toISOString(),
+  }).returning('id').executeTakeFirstOrThrow()).id;
+  const byImmunizer = async () => uploadAs(await hired());
+
+  it.each([
+    ['card registration', "another immunizer's upload", byColleague],
+    ['card registration', 'an anonymous upload', anonymous],
+    ['card registration', "a pet owner's upload", byOwnerOfSameNumber],
+    ['immunization entry', "another immunizer's upload", byColleague],
+    ['immunization entry', 'an anonymous upload', anonymous],
+    ['own-record correction', "another immunizer's upload", byColleague],
+    ['own-record correction', 'an anonymous upload', anonymous],
+    ['photo replacement', "another immunizer's upload", byColleague],
+    ['agency change', "another agency's upload", byOtherAgency],
+    ['immunizer registration', "a signed-in immunizer's upload", byImmunizer],
+    ['agency registration', "a signed-in immunizer's upload", byImmunizer],
+  ] as [Place, string, (who: Attacher) => Promise<number>][])('%s refuses %s exactly as a missing one and attaches nothing', async (place, _upload, uploaded) => {
+    const { signIn, send, missing } = places[place];
+    const who = await signIn();
+    const id = await uploaded(who);
+    const refused = await send(who, id);
+    expect(refused.body).toMatchObject({ code: 10001, msg: missing });
+    expect(refused.body).toEqual((await send(who, id + 100000)).body);
+    expect(await attachedAnywhere(id)).toBe(false);
+  });
+
+  it.each(Object.keys(places) as Place[])('%s attaches the caller\'s own upload, stored with its uploader', async (place) => {
+    const { signIn, send } = places[place];
+    const who = await signIn();
+    const id = await uploadAs(who);
+    const row = await t.db.selectFrom('uploads').select(['uploader_kind', 'uploader_id']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual(who.token ? { uploader_kind: 'staff', uploader_id: who.accountId } : { uploader_kind: '', uploader_id: null });
+    const res = await send(who, id);
+    expect(res.body.code).toBe(10000);
+    expect(await attachedAnywhere(id)).toBe(true);
+  });
+
+  it("keeps a record's own photos on a correction that leaves them, though they were uploaded before the account existed", async () => {
+    const me = await hired();
+    const earlier = await anonymous();
+    await t.db.updateTable('immunizers').set({ cert_file_id: earlier, head_file_id: earlier, edu_file_id: earlier }).where('account_id', '=', me.accountId).execute();
+    const res = await places['own-record correction'].send(me, earlier);
+    expect(res.body.code).toBe(10000);
+  });
+
+  it('stores a pet owner\'s upload as the owner\'s', async () => {
+    const owner = await signInOwner(t);
+    const id = await uploadAs({ token: owner.token });
+    const row = await t.db.selectFrom('uploads').select(['uploader_kind', 'uploader_id']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ uploader_kind: 'owner', uploader_id: owner.ownerId });
   });
 });

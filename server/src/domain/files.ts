@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { Caller } from '../auth/caller.ts';
 import type { Database } from '../db/schema.ts';
 import { uploadUrl } from '../http/urls.ts';
 
@@ -25,10 +26,39 @@ export async function thumbUrl(db: Tx, base: string, id: number | null | undefin
   return (await fileUrls(db, base, [id])).get(id)?.thumb ?? '';
 }
 
-/** True when every given id names an existing upload (null/undefined are skipped). */
-export async function filesExist(db: Tx, ids: readonly (number | null | undefined)[]): Promise<boolean> {
-  const wanted = [...new Set(ids.filter((id): id is number => typeof id === 'number' && id > 0))];
+/** Who stored an upload: a staff account, a pet owner, or nobody signed in (''). */
+export interface Uploader {
+  kind: '' | 'staff' | 'owner';
+  id: number | null;
+}
+
+/**
+ * The uploader a caller counts as, both when it uploads and when it attaches an
+ * upload to a record: its staff account, else its pet-owner record, else anonymous.
+ */
+export function uploaderOf(caller: Pick<Caller, 'staff' | 'owner'>): Uploader {
+  if (caller.staff) return { kind: 'staff', id: caller.staff.account.id };
+  if (caller.owner) return { kind: 'owner', id: caller.owner.id };
+  return { kind: '', id: null };
+}
+
+/**
+ * True when every given id names an upload the caller may attach (null/undefined are
+ * skipped): one stored by the same uploader, or one in `kept` — the ids already on the
+ * record being changed, which a form sends back unchanged. Anonymous callers attach
+ * only anonymous uploads. An upload of someone else answers like a missing one.
+ */
+export async function filesExist(
+  db: Tx,
+  ids: readonly (number | null | undefined)[],
+  uploader: Uploader,
+  kept: readonly (number | null | undefined)[] = [],
+): Promise<boolean> {
+  const keep = new Set(kept);
+  const wanted = [...new Set(ids.filter((id): id is number => typeof id === 'number' && id > 0 && !keep.has(id)))];
   if (wanted.length === 0) return true;
-  const rows = await db.selectFrom('uploads').select('id').where('id', 'in', wanted).execute();
+  let query = db.selectFrom('uploads').select('id').where('id', 'in', wanted).where('uploader_kind', '=', uploader.kind);
+  query = uploader.id === null ? query.where('uploader_id', 'is', null) : query.where('uploader_id', '=', uploader.id);
+  const rows = await query.execute();
   return rows.length === wanted.length;
 }

@@ -2,7 +2,7 @@ import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { countImmunizedPet } from './figures.ts';
-import { filesExist } from './files.ts';
+import { filesExist, type Uploader } from './files.ts';
 import { bookVaccineDose, VaccineKind } from './stock.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
@@ -50,6 +50,8 @@ export interface ImmunizationInput {
   nextNonRabiesDate?: string;
   picFileId: number | null;
   comment?: string;
+  /** who enters the immunization: the picture must be its own upload */
+  uploader: Uploader;
 }
 
 async function agencyBatch(trx: Tx, agencyId: number, batchId: number, kind: number): Promise<VaccineBatch | undefined> {
@@ -75,7 +77,7 @@ export async function recordImmunization(trx: Transaction<Database>, input: Immu
   if (!card) throw new ImmunizationError('卡号不存在或已失效');
   if (input.rabiesBatchId === undefined && input.nonRabiesBatchId === undefined) throw new ImmunizationError('请选择疫苗生产批号');
   if (input.picFileId === null) throw new ImmunizationError('请上传图片');
-  if (!(await filesExist(trx, [input.picFileId]))) throw new ImmunizationError('图片不存在，请重新上传');
+  if (!(await filesExist(trx, [input.picFileId], input.uploader))) throw new ImmunizationError('图片不存在，请重新上传');
 
   const rabies = input.rabiesBatchId === undefined ? undefined : await agencyBatch(trx, input.agencyId, input.rabiesBatchId, VaccineKind.rabies);
   if (input.rabiesBatchId !== undefined && !rabies) throw new ImmunizationError('狂犬疫苗批号不存在');

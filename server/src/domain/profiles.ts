@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Agency, AgencyChange, Database, Immunizer, StaffAccount } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
-import { fileUrls, filesExist } from './files.ts';
+import { fileUrls, filesExist, type Uploader } from './files.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -29,8 +29,13 @@ function isUniqueViolation(error: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '');
 }
 
-async function ensureFiles(db: Tx, ids: readonly (number | null)[]): Promise<void> {
-  if (!(await filesExist(db, ids))) throw new ProfileError(ProfileMessages.fileMissing);
+/**
+ * Refuses photos the caller did not upload, as if they did not exist. The photos already
+ * on the record (`kept`) pass: the forms send them back when only other fields change,
+ * and those of a registration were uploaded before any account existed.
+ */
+async function ensureFiles(db: Tx, ids: readonly (number | null)[], uploader: Uploader, kept: readonly (number | null)[]): Promise<void> {
+  if (!(await filesExist(db, ids, uploader, kept))) throw new ProfileError(ProfileMessages.fileMissing);
 }
 
 // ---------------------------------------------------------------- the immunizer's own record
@@ -73,6 +78,8 @@ export interface ImmunizerCorrection {
   headFileId: number;
   edu: number;
   eduFileId: number;
+  /** who sends the correction: new photos must be its own uploads */
+  uploader: Uploader;
 }
 
 /**
@@ -85,7 +92,13 @@ export async function correctImmunizer(db: Kysely<Database>, accountId: number, 
     return await db.transaction().execute(async (trx) => {
       const type = await trx.selectFrom('cert_types').select('id').where('id', '=', input.certTypeId).executeTakeFirst();
       if (!type) throw new ProfileError(ProfileMessages.certTypeMissing);
-      await ensureFiles(trx, [input.certFileId, input.headFileId, input.eduFileId]);
+      const current = await trx
+        .selectFrom('immunizers')
+        .select(['cert_file_id', 'head_file_id', 'edu_file_id'])
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      const kept = current ? [current.cert_file_id, current.head_file_id, current.edu_file_id] : [];
+      await ensureFiles(trx, [input.certFileId, input.headFileId, input.eduFileId], input.uploader, kept);
       // Immunizers sign in with their login name or their mobile: neither may be anyone else's, either way round.
       const names = [input.login, input.mobile];
       const taken = await trx
@@ -132,10 +145,24 @@ export async function correctImmunizer(db: Kysely<Database>, accountId: number, 
 export type ImmunizerPhoto = 'cert' | 'head' | 'edu';
 const PHOTO_COLUMNS = { cert: 'cert_file_id', head: 'head_file_id', edu: 'edu_file_id' } as const;
 
-/** Replaces photos of the immunizer's record at once; the review state is left as it is. */
-export async function replaceImmunizerPhotos(db: Tx, immunizerId: number, photos: Partial<Record<ImmunizerPhoto, number>>): Promise<void> {
+/**
+ * Replaces photos of the immunizer's record at once; the review state is left as it is.
+ * New photos must be uploads of `uploader`.
+ */
+export async function replaceImmunizerPhotos(
+  db: Tx,
+  immunizerId: number,
+  photos: Partial<Record<ImmunizerPhoto, number>>,
+  uploader: Uploader,
+): Promise<void> {
   const entries = Object.entries(photos) as [ImmunizerPhoto, number][];
-  await ensureFiles(db, entries.map(([, id]) => id));
+  const current = await db
+    .selectFrom('immunizers')
+    .select(['cert_file_id', 'head_file_id', 'edu_file_id'])
+    .where('id', '=', immunizerId)
+    .executeTakeFirst();
+  const kept = current ? [current.cert_file_id, current.head_file_id, current.edu_file_id] : [];
+  await ensureFiles(db, entries.map(([, id]) => id), uploader, kept);
   const set: Record<string, number | string> = { updated_at: nowIso() };
   for (const [slot, id] of entries) set[PHOTO_COLUMNS[slot]] = id;
   await db.updateTable('immunizers').set(set).where('id', '=', immunizerId).execute();
@@ -234,6 +261,8 @@ export interface AgencyChangeInput {
   /** login name asked for; '' keeps the current one */
   account: string;
   lawer: string;
+  /** who sends the change: new photos must be its own uploads */
+  uploader: Uploader;
 }
 
 async function ensureNameFree(db: Tx, agencyId: number, name: string): Promise<void> {
@@ -271,7 +300,7 @@ export async function submitAgencyChange(db: Kysely<Database>, agency: Agency, i
         const type = await trx.selectFrom('point_types').select('id').where('id', '=', input.pointTypeId).executeTakeFirst();
         if (!type) throw new ProfileError(ProfileMessages.pointTypeMissing);
       }
-      await ensureFiles(trx, [input.licenceFileId, input.shopFileId]);
+      await ensureFiles(trx, [input.licenceFileId, input.shopFileId], input.uploader, [agency.licence_file_id, agency.shop_file_id]);
       await ensureNameFree(trx, agency.id, input.name);
       if (input.account !== '' && agency.account_id !== null) await ensureAgencyLoginFree(trx, agency.account_id, input.account);
       const at = nowIso();

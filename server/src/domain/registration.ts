@@ -3,7 +3,7 @@ import { Role } from '../auth/caller.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
-import { filesExist } from './files.ts';
+import { filesExist, type Uploader } from './files.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -39,8 +39,8 @@ async function regionExists(db: Tx, id: number): Promise<boolean> {
   return !!(await db.selectFrom('regions').select('id').where('id', '=', id).executeTakeFirst());
 }
 
-async function ensureFiles(db: Tx, ids: readonly (number | null)[]): Promise<void> {
-  if (!(await filesExist(db, ids))) throw new RegistrationError('照片不存在，请重新上传');
+async function ensureFiles(db: Tx, ids: readonly (number | null)[], uploader: Uploader): Promise<void> {
+  if (!(await filesExist(db, ids, uploader))) throw new RegistrationError('照片不存在，请重新上传');
 }
 
 export interface ImmunizerApplication {
@@ -59,6 +59,8 @@ export interface ImmunizerApplication {
   certFileId: number | null;
   headFileId: number | null;
   eduFileId: number | null;
+  /** who sends the application: its photos must be uploads of the same uploader */
+  uploader: Uploader;
 }
 
 /**
@@ -80,7 +82,7 @@ export async function applyAsImmunizer(db: Kysely<Database>, input: ImmunizerApp
         const type = await trx.selectFrom('cert_types').select('id').where('id', '=', input.certTypeId).executeTakeFirst();
         if (!type) throw new RegistrationError('上岗证类型不存在');
       }
-      await ensureFiles(trx, [input.certFileId, input.headFileId, input.eduFileId]);
+      await ensureFiles(trx, [input.certFileId, input.headFileId, input.eduFileId], input.uploader);
       await ensureFree(trx, input.login, input.mobile);
       const at = nowIso();
       const account = await trx
@@ -138,6 +140,8 @@ export interface AgencyApplication {
   authFileId: number | null;
   /** kind of agency: 1 official, 2 private; null when the form does not ask (testing agencies) */
   orgKind: number | null;
+  /** who sends the application: its photos must be uploads of the same uploader */
+  uploader: Uploader;
 }
 
 /**
@@ -147,7 +151,7 @@ export interface AgencyApplication {
 export async function applyAsAgency(db: Kysely<Database>, input: AgencyApplication): Promise<{ agencyId: number }> {
   return db.transaction().execute(async (trx) => {
     if (!(await regionExists(trx, input.regionId))) throw new RegistrationError('所选区域不存在');
-    await ensureFiles(trx, [input.licenceFileId, input.shopFileId, input.authFileId]);
+    await ensureFiles(trx, [input.licenceFileId, input.shopFileId, input.authFileId], input.uploader);
     const same = await trx
       .selectFrom('agencies')
       .select('id')

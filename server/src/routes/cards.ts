@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { activeCardHolder, CardError, changeCard, issueCard, listIssuedCards } from '../domain/cards.ts';
-import { fileUrls, filesExist } from '../domain/files.ts';
+import { fileUrls, filesExist, uploaderOf } from '../domain/files.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
@@ -246,7 +246,7 @@ export const cardRoutes = [
       const breed = await db.selectFrom('breeds').select('kind_id').where('id', '=', params.category).executeTakeFirst();
       if (!breed) return refuse('宠物品种不存在');
       if (breed.kind_id !== kind.id) return refuse('宠物品种与种类不符');
-      if (!(await filesExist(db, [params.pic]))) return refuse('宠物照片不存在，请重新上传');
+      if (!(await filesExist(db, [params.pic], uploaderOf(caller)))) return refuse('宠物照片不存在，请重新上传');
 
       const done = await cardRule(db, (trx) =>
         issueCard(trx, {

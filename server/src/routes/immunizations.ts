@@ -1,4 +1,4 @@
-import { fileUrls } from '../domain/files.ts';
+import { fileUrls, uploaderOf } from '../domain/files.ts';
 import {
   activeCard, immunizationDetail, ImmunizationError, listImmunizations, nextDate, recordImmunization, vaccineTitles,
 } from '../domain/immunizations.ts';
@@ -168,6 +168,7 @@ export const immunizationRoutes = [
           nextRabiesDate: params.nextkdate,
           nextNonRabiesDate: params.datenext,
           picFileId: params.pic,
+          uploader: uploaderOf(caller),
         }));
         return ok({ id }, '添加成功');
       } catch (e) {

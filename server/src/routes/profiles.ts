@@ -3,6 +3,7 @@ import {
   AGENCY_LOGIN, correctImmunizer, employerAgencyRecord, immunizerRecord, ownAgencyRecord, ProfileError, ProfileMessages, replaceImmunizerPhotos,
   submitAgencyChange, type ImmunizerPhoto,
 } from '../domain/profiles.ts';
+import { uploaderOf } from '../domain/files.ts';
 import { Codes } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
@@ -112,7 +113,7 @@ export const profileRoutes = [
       try {
         await correctImmunizer(db, caller.staff.account.id, {
           login: f.name, trueName: f.true_name, certNum: f.cert_num, sex, mobile: f.mobile, certTypeId, certCode: f.cert_code,
-          certAgen: f.cert_agen, certFileId, headFileId, edu, eduFileId,
+          certAgen: f.cert_agen, certFileId, headFileId, edu, eduFileId, uploader: uploaderOf(caller),
         });
       } catch (error) {
         if (error instanceof ProfileError) return refuse(error.message);
@@ -139,7 +140,7 @@ export const profileRoutes = [
       }
       if (Object.keys(photos).length === 0) return refuse('请选择要上传的照片');
       try {
-        await replaceImmunizerPhotos(db, caller.staff.immunizer.id, photos);
+        await replaceImmunizerPhotos(db, caller.staff.immunizer.id, photos, uploaderOf(caller));
       } catch (error) {
         if (error instanceof ProfileError) return refuse(error.message);
         throw error;
@@ -206,7 +207,7 @@ export const profileRoutes = [
       try {
         await submitAgencyChange(db, caller.staff.agency, {
           name: f.name, regionId, address: f.address, lng, lat, mobile: f.mobile, pointTypeId, licenceFileId, shopFileId,
-          description: f.description, remark: f.remark, account, lawer: f.lawer,
+          description: f.description, remark: f.remark, account, lawer: f.lawer, uploader: uploaderOf(caller),
         });
       } catch (error) {
         if (error instanceof ProfileError) return refuse(error.message);

@@ -1,3 +1,4 @@
+import { uploaderOf } from '../domain/files.ts';
 import { applyAsAgency, applyAsImmunizer, RegistrationError } from '../domain/registration.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
@@ -61,7 +62,7 @@ export const registrationRoutes = [
       cert_num: t(), mobile: t(), sex: t(), cert_id: t(), cert_code: t(), cert_agen: t(), edu: t(),
       cert_pic: t(), headimg: t(), edu_pic: t(),
     },
-    async handler({ db, params: f, ok, refuse }) {
+    async handler({ db, caller, params: f, ok, refuse }) {
       if (f.name.trim() === '') return refuse('用户名不能为空');
       if (f.password === '') return refuse('密码不能为空');
       if (f.re_password === '') return refuse('确认密码不能为空');
@@ -92,6 +93,7 @@ export const registrationRoutes = [
         await applyAsImmunizer(db, {
           login: f.name, password: f.password, trueName: f.true_name, regionId, agencyId, certNum: f.cert_num, mobile: f.mobile,
           sex, certTypeId, certCode: f.cert_code, certAgen: f.cert_agen, edu, certFileId, headFileId, eduFileId,
+          uploader: uploaderOf(caller),
         });
       } catch (error) {
         if (error instanceof RegistrationError) return refuse(error.message);
@@ -114,7 +116,7 @@ export const registrationRoutes = [
       name: t(), district: t(), mobile: t(), pic: t(), contactor: t(), address: t(), lng: t(), lat: t(),
       description: t(), headimg: t(), sqpic: t(), type1: t(),
     },
-    async handler({ db, params: f, ok, refuse }) {
+    async handler({ db, caller, params: f, ok, refuse }) {
       if (f.name.trim() === '') return refuse('名称不能为空');
       const regionId = positiveInt(f.district);
       if (regionId === null) return refuse('区域不能为空');
@@ -139,6 +141,7 @@ export const registrationRoutes = [
         await applyAsAgency(db, {
           name: f.name, regionId, address: f.address, lng, lat, contactor: f.contactor, mobile: f.mobile, description: f.description,
           licenceFileId, shopFileId, authFileId, orgKind: f.type1 === '' ? null : Number(f.type1),
+          uploader: uploaderOf(caller),
         });
       } catch (error) {
         if (error instanceof RegistrationError) return refuse(error.message);

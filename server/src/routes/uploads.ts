@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { nowIso } from '../db/time.ts';
+import { uploaderOf } from '../domain/files.ts';
 import { rawReply, refuse } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { publicBase, uploadUrl } from '../http/urls.ts';
@@ -20,7 +21,9 @@ export const uploadRoutes = [
   /**
    * One picture, multipart part "file". Checked by its content, re-encoded (which drops
    * EXIF and GPS data), thumbnailed, stored under random names. Anyone may upload:
-   * registrations send their pictures before an account exists.
+   * registrations send their pictures before an account exists. The upload is kept
+   * with its uploader (the bearer token's account, or anonymous), and only that
+   * uploader may attach it to a record.
    */
   route({
     method: 'POST',
@@ -69,6 +72,7 @@ export const uploadRoutes = [
       await fs.writeFile(path.join(config.dataDir, 'uploads', fileName), image, { flag: 'wx' });
       await fs.writeFile(path.join(config.dataDir, 'uploads', thumbName), thumb, { flag: 'wx' });
 
+      const uploader = uploaderOf(caller);
       const row = await db
         .insertInto('uploads')
         .values({
@@ -78,8 +82,8 @@ export const uploadRoutes = [
           bytes: image.length,
           width: info.width,
           height: info.height,
-          uploader_kind: caller.staff ? 'staff' : caller.owner ? 'owner' : '',
-          uploader_id: caller.staff?.account.id ?? caller.owner?.id ?? null,
+          uploader_kind: uploader.kind,
+          uploader_id: uploader.id,
           created_at: nowIso(),
         })
         .returning('id')
