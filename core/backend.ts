@@ -72,10 +72,13 @@ export class BackendClient {
   }
 
   headers(extra: Record<string, string> = {}): Record<string, string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    return { 'Content-Type': 'application/json', ...this.authHeaders(), ...extra };
+  }
+
+  /** The bearer token of the signed-in account, for every request and upload; none when signed out. */
+  authHeaders(): Record<string, string> {
     const token = this.session.text('userIdEnc');
-    if (token) headers.Authorization = `Bearer ${token}`;
-    return { ...headers, ...extra };
+    return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
   get<T = any>(path: string, params: Params = {}, options: RequestOptions = {}): Promise<Outcome<T>> {

@@ -29,7 +29,8 @@ function parseResult(text: string): UploadResult | null {
 /**
  * Uploads one picture at once: a loading toast while it runs, the result on
  * status 200 with a JSON body, otherwise the dialog "上传失败" and null. The
- * caller's slot stays as it was unless a result comes back.
+ * caller's slot stays as it was unless a result comes back. The upload carries
+ * the bearer token when one is stored: only its uploader may attach it later.
  */
 export async function uploadFile(ctx: UploadCtx, file: LocalFile, options: UploadOptions = {}): Promise<UploadResult | null> {
   const { platform, backend, session, ui } = ctx;
@@ -43,6 +44,7 @@ export async function uploadFile(ctx: UploadCtx, file: LocalFile, options: Uploa
       file,
       fileField: 'file',
       fields,
+      headers: backend.authHeaders(),
       timeoutMs: 60000,
     });
     if (outcome.kind === 'response' && outcome.status === 200) result = parseResult(outcome.text);

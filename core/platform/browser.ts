@@ -52,7 +52,9 @@ function upload(request: UploadRequest): Promise<HttpOutcome> {
   const form = new FormData();
   for (const [key, value] of Object.entries(request.fields)) form.append(key, value);
   if (request.file.blob) form.append(request.fileField, request.file.blob, request.file.name);
-  return exchange(request.url, { method: 'POST', body: form }, request.timeoutMs);
+  // The body sets its own Content-Type with the multipart boundary; a given one would break it.
+  const headers = Object.fromEntries(Object.entries(request.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'));
+  return exchange(request.url, { method: 'POST', headers, body: form }, request.timeoutMs);
 }
 
 let toastOpen = false;

@@ -171,7 +171,7 @@ export class TestPlatform implements Platform {
     const url = new URL(request.url);
     return this.answer({
       method: 'UPLOAD', path: url.pathname, params: { ...request.fields }, query: Object.fromEntries(url.searchParams),
-      headers: {}, file: request.file,
+      headers: { ...request.headers }, file: request.file,
     });
   }
 

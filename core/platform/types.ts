@@ -41,6 +41,8 @@ export interface UploadRequest {
   /** Name of the multipart part that carries the file. */
   fileField: string;
   fields: Record<string, string>;
+  /** Request headers (the bearer token); never Content-Type, which the multipart body sets. */
+  headers?: Record<string, string>;
   timeoutMs: number;
 }
 

@@ -192,6 +192,7 @@ describe('photo', () => {
     await s.h.choosePhoto();
     expect(s.platform.calls).toContain('pickImage:1:album,camera');
     expect(s.platform.lastRequest(UPLOAD)?.params).toEqual({ session_token: '' });
+    expect(s.platform.lastRequest(UPLOAD)?.headers).toEqual({ Authorization: 'Bearer tok-i' });
     expect(s.state).toMatchObject({ src: 'https://x.test/t.jpg', picid: 77 });
   });
 

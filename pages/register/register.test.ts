@@ -241,6 +241,8 @@ describe('photos', () => {
     const upload = s.platform.lastRequest('/front/base/gt_upload')!;
     expect(upload.query).toEqual({ path: 'agency', file: 'file', thumb: '1' });
     expect(upload.params).toEqual({});
+    // signed out: the upload is anonymous, like the registration that attaches it
+    expect(upload.headers).toEqual({});
     expect([s.state[shown], s.state[id]]).toEqual(['https://b.test/t.png', 77]);
     const others = (['cert_img', 'headpic', 'edu_img'] as const).filter((f) => f !== shown);
     for (const other of others) expect(s.state[other]).toBe('/static/images/img.png');

@@ -102,6 +102,7 @@ describe('"确认"', () => {
     const upload = s.platform.lastRequest(UPLOAD)!;
     expect(upload.file?.name).toBe('canvas2-1.png');
     expect(upload.params).toEqual({ session_token: '' });
+    expect(upload.headers).toEqual({ Authorization: 'Bearer tok-i' });
     expect(upload.query).toEqual({ path: 'agency', file: 'file', thumb: '1' });
     expect(s.platform.toasts.at(-1)).toMatchObject({ title: '正在上传', icon: 'loading' });
     await s.platform.release(UPLOAD, json({ thumb_path: '/uploads/t/sign.png', file_id: 77 }));
