@@ -5,7 +5,8 @@
 // in a child process so the load generator has its own CPU, signs in an immunizer and a pet
 // owner, and drives each endpoint with 32 clients for 5 s after a 1 s warm-up. With
 // BENCH_DATABASE_URL set, the same run is repeated on PostgreSQL (schema
-// BENCH_DATABASE_SCHEMA, default "tovrana_bench", seeded once and reused).
+// BENCH_DATABASE_SCHEMA, default "tovrana_bench", seeded once and reused). The service
+// logs at "warn" (BENCH_LOG_LEVEL to change it), so request logging is left out of the figures.
 //
 //   npm run bench
 //   BENCH_DATA_DIR=/var/tmp/tovrana-bench npm run bench      (seeded once, reused after)
@@ -59,7 +60,7 @@ async function prepare(label: string, target: SeedTarget): Promise<Fixture> {
     if (!seeded) await settle(db);
     // The demo load is idempotent and gives fresh passwords on every run.
     const { accounts } = await loadDemo({ db });
-    const demo = readReference<{ agency: { login: string }; immunizers: { mobile: string }[] }>('demo.json');
+    const demo = readReference<{ immunizers: { mobile: string }[] }>('demo.json');
     const immunizerLogin = demo.immunizers[0].mobile;
     const immunizer = await db
       .selectFrom('immunizers as i')
