@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTarget, resolvePath } from './router';
+import { PageRouter, parseTarget, resolvePath } from './router';
 import { testApp, settle } from './testing';
 
 describe('resolvePath', () => {
@@ -51,9 +51,12 @@ describe('PageRouter', () => {
   it('refuses an unknown page path and one whose screen is not in the build, with an error in the console', async () => {
     const app = testApp();
     expect(await app.router.open('/pages/nowhere/nowhere')).toBe(false);
-    expect(await app.router.open('/pages/guest/guest')).toBe(false);
+    const partial = new PageRouter({ title: () => '主页', load: async () => undefined }, app);
+    expect(await partial.open('/pages/index/index')).toBe(false);
     expect(app.router.stack).toHaveLength(0);
-    expect(app.platform.logs.filter((l) => l.level === 'error')).toHaveLength(2);
+    expect(partial.stack).toHaveLength(0);
+    expect(app.platform.logs.map((l) => l.level)).toEqual(['error', 'error']);
+    expect(app.platform.logs[1].message).toContain('pages/index/index');
   });
 
   it('cancels a screen\'s timers when it closes', async () => {
