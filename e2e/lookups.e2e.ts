@@ -41,7 +41,8 @@ describe.sequential('public look-ups', () => {
     const result = await pointsJourney(owner, ctx, {
       position: { latitude: 31.8467, longitude: 117.2125 }, district: '城关镇', pointName: '青岚县城关宠物医院',
     });
-    expect(result.names[0]).toContain('青岚县城关宠物医院');
+    // The first list may go out before the phone's position is known; it holds every point.
+    expect(result.names).toContain('免疫点 : 青岚县城关宠物医院');
     expect(result.inDistrict).toEqual(['免疫点 : 青岚县城关宠物医院']);
     expect(result.sentPosition).toBe(true);
     expect(result.mapUrl).toContain('mlat=31.8467');

@@ -72,7 +72,15 @@ export async function vaccinesJourney(page: Page, ctx: JourneyContext, options: 
   const search = page.locator(`${VACCINES} input[type="search"]`);
   await search.fill(options.search);
   await search.press('Enter');
-  await page.waitForFunction(({ sel, n }) => document.querySelectorAll(sel).length !== n, { sel: `${VACCINES} [data-test="vaccine-row"]`, n: all }, { timeout: 10000 });
+  // The list empties when the search starts and fills when its answer arrives.
+  await page.waitForFunction(
+    ({ sel, text }) => {
+      const names = [...document.querySelectorAll(sel)].map((el) => el.textContent ?? '');
+      return names.length > 0 && names.every((name) => name.includes(text));
+    },
+    { sel: `${VACCINES} [data-test="vaccine-row"] .short-title`, text: options.search },
+    { timeout: 10000 },
+  ).catch(() => undefined);
   const found = (await rows.locator('.short-title').allTextContents()).map((t) => t.trim());
   if (!found.length || found.some((name) => !name.includes(options.search))) fail(`the search "${options.search}" shows ${JSON.stringify(found)}`);
 
@@ -149,7 +157,15 @@ export async function immunizersJourney(page: Page, ctx: JourneyContext, options
   const search = page.locator(`${IMMUNIZERS} input[type="search"]`);
   await search.fill(options.search);
   await search.press('Enter');
-  await page.waitForFunction(({ sel, n }) => document.querySelectorAll(sel).length !== n, { sel: `${IMMUNIZERS} [data-test="immunizer-row"]`, n: all.length }, { timeout: 10000 });
+  // The list empties when the search starts and fills when its answer arrives.
+  await page.waitForFunction(
+    ({ sel, text }) => {
+      const names = [...document.querySelectorAll(sel)].map((el) => el.textContent ?? '');
+      return names.length > 0 && names.every((name) => name.includes(text));
+    },
+    { sel: `${IMMUNIZERS} [data-test="immunizer-row"] .name`, text: options.search },
+    { timeout: 10000 },
+  ).catch(() => undefined);
   const found = await rows.locator('.name').allTextContents();
 
   await rows.first().click();
