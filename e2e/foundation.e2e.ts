@@ -76,7 +76,11 @@ describe('sign-in and home', () => {
 
   it('opens from the phone\'s cache when there is no signal', async () => {
     const page = await loginScreen();
-    await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    const installed = await page.evaluate(() => Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10000)),
+    ]));
+    expect(installed).toBe(true);
     await page.reload();
     await page.getByRole('button', { name: '登录' }).waitFor();
     await page.context().setOffline(true);

@@ -32,7 +32,13 @@ export function buildAppIfStale(log: (line: string) => void = console.log): void
   // The stamp carries the time the build started, so that a source changed during the
   // build still counts as newer than the build.
   const started = new Date();
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    // A production build whoever calls it: test runners set NODE_ENV=test, which would
+    // otherwise give a development build of the app.
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (result.status !== 0) throw new Error('vite build failed');
   writeFileSync(STAMP, started.toISOString());
   utimesSync(STAMP, started, started);
