@@ -31,16 +31,23 @@ export async function issueSession(db: Db, config: Pick<Config, 'sessionTtlMs'>,
 export async function resolveSession(db: Db, token: string, now = new Date()): Promise<Session | undefined> {
   if (!looksLikeToken(token)) return undefined;
   const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
-  if (!session) return undefined;
+  return session && (await keepAlive(db, session, now)) ? session : undefined;
+}
+
+/**
+ * Whether a session row read by its token hash is still live: an expired one is deleted
+ * (false); a live one has its last use written, at most every few minutes (true).
+ */
+export async function keepAlive(db: Db, session: Pick<Session, 'id' | 'last_used_at' | 'expires_at'>, now = new Date()): Promise<boolean> {
   const at = nowIso(now);
   if (session.expires_at <= at) {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute();
-    return undefined;
+    return false;
   }
   if (Date.parse(at) - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', session.id).execute();
   }
-  return session;
+  return true;
 }
 
 /** Reads the token of `Authorization: Bearer <token>`. */
