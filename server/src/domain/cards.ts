@@ -206,10 +206,16 @@ export interface CardListQuery {
   pageSize: number;
 }
 
+/** Most holders a name search looks up by the name index before it reads the immunizer's own cards instead. */
+const NAME_MATCHES = 1000;
+
 /**
  * The active cards an immunizer issued, newest first, one page. A search of digits is an
- * exact card number (the unique index); anything else matches the start of the holder's
- * name within the immunizer's own cards (their index), so no request scans the tables.
+ * exact card number (the unique index). Anything else matches the start of the holder's
+ * name: the holders whose names start with it are read as a range of the name index, and
+ * the immunizer's cards of those holders are listed; a start shared by more than
+ * NAME_MATCHES holders reads the immunizer's own cards (their index) and keeps those whose
+ * holder matches. Either way the same rows come back in the same order.
  */
 export async function listIssuedCards(db: Tx, q: CardListQuery) {
   let query = db
@@ -221,7 +227,20 @@ export async function listIssuedCards(db: Tx, q: CardListQuery) {
     .where('pc.state', '=', 'active');
   const search = q.search.trim();
   if (/^[0-9]+$/.test(search)) query = query.where('pc.card_num', '=', search);
-  else if (search !== '') query = query.where(sql<string>`substr(h.true_name, 1, ${[...search].length})`, '=', search);
+  else if (search !== '') {
+    const startsWith = sql<string>`substr(true_name, 1, ${[...search].length})`;
+    const holders = await db
+      .selectFrom('card_holders')
+      .select('id')
+      .where('true_name', '>=', search)
+      .where('true_name', '<', `${search}\u{10FFFF}`)
+      .where(startsWith, '=', search)
+      .limit(NAME_MATCHES + 1)
+      .execute();
+    if (holders.length === 0) return [];
+    if (holders.length <= NAME_MATCHES) query = query.where('pc.holder_id', 'in', holders.map((h) => h.id));
+    else query = query.where(sql<string>`substr(h.true_name, 1, ${[...search].length})`, '=', search);
+  }
   return query
     .orderBy('pc.issued_at', 'desc')
     .orderBy('pc.id', 'desc')
