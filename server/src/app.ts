@@ -42,6 +42,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // One log line per request, written when it is answered (below), instead of two.
+    disableRequestLogging: true,
     logger: {
       level: config.logLevel,
       redact: {
@@ -52,6 +54,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         req: (req: FastifyRequest) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),
       },
     },
+  });
+
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 100) / 100 }, 'request completed');
+    done();
   });
 
   const db = options.db ?? connect(config);
