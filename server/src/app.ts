@@ -56,10 +56,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 100) / 100 }, 'request completed');
-    done();
-  });
+  // Only when request lines are kept at all: a hook costs every request something.
+  if (['trace', 'debug', 'info'].includes(config.logLevel)) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 100) / 100 }, 'request completed');
+      done();
+    });
+  }
 
   const db = options.db ?? connect(config);
   const deps: AppDeps = { db, config, limits: options.limits ?? defaultLimits() };

@@ -67,22 +67,23 @@ export type AnyRoute = RouteDef<any, any>;
 
 /** The refusal for a caller that may not use the route, or null when it may. */
 export function checkAccess(access: Access, caller: Caller, family: Family): Envelope | null {
-  const kinds: readonly AccessKind[] = typeof access === 'string' ? [access] : access;
+  if (typeof access === 'string') return checkOne(access, caller, family);
+  const kinds: readonly AccessKind[] = access;
   const refusals = kinds.map((k) => checkOne(k, caller, family));
   if (refusals.some((r) => r === null)) return null;
   return refusals.find((r) => r !== null && r.code !== Codes[family].signedOut) ?? refusals[0];
 }
 
 function checkOne(kind: AccessKind, caller: Caller, family: Family): Envelope | null {
-  const env = envelopes(family);
-  const signedOut = env.refuse(Messages.signedOut, Codes[family].signedOut);
   if (kind === 'anyone') return null;
+  const env = envelopes(family);
+  const signedOut = () => env.refuse(Messages.signedOut, Codes[family].signedOut);
   if (kind === 'owner') {
     if (caller.owner) return caller.owner.state === 1 ? null : env.refuse(Messages.disabled, Codes[family].disabled);
-    return caller.staff ? env.refuse(Messages.forbidden) : signedOut;
+    return caller.staff ? env.refuse(Messages.forbidden) : signedOut();
   }
   const staff = caller.staff;
-  if (!staff) return caller.owner ? env.refuse(Messages.forbidden) : signedOut;
+  if (!staff) return caller.owner ? env.refuse(Messages.forbidden) : signedOut();
   if (staff.account.state !== 1) return env.refuse(Messages.disabled, Codes[family].disabled);
   switch (kind) {
     case 'staff':
