@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { findChromium } from './chromium';
 import { runAdmin } from './setup';
 
@@ -18,7 +17,9 @@ export interface JourneyContext {
 }
 
 export function journeyContext(): JourneyContext {
-  const { baseUrl, dataDir, accounts } = inject('e2e');
+  const service = globalThis.journeyService;
+  if (!service) throw new Error('no journey service: run the journeys with e2e/vitest.config.ts');
+  const { baseUrl, dataDir, accounts } = service;
   mkdirSync(SCREENSHOTS, { recursive: true });
   return {
     baseUrl,

@@ -1,20 +1,21 @@
-// Starts the real service for the browser journeys: the built app, a temporary
-// data directory on SQLite, a free port and the demo data set.
+// The real service for the browser journeys. The app is built once for the whole run;
+// each journey file then gets a service of its own (a temporary data directory on
+// SQLite, a free port, the demo data set), so that journeys never see each other's records.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { TestProject } from 'vitest/node';
 import { buildAppIfStale } from '../scripts/buildApp';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    e2e: { baseUrl: string; dataDir: string; accounts: Array<{ kind: string; login: string; password: string }> };
-  }
+export interface JourneyService {
+  baseUrl: string;
+  dataDir: string;
+  accounts: Array<{ kind: string; login: string; password: string }>;
+  stop(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -35,15 +36,12 @@ export function runAdmin(dataDir: string, args: string[]): any {
   return JSON.parse(result.stdout);
 }
 
-let service: ChildProcess | undefined;
-let dataDir = '';
-
-export default async function setup(project: TestProject) {
-  buildAppIfStale();
-  dataDir = mkdtempSync(join(tmpdir(), 'tovrana-e2e-'));
+export async function startService(): Promise<JourneyService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovrana-e2e-'));
+  const demo = runAdmin(dataDir, ['demo']);
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  service = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+  const service: ChildProcess = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: baseUrl, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -57,12 +55,22 @@ export default async function setup(project: TestProject) {
       // not up yet
     }
     if (Date.now() > deadline) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 250));
+    await new Promise((r) => setTimeout(r, 200));
   }
-  const demo = runAdmin(dataDir, ['demo']);
-  project.provide('e2e', { baseUrl, dataDir, accounts: demo.accounts });
-  return async () => {
-    service?.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+  return {
+    baseUrl,
+    dataDir,
+    accounts: demo.accounts,
+    async stop() {
+      const exited = new Promise((r) => service.once('exit', r));
+      service.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
+}
+
+/** Global set-up of the run: builds the app once. */
+export default function setup() {
+  buildAppIfStale();
 }

@@ -5,6 +5,7 @@ export default defineConfig({
     root: import.meta.dirname + '/..',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/setup.ts'],
+    setupFiles: ['e2e/service.ts'],
     fileParallelism: false,
     testTimeout: 90000,
     hookTimeout: 240000,
