@@ -63,3 +63,27 @@ export async function pickAndUpload(ctx: UploadCtx, options: UploadOptions = {})
   if (!files.length) return null;
   return uploadFile(ctx, files[0], options);
 }
+
+/** A screen's image slot: the state field that shows the picture and the one that keeps its id. */
+export interface ImageSlot<S> {
+  shown: keyof S;
+  id: keyof S;
+}
+
+/**
+ * Lets the user pick a picture and uploads it into a slot of the screen's state. The slot
+ * changes only when the upload succeeds while the screen is still open; the result (or
+ * null) is handed back for screens that do more with it.
+ */
+export async function pickIntoSlot<S extends object>(
+  ctx: UploadCtx & { state: S; alive(): boolean },
+  slot: ImageSlot<S>,
+  options: UploadOptions = {},
+): Promise<UploadResult | null> {
+  const result = await pickAndUpload(ctx, options);
+  if (!result || !ctx.alive()) return null;
+  const state = ctx.state as Record<keyof S, unknown>;
+  state[slot.shown] = result.thumb_path;
+  state[slot.id] = result.file_id;
+  return result;
+}

@@ -1,7 +1,7 @@
 import { succeeded } from '../../core/backend';
 import { idAt, indexIn, shownAt, type Id, type Position } from '../../core/choiceList';
 import { ID_TYPES, isValidIdNumber, isValidMobile } from '../../core/identity';
-import { pickAndUpload } from '../../core/imageUpload';
+import { pickIntoSlot } from '../../core/imageUpload';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 export { ID_TYPES };
@@ -203,10 +203,7 @@ export default defineScreen({
       ctx.state.categoryIndex = position;
     },
     async choosePhoto(ctx) {
-      const result = await pickAndUpload(ctx, { sessionToken: true });
-      if (!result || !ctx.alive()) return;
-      ctx.state.src = result.thumb_path;
-      ctx.state.picid = result.file_id;
+      await pickIntoSlot(ctx, { shown: 'src', id: 'picid' }, { sessionToken: true });
     },
     async submit(ctx) {
       const { state, session, ui } = ctx;

@@ -2,7 +2,7 @@ import { succeeded } from '../../core/backend';
 import { lookUpCardOwner } from '../../core/cardOwner';
 import { idAt } from '../../core/choiceList';
 import { dayjs } from '../../core/dates';
-import { pickAndUpload } from '../../core/imageUpload';
+import { pickIntoSlot } from '../../core/imageUpload';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 export type BlockName = 'rabies' | 'nonRabies';
@@ -196,10 +196,7 @@ export default defineScreen({
       b.shown = idAt(b.stock, position);
     },
     async choosePhoto(ctx) {
-      const result = await pickAndUpload(ctx);
-      if (!result || !ctx.alive()) return;
-      ctx.state.src = result.thumb_path;
-      ctx.state.pic = result.file_id;
+      await pickIntoSlot(ctx, { shown: 'src', id: 'pic' });
     },
     async submit(ctx) {
       const { state, session, ui } = ctx;

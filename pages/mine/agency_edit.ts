@@ -1,6 +1,6 @@
 import { succeeded } from '../../core/backend';
 import { idAt, shownAt, type Id } from '../../core/choiceList';
-import { pickAndUpload } from '../../core/imageUpload';
+import { pickIntoSlot } from '../../core/imageUpload';
 import { chooseLocation } from '../../core/locationChoice';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { agencyPickerState, loadAgencyScreen, takeRecordIds, text, type AgencyRecord } from './agencyRecord';
@@ -120,10 +120,7 @@ export default defineScreen({
     },
     async pickPicture(ctx, slot: AgencySlot) {
       const fields = AGENCY_SLOTS[slot];
-      const result = await pickAndUpload(ctx, { sessionToken: fields.sessionToken });
-      if (!result || !ctx.alive()) return;
-      ctx.state[fields.shown] = result.thumb_path;
-      ctx.state[fields.id] = result.file_id;
+      await pickIntoSlot(ctx, fields, { sessionToken: fields.sessionToken });
     },
     async submit(ctx) {
       if (ctx.state.info.mobile === '') return ctx.ui.say('号码有误');

@@ -1,6 +1,6 @@
 import { succeeded } from '../../core/backend';
 import { CERTIFICATE_CATEGORIES_PATH, fetchChoiceList, positionOf, type Id } from '../../core/choiceList';
-import { pickAndUpload } from '../../core/imageUpload';
+import { pickIntoSlot } from '../../core/imageUpload';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { isIdNumber } from '../register/numberRules';
 
@@ -210,11 +210,9 @@ export default defineScreen({
     },
     /** Uploads a new photo for a slot and writes it to the record at once. */
     async pickPhoto(ctx, slot: PhotoSlot) {
-      const result = await pickAndUpload(ctx);
-      if (!result || !ctx.alive()) return;
       const fields = PHOTO_SLOTS[slot];
-      ctx.state[fields.shown] = result.thumb_path;
-      ctx.state[fields.id] = result.file_id;
+      const result = await pickIntoSlot(ctx, fields);
+      if (!result) return;
       // The reply is not examined: the form sends the file id again with "提交审核".
       await ctx.backend.post(IMAGE_PATH, { uid: ctx.session.text('userIdEnc'), [fields.id]: result.file_id });
     },

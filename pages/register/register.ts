@@ -1,6 +1,6 @@
 import { succeeded } from '../../core/backend';
 import { CERTIFICATE_CATEGORIES_PATH, fetchChoiceList, idAt, type Id } from '../../core/choiceList';
-import { pickAndUpload } from '../../core/imageUpload';
+import { pickIntoSlot } from '../../core/imageUpload';
 import {
   agenciesOf, cancelRegion, confirmRegion, loadRegionTree, moveRegionColumn, regionPickerState,
 } from '../../core/regionPicker';
@@ -139,11 +139,7 @@ export default defineScreen({
       if (!isStaffMobile(ctx.state.mobile)) ctx.ui.say('手机号码有误');
     },
     async pickPhoto(ctx, slot: PhotoSlot) {
-      const result = await pickAndUpload(ctx);
-      if (!result || !ctx.alive()) return;
-      const fields = PHOTO_SLOTS[slot];
-      ctx.state[fields.shown] = result.thumb_path;
-      ctx.state[fields.id] = result.file_id;
+      await pickIntoSlot(ctx, PHOTO_SLOTS[slot]);
     },
     async submit(ctx) {
       const failure = firstFailure(ctx);

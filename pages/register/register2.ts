@@ -1,6 +1,6 @@
 import { succeeded } from '../../core/backend';
 import type { Id } from '../../core/choiceList';
-import { pickAndUpload } from '../../core/imageUpload';
+import { pickIntoSlot } from '../../core/imageUpload';
 import { chooseLocation } from '../../core/locationChoice';
 import { cancelRegion, confirmRegion, loadRegionTree, moveRegionColumn, regionPickerState } from '../../core/regionPicker';
 import { defineScreen, type ScreenContext } from '../../core/screen';
@@ -67,11 +67,7 @@ export default defineScreen({
       if (!isStaffMobile(ctx.state.mobile)) ctx.ui.say('手机号码有误');
     },
     async pickPicture(ctx, slot: TestingSlot) {
-      const result = await pickAndUpload(ctx);
-      if (!result || !ctx.alive()) return;
-      const fields = TESTING_SLOTS[slot];
-      ctx.state[fields.shown] = result.thumb_path;
-      ctx.state[fields.id] = result.file_id;
+      await pickIntoSlot(ctx, TESTING_SLOTS[slot]);
     },
     async submit(ctx) {
       const failure = firstFailure(ctx);

@@ -1,6 +1,6 @@
 import { succeeded } from '../../core/backend';
 import type { Id } from '../../core/choiceList';
-import { pickAndUpload } from '../../core/imageUpload';
+import { pickIntoSlot } from '../../core/imageUpload';
 import { chooseLocation } from '../../core/locationChoice';
 import { cancelRegion, confirmRegion, loadRegionTree, moveRegionColumn, regionPickerState } from '../../core/regionPicker';
 import { defineScreen, type ScreenContext } from '../../core/screen';
@@ -87,11 +87,7 @@ export default defineScreen({
       return chooseLocation(ctx, 'address');
     },
     async pickPicture(ctx, slot: AgencySlot) {
-      const result = await pickAndUpload(ctx);
-      if (!result || !ctx.alive()) return;
-      const fields = AGENCY_SLOTS[slot];
-      ctx.state[fields.shown] = result.thumb_path;
-      ctx.state[fields.id] = result.file_id;
+      await pickIntoSlot(ctx, AGENCY_SLOTS[slot]);
     },
     async submit(ctx) {
       const failure = firstFailure(ctx);
