@@ -10,6 +10,8 @@
 //
 //   npm run bench
 //   BENCH_DATA_DIR=/var/tmp/tovrana-bench npm run bench      (seeded once, reused after)
+//   BENCH_ONLY=get_immus npm run bench          (only the scenarios whose name contains it, and the bare route)
+//   BENCH_CPU_PROFILE=/tmp/prof npm run bench   (the service writes a V8 CPU profile there when it stops)
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -103,7 +105,7 @@ async function prepare(label: string, target: SeedTarget): Promise<Fixture> {
 function startService(target: SeedTarget): Promise<{ child: ChildProcess; baseUrl: string }> {
   const child = fork(path.join(import.meta.dirname, 'service.ts'), [], {
     cwd: root,
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: {
       ...process.env,
@@ -262,7 +264,9 @@ async function benchTarget(label: string, target: SeedTarget): Promise<void> {
   const rows: Measured[] = [];
   try {
     const tokens = await signIn(baseUrl, fixture);
-    for (const s of scenarios(fixture, tokens)) {
+    const only = process.env.BENCH_ONLY;
+    const chosen = scenarios(fixture, tokens).filter((s) => !only || s.kind === 'bare' || s.name.includes(only));
+    for (const s of chosen) {
       rows.push(await measure(baseUrl, s));
       const r = rows[rows.length - 1].result;
       console.log(`  ${label}: ${s.name}: ${r.rps} rps, p99 ${r.p99} ms`);
@@ -271,15 +275,17 @@ async function benchTarget(label: string, target: SeedTarget): Promise<void> {
     await stopService(child);
   }
   const after = await batchState(target, fixture);
-  const entries = rows.find((r) => r.scenario.kind === 'entry')!.successes;
-  const taken = before.stock - after.stock;
-  const exact = taken === entries && after.records === entries && after.outTotal - before.outTotal === entries && before.rabiesStock - after.rabiesStock === entries;
-  const verdict = entries === 0 ? 'NO ENTRY SUCCEEDED' : exact ? 'exact' : 'MISMATCH';
-
   console.log(`\n${label}: ${CONNECTIONS} connections, ${DURATION_MS / 1000} s each after a ${WARMUP_MS / 1000} s warm-up (goal for reads: >= ${GOAL_RATIO} x bare and p99 < ${GOAL_P99_MS} ms)\n`);
   console.log(table(rows));
-  console.log(`\naddimmus stock check on batch ${fixture.batch.number}: stock ${before.stock} -> ${after.stock} (-${taken}), ` +
-    `successful entries ${entries}, records on the batch ${after.records}, agency rabies stock -${before.rabiesStock - after.rabiesStock}: ${verdict}\n`);
+  const entry = rows.find((r) => r.scenario.kind === 'entry');
+  if (entry) {
+    const entries = entry.successes;
+    const taken = before.stock - after.stock;
+    const exact = taken === entries && after.records === entries && after.outTotal - before.outTotal === entries && before.rabiesStock - after.rabiesStock === entries;
+    const verdict = entries === 0 ? 'NO ENTRY SUCCEEDED' : exact ? 'exact' : 'MISMATCH';
+    console.log(`\naddimmus stock check on batch ${fixture.batch.number}: stock ${before.stock} -> ${after.stock} (-${taken}), ` +
+      `successful entries ${entries}, records on the batch ${after.records}, agency rabies stock -${before.rabiesStock - after.rabiesStock}: ${verdict}\n`);
+  }
 }
 
 function firstDownload(): string {
