@@ -23,6 +23,7 @@ import { localToday } from '../server/src/db/time.ts';
 import { readFigures } from '../server/src/domain/figures.ts';
 import { stockInRabiesVaccine, VaccineKind } from '../server/src/domain/stock.ts';
 import { initialDownload } from './appSize.ts';
+import { measureFirstScreen } from './firstScreen.ts';
 import { load, type LoadRequest, type LoadResult } from './load.ts';
 import { isSeeded, openTarget, seed, settle, targetsFromEnv, type SeedTarget } from './seed.ts';
 
@@ -257,7 +258,8 @@ function table(rows: Measured[]): string {
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
 }
 
-async function benchTarget(label: string, target: SeedTarget): Promise<void> {
+/** Runs the target's scenarios; `alongside` gets the running service's address once they are done. */
+async function benchTarget(label: string, target: SeedTarget, alongside?: (baseUrl: string) => Promise<void>): Promise<void> {
   const fixture = await prepare(label, target);
   const before = await batchState(target, fixture);
   const { child, baseUrl } = await startService(target);
@@ -271,6 +273,7 @@ async function benchTarget(label: string, target: SeedTarget): Promise<void> {
       const r = rows[rows.length - 1].result;
       console.log(`  ${label}: ${s.name}: ${r.rps} rps, p99 ${r.p99} ms`);
     }
+    await alongside?.(baseUrl);
   } finally {
     await stopService(child);
   }
@@ -288,21 +291,34 @@ async function benchTarget(label: string, target: SeedTarget): Promise<void> {
   }
 }
 
+/** Builds the app when dist/ has no build, so the service serves it to the browser below. */
+function ensureBuilt(): boolean {
+  if (fs.existsSync(path.join(root, 'dist', '.vite', 'manifest.json'))) return true;
+  console.log('building the app (dist/ has no manifest) ...');
+  return spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }).status === 0;
+}
+
 function firstDownload(): string {
-  if (!fs.existsSync(path.join(root, 'dist', '.vite', 'manifest.json'))) {
-    console.log('building the app (dist/ has no manifest) ...');
-    const built = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) return 'first download: the app build failed';
-  }
   const { gzipBytes, files } = initialDownload();
   return `first download of the login screen: ${(gzipBytes / 1024).toFixed(1)} KB gzip (index.html and ${files.length} files)`;
 }
 
+async function firstScreen(baseUrl: string): Promise<void> {
+  const measured = await measureFirstScreen(baseUrl);
+  if (typeof measured === 'string') return console.log(`first screen: not measured, ${measured}`);
+  const { coldMs, warmMs, baselineMs } = measured;
+  const x = (ms: number) => (ms / baselineMs).toFixed(2);
+  firstScreenLine = `first screen on a throttled phone (CPU 4x slower, 150 ms RTT, 1.6 Mbit/s): login screen ${coldMs.toFixed(0)} ms cold (${x(coldMs)} x the static agreement page's ${baselineMs.toFixed(0)} ms), ${warmMs.toFixed(0)} ms on a repeat visit (${x(warmMs)} x)`;
+}
+let firstScreenLine = '';
+
 const { sqlite, postgres, temporary } = targetsFromEnv();
 try {
-  await benchTarget('SQLite', sqlite);
+  const built = ensureBuilt();
+  await benchTarget('SQLite', sqlite, built ? firstScreen : undefined);
   if (postgres) await benchTarget('PostgreSQL', postgres);
-  console.log(firstDownload());
+  console.log(built ? firstDownload() : 'first download: the app build failed');
+  if (firstScreenLine) console.log(firstScreenLine);
 } finally {
   if (temporary) {
     fs.rmSync(sqlite.dataDir, { recursive: true, force: true });

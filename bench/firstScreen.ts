@@ -1,0 +1,72 @@
+// Time to the first screen on a slow phone: Chromium at 375×812 with the CPU slowed 4× and
+// a slow mobile network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), opening the
+// app with nothing cached until the login screen's button shows; then the same again with
+// the browser's cache and the service worker warm. The baseline, under the same
+// throttling, is the service's static agreement page: the cost of the network alone.
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/chromium.ts';
+
+const CPU_SLOWDOWN = 4;
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const RUNS = 3;
+
+export interface FirstScreen {
+  /** median ms to the login screen, nothing cached */
+  coldMs: number;
+  /** median ms to the login screen on a repeat visit */
+  warmMs: number;
+  /** median ms to the agreement page, nothing cached */
+  baselineMs: number;
+}
+
+async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, cdp };
+}
+
+async function timed(open: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await open();
+  return performance.now() - started;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function measureFirstScreen(baseUrl: string): Promise<FirstScreen | string> {
+  const executablePath = findChromium();
+  if (!executablePath) return 'no Chromium on this machine (set CHROMIUM_PATH)';
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const cold: number[] = [];
+    const warm: number[] = [];
+    const baseline: number[] = [];
+    const loginShown = (page: Page) => page.getByRole('button', { name: '登录' }).waitFor({ state: 'visible', timeout: 60_000 });
+    for (let run = 0; run < RUNS; run += 1) {
+      // Each run a new browser context: an empty cache and no service worker.
+      const { page } = await throttledPage(browser);
+      cold.push(await timed(async () => {
+        await page.goto(baseUrl + '/');
+        await loginShown(page);
+      }));
+      // Let the service worker take over and fill its cache before the repeat visit.
+      await page.evaluate(() => navigator.serviceWorker?.ready.then(() => new Promise((r) => setTimeout(r, 1000))));
+      warm.push(await timed(async () => {
+        await page.goto(baseUrl + '/');
+        await loginShown(page);
+      }));
+      await page.context().close();
+
+      const { page: plain } = await throttledPage(browser);
+      baseline.push(await timed(() => plain.goto(baseUrl + '/agreement.html', { waitUntil: 'load' })));
+      await plain.context().close();
+    }
+    return { coldMs: median(cold), warmMs: median(warm), baselineMs: median(baseline) };
+  } finally {
+    await browser.close();
+  }
+}
