@@ -1,5 +1,6 @@
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
-import { join, normalize, resolve } from 'node:path';
+import { cpSync, existsSync, createReadStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, normalize, relative, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -25,9 +26,39 @@ function staticPictures(): Plugin {
   };
 }
 
+/** Text files worth compressing; pictures are compressed already. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+/** Left as they are: the runtime settings an operator edits in place, which a stale copy would shadow. */
+const EDITED_IN_PLACE = new Set(['config.js']);
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, which the
+ * service sends to a browser that accepts them: a phone on a weak signal downloads a
+ * fraction of the bytes, and nothing is compressed per request.
+ */
+function precompressed(): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  return {
+    name: 'tovrana-precompressed',
+    apply: 'build',
+    closeBundle() {
+      const dist = resolve(root, 'dist');
+      for (const file of walk(dist)) {
+        const name = relative(dist, file);
+        if (!COMPRESSIBLE.test(name) || EDITED_IN_PLACE.has(name) || name.startsWith('.vite')) continue;
+        const body = readFileSync(file);
+        if (body.length < 1024) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticPictures()],
+  plugins: [vue(), staticPictures(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -107,7 +107,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   fs.mkdirSync(uploadsDir, { recursive: true });
   const hasApp = fs.existsSync(path.join(config.staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // the build writes .br and .gz copies of its text files
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.header('cache-control', appCacheControl(path.relative(config.staticDir, file))),
+    });
   }
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -129,12 +138,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // screens of the app are client-side routes; a missing file (with an extension) stays a 404
     const isFile = /\.[A-Za-z0-9]+$/.test(pathname);
     if (hasApp && !isService && !isFile && (req.method === 'GET' || req.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', config.staticDir);
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', config.staticDir);
     }
     return reply.status(404).send(refuse(familyOf(url), Messages.notFound));
   });
 
   return app;
+}
+
+/**
+ * How long a phone may keep a file of the built app: built files carry their content hash
+ * in the name and never change; the pictures change only with a new release; the page,
+ * its settings and the service worker are checked on every visit, so a release shows at once.
+ */
+export function appCacheControl(file: string): string {
+  if (file.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (file.startsWith('static/')) return 'public, max-age=604800';
+  return 'no-cache';
 }
 
 function clientErrorMessage(err: FastifyError, status: number): string {

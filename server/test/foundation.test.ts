@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safeUrl } from '../src/app.ts';
 import type { Caller, StaffCaller } from '../src/auth/caller.ts';
@@ -211,14 +212,25 @@ describe('service', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tovrana</title>');
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js.gz'), zlib.gzipSync('console.log(1)'));
+    fs.mkdirSync(path.join(dist, 'static'));
+    fs.writeFileSync(path.join(dist, 'static', 'logo.png'), 'png');
     const withApp = await createTestApp({ staticDir: dist });
-    const get = (url: string) => withApp.app.inject({ method: 'GET', url });
-    const [root, screen, asset, missingAsset, api] = await Promise.all([get('/'), get('/pages/index/index?x=1'), get('/assets/app.js'), get('/assets/gone.js'), get('/front/index/nothing')]);
+    const get = (url: string, headers: Record<string, string> = {}) => withApp.app.inject({ method: 'GET', url, headers });
+    const [root, screen, asset, gzipped, picture, missingAsset, api] = await Promise.all([
+      get('/'), get('/pages/index/index?x=1'), get('/assets/app.js'), get('/assets/app.js', { 'accept-encoding': 'br, gzip' }),
+      get('/static/logo.png'), get('/assets/gone.js'), get('/front/index/nothing'),
+    ]);
     await withApp.close();
     fs.rmSync(dist, { recursive: true, force: true });
     expect([root.statusCode, root.body]).toEqual([200, '<!doctype html><title>Tovrana</title>']);
     expect([screen.statusCode, screen.body]).toEqual([200, '<!doctype html><title>Tovrana</title>']);
-    expect([asset.statusCode, asset.body]).toEqual([200, 'console.log(1)']);
+    expect([asset.statusCode, asset.body, asset.headers['content-encoding']]).toEqual([200, 'console.log(1)', undefined]);
+    // the copy the build compressed, to a browser that takes it
+    expect([gzipped.headers['content-encoding'], zlib.gunzipSync(gzipped.rawPayload).toString()]).toEqual(['gzip', 'console.log(1)']);
+    // the page is checked on every visit; hashed build files are kept
+    expect([root.headers['cache-control'], screen.headers['cache-control'], asset.headers['cache-control'], picture.headers['cache-control']])
+      .toEqual(['no-cache', 'no-cache', 'public, max-age=31536000, immutable', 'public, max-age=604800']);
     expect(missingAsset.statusCode).toBe(404);
     expect([api.statusCode, api.json().code]).toEqual([404, 10001]);
   });
