@@ -33,6 +33,10 @@ export function connect(config: Config): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Reads go through a memory map of the file and a 64 MiB page cache instead of a read
+  // call and a 2 MiB cache per page: the lists and searches of a county stay in memory.
+  sqlite.pragma('mmap_size = 268435456');
+  sqlite.pragma('cache_size = -65536');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
