@@ -3,13 +3,13 @@
 // screen's chunks (and the home screen's, which opens first and hands over to it). Reads the production build's manifest (npm run build first).
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 
 interface Chunk { file: string; css?: string[]; imports?: string[]; isEntry?: boolean; src?: string }
 
-export function initialDownload(screens: string[] = ['pages/index/index.vue', 'pages/index/index.ts', 'pages/login/login.vue', 'pages/login/login.ts']): { files: string[]; gzipBytes: number } {
+export function initialDownload(screens: string[] = ['pages/index/index.vue', 'pages/index/index.ts', 'pages/login/login.vue', 'pages/login/login.ts']): { files: string[]; gzipBytes: number; brotliBytes: number } {
   const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
   const files = new Set<string>();
   const visit = (key: string) => {
@@ -21,12 +21,17 @@ export function initialDownload(screens: string[] = ['pages/index/index.vue', 'p
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
   for (const screen of screens) visit(screen);
-  let gzipBytes = gzipSync(readFileSync(join(dist, 'index.html'))).length;
-  for (const file of files) gzipBytes += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-  return { files: [...files], gzipBytes };
+  let gzipBytes = 0;
+  let brotliBytes = 0;
+  for (const file of ['index.html', ...files]) {
+    const body = readFileSync(join(dist, file));
+    gzipBytes += gzipSync(body, { level: 9 }).length;
+    brotliBytes += brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { files: [...files], gzipBytes, brotliBytes };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { files, gzipBytes } = initialDownload();
-  console.log(JSON.stringify({ loginScreenGzipKB: +(gzipBytes / 1024).toFixed(1), budgetKB: 120, files }, null, 2));
+  const { files, gzipBytes, brotliBytes } = initialDownload();
+  console.log(JSON.stringify({ loginScreenGzipKB: +(gzipBytes / 1024).toFixed(1), loginScreenBrotliKB: +(brotliBytes / 1024).toFixed(1), budgetKB: 120, files }, null, 2));
 }

@@ -299,8 +299,9 @@ function ensureBuilt(): boolean {
 }
 
 function firstDownload(): string {
-  const { gzipBytes, files } = initialDownload();
-  return `first download of the login screen: ${(gzipBytes / 1024).toFixed(1)} KB gzip (index.html and ${files.length} files)`;
+  const { gzipBytes, brotliBytes, files } = initialDownload();
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  return `first download of the login screen: ${kb(gzipBytes)} KB gzip, ${kb(brotliBytes)} KB Brotli as served (index.html and ${files.length} files)`;
 }
 
 async function firstScreen(baseUrl: string): Promise<void> {
