@@ -138,9 +138,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // screens of the app are client-side routes; a missing file (with an extension) stays a 404
     const isFile = /\.[A-Za-z0-9]+$/.test(pathname);
     if (hasApp && !isService && !isFile && (req.method === 'GET' || req.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', config.staticDir);
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', config.staticDir);
+      return;
     }
-    return reply.status(404).send(refuse(familyOf(url), Messages.notFound));
+    reply.status(404).send(refuse(familyOf(url), Messages.notFound));
   });
 
   return app;
