@@ -65,6 +65,14 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The developer console evaluates what its user types: that is its job, and it
+        // loads only when the console is switched on.
+        if (warning.code === 'EVAL' && warning.id?.includes('/node_modules/eruda/')) return;
+        warn(warning);
+      },
+    },
   },
   server: {
     proxy: Object.fromEntries(['/api', '/front', '/admin', '/uploads', '/agreement.html'].map((p) => [p, { target: backend, changeOrigin: true }])),
