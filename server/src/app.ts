@@ -65,7 +65,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   const db = options.db ?? connect(config);
-  const deps: AppDeps = { db, config, limits: options.limits ?? defaultLimits() };
+  const deps: AppDeps = { db, config, limits: options.limits ?? defaultLimits(db) };
   app.decorate('deps', deps);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 

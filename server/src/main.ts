@@ -2,6 +2,8 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { connect } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { purgeExpiredSessions } from './auth/sessions.ts';
+import { purgeEndedLimits } from './http/rateLimit.ts';
 
 const config = loadConfig();
 const db = connect(config);
@@ -9,6 +11,22 @@ const applied = await migrateToLatest(db, config.databaseSchema);
 const app = await buildApp(config, { db });
 app.addHook('onClose', async () => db.destroy());
 if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
+
+// An expired session is dropped when it is next used and an ended rate-limit counter
+// starts over; the ones never used again go at start and every hour.
+const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000;
+async function housekeeping() {
+  try {
+    await purgeExpiredSessions(db);
+    await purgeEndedLimits(db);
+  } catch (err) {
+    app.log.warn({ err }, 'housekeeping failed');
+  }
+}
+await housekeeping();
+const housekeeper = setInterval(housekeeping, HOUSEKEEPING_EVERY_MS);
+housekeeper.unref();
+app.addHook('onClose', async () => clearInterval(housekeeper));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

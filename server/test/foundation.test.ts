@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { issueSession, resolveSession } from '../src/auth/sessions.ts';
 import { envelopes, familyOf } from '../src/http/envelope.ts';
 import { normalizeDate, p, parseParams } from '../src/http/params.ts';
-import { RateLimiter } from '../src/http/rateLimit.ts';
+import { purgeEndedLimits, RateLimiter } from '../src/http/rateLimit.ts';
 import { checkAccess, type Access } from '../src/http/route.ts';
 import { createTestApp, withPgDdlLock, type TestApp } from './helpers.ts';
 
@@ -145,14 +145,43 @@ describe('passwords', () => {
 });
 
 describe('rate limiter', () => {
-  it('blocks after the allowance and frees the key when the window ends', () => {
-    const l = new RateLimiter(2, 1000);
-    expect(l.record('k', 0)).toBe(true);
-    expect(l.record('k', 10)).toBe(true);
-    expect(l.isBlocked('k', 20)).toBe(true);
-    expect(l.isBlocked('other', 20)).toBe(false);
-    expect(l.retryAfterMs('k', 20)).toBe(980);
-    expect(l.isBlocked('k', 1000)).toBe(false);
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(async () => t.close());
+
+  it('blocks after the allowance and frees the key when the window ends', async () => {
+    const l = new RateLimiter(t.db, 'window', 2, 1000);
+    expect([await l.record('k', 0), await l.record('k', 10), await l.record('k', 20)]).toEqual([true, true, false]);
+    expect([await l.blockedForMs('k', 20), await l.blockedForMs('other', 20), await l.blockedForMs('k', 1000)]).toEqual([980, 0, 0]);
+    // the next event after the window starts a new one
+    expect(await l.record('k', 1000)).toBe(true);
+    expect(await l.blockedForMs('k', 1001)).toBe(0);
+    await l.reset('k');
+    expect(await t.db.selectFrom('rate_limits').select('limit_key').where('limit_key', 'like', 'window:%').execute()).toEqual([]);
+  });
+
+  it('counts every event once when they come at once, and across instances of the service', async () => {
+    // two limiters of the same name stand for two processes sharing the database
+    const one = new RateLimiter(t.db, 'shared', 5, 60_000);
+    const two = new RateLimiter(t.db, 'shared', 5, 60_000);
+    const now = Date.now();
+    const passed = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).record('client', now)));
+    expect(passed.filter(Boolean)).toHaveLength(5);
+    expect(await two.blockedForMs('client', now)).toBe(60_000);
+    // another limit keeps its own count for the same key
+    expect(await new RateLimiter(t.db, 'other', 5, 60_000).blockedForMs('client', now)).toBe(0);
+  });
+
+  it('purges only the counters whose window has ended', async () => {
+    const l = new RateLimiter(t.db, 'purge', 1, 60_000);
+    const now = Date.now();
+    await l.record('old', now - 2 * 60 * 60 * 1000);
+    await l.record('fresh', now);
+    await purgeEndedLimits(t.db, now);
+    const left = await t.db.selectFrom('rate_limits').select('limit_key').where('limit_key', 'like', 'purge:%').execute();
+    expect(left.map((r) => r.limit_key)).toEqual(['purge:fresh']);
   });
 });
 

@@ -74,7 +74,7 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
     if (schema) await pgQuery(`create schema ${schema}`);
     await migrateToLatest(db, config.databaseSchema);
   });
-  const limits = defaultLimits();
+  const limits = defaultLimits(db);
   const app = await buildApp(config, { db, limits });
   await app.ready();
   return {

@@ -327,6 +327,15 @@ export interface SmsQuotaTable {
   day_count: number;
 }
 
+export interface RateLimitTable {
+  /** the limit's name and the counted key, "login-client:203.0.113.5" */
+  limit_key: string;
+  /** start of the current window, ms since the epoch */
+  window_start: number;
+  /** events counted in the window */
+  hits: number;
+}
+
 // ---------------------------------------------------------------- stock
 
 export interface VaccineBatchTable {
@@ -608,6 +617,7 @@ export interface Database {
   sms_codes: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
   sms_quota: SmsQuotaTable;
+  rate_limits: RateLimitTable;
   vaccine_batches: VaccineBatchTable;
   vaccine_stock_ins: VaccineStockInTable;
   vaccine_movements: VaccineMovementTable;

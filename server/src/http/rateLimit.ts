@@ -1,54 +1,65 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+
 /**
- * In-memory fixed-window counters. Each process keeps its own; behind several processes
- * the limits apply per process, which still bounds guessing.
+ * A fixed-window counter per key, kept in the database (`rate_limits`), so that every
+ * process of the service counts against the same allowance. A window starts with the
+ * first event of a key and lasts `windowMs`; the key is blocked once it holds `limit`
+ * events, until the window ends.
  */
 export class RateLimiter {
-  private readonly hits = new Map<string, { count: number; windowStart: number }>();
+  constructor(
+    private readonly db: Db,
+    /** names the limit in the stored keys */
+    readonly name: string,
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
 
-  constructor(readonly limit: number, readonly windowMs: number) {}
-
-  private entry(key: string, now: number) {
-    const e = this.hits.get(key);
-    if (!e || now - e.windowStart >= this.windowMs) return undefined;
-    return e;
+  private stored(key: string): string {
+    return `${this.name}:${key}`;
   }
 
-  /** True while the key has used up its allowance in the current window. */
-  isBlocked(key: string, now = Date.now()): boolean {
-    const e = this.entry(key, now);
-    return !!e && e.count >= this.limit;
+  /** Milliseconds until the key may act again: 0 while it is within its allowance. */
+  async blockedForMs(key: string, now = Date.now()): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select(['window_start', 'hits'])
+      .where('limit_key', '=', this.stored(key))
+      .executeTakeFirst();
+    if (!row) return 0;
+    const ends = Number(row.window_start) + this.windowMs;
+    return ends > now && row.hits >= this.limit ? ends - now : 0;
   }
 
-  /** Counts one event; returns true when it was still within the allowance. */
-  record(key: string, now = Date.now()): boolean {
-    this.sweep(now);
-    const e = this.entry(key, now);
-    if (!e) {
-      this.hits.set(key, { count: 1, windowStart: now });
-      return 1 <= this.limit;
-    }
-    e.count += 1;
-    return e.count <= this.limit;
+  /**
+   * Counts one event; true when it was still within the allowance. One upsert that
+   * starts a new window when the stored one has ended, so concurrent events are each
+   * counted once.
+   */
+  async record(key: string, now = Date.now()): Promise<boolean> {
+    const ended = now - this.windowMs;
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ limit_key: this.stored(key), window_start: now, hits: 1 })
+      .onConflict((oc) =>
+        oc.column('limit_key').doUpdateSet({
+          hits: sql<number>`case when rate_limits.window_start <= ${ended} then 1 else rate_limits.hits + 1 end`,
+          window_start: sql<number>`case when rate_limits.window_start <= ${ended} then ${now} else rate_limits.window_start end`,
+        }),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    return row.hits <= this.limit;
   }
 
-  /** Milliseconds until the key's window ends (0 when not blocked). */
-  retryAfterMs(key: string, now = Date.now()): number {
-    const e = this.entry(key, now);
-    return e && e.count >= this.limit ? e.windowStart + this.windowMs - now : 0;
-  }
-
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(now: number): void {
-    if (this.hits.size < 10_000) return;
-    for (const [key, e] of this.hits) if (now - e.windowStart >= this.windowMs) this.hits.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('limit_key', '=', this.stored(key)).execute();
   }
 }
 
 export interface Limits {
-  /** failed staff/owner logins per account name */
+  /** failed staff/owner logins per account name (and wrong old passwords per account) */
   loginFailuresPerAccount: RateLimiter;
   /** failed logins per client address (any account names) */
   loginAttemptsPerClient: RateLimiter;
@@ -58,12 +69,20 @@ export interface Limits {
   smsPerClient: RateLimiter;
 }
 
-export function defaultLimits(): Limits {
-  const minutes = (n: number) => n * 60 * 1000;
+const minutes = (n: number) => n * 60 * 1000;
+/** The longest window of the limits below: a counter older than this has ended whatever its limit. */
+const LONGEST_WINDOW_MS = minutes(60);
+
+export function defaultLimits(db: Db): Limits {
   return {
-    loginFailuresPerAccount: new RateLimiter(5, minutes(15)),
-    loginAttemptsPerClient: new RateLimiter(30, minutes(15)),
-    uploadsPerClient: new RateLimiter(60, minutes(10)),
-    smsPerClient: new RateLimiter(10, minutes(60)),
+    loginFailuresPerAccount: new RateLimiter(db, 'login-account', 5, minutes(15)),
+    loginAttemptsPerClient: new RateLimiter(db, 'login-client', 30, minutes(15)),
+    uploadsPerClient: new RateLimiter(db, 'upload-client', 60, minutes(10)),
+    smsPerClient: new RateLimiter(db, 'sms-client', 10, LONGEST_WINDOW_MS),
   };
+}
+
+/** Deletes the counters whose window has ended. */
+export async function purgeEndedLimits(db: Db, now = Date.now()): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_start', '<=', now - LONGEST_WINDOW_MS).execute();
 }

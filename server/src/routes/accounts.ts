@@ -14,22 +14,20 @@ const WRONG_OWNER_LOGIN = '手机号或密码错误';
 const WRONG_STAFF_LOGIN = '账号或密码错误';
 
 /** The refusal text while a login is locked, or undefined when it may proceed. */
-function loginLocked({ limits }: AppDeps, accountKey: string, clientKey: string): string | undefined {
+async function loginLocked({ limits }: AppDeps, accountKey: string, clientKey: string): Promise<string | undefined> {
   const now = Date.now();
-  const byAccount = limits.loginFailuresPerAccount;
-  const byClient = limits.loginAttemptsPerClient;
   const wait = Math.max(
-    byAccount.isBlocked(accountKey, now) ? byAccount.retryAfterMs(accountKey, now) : 0,
-    byClient.isBlocked(clientKey, now) ? byClient.retryAfterMs(clientKey, now) : 0,
+    await limits.loginFailuresPerAccount.blockedForMs(accountKey, now),
+    await limits.loginAttemptsPerClient.blockedForMs(clientKey, now),
   );
   if (wait > 0) return `登录失败次数过多，请${Math.max(1, Math.ceil(wait / 60000))}分钟后再试`;
   return undefined;
 }
 
 /** Counts a failed login against the account name and the client address. */
-function loginFailed({ limits }: AppDeps, accountKey: string, clientKey: string): void {
-  limits.loginFailuresPerAccount.record(accountKey);
-  limits.loginAttemptsPerClient.record(clientKey);
+async function loginFailed({ limits }: AppDeps, accountKey: string, clientKey: string): Promise<void> {
+  await limits.loginFailuresPerAccount.record(accountKey);
+  await limits.loginAttemptsPerClient.record(clientKey);
 }
 
 async function ownerUser(db: Db, base: string, owner: PetOwner, token: string) {
@@ -55,17 +53,17 @@ export const accountRoutes = [
       const { db, config, params, req, ok, refuse } = ctx;
       if (params.mobile === '' || params.password === '') return refuse('请输入手机号和密码');
       const accountKey = `owner:${params.mobile}`;
-      const clientKey = `login:${req.ip}`;
-      const locked = loginLocked(ctx, accountKey, clientKey);
+      const clientKey = req.ip;
+      const locked = await loginLocked(ctx, accountKey, clientKey);
       if (locked) return refuse(locked);
       const owner = await db.selectFrom('pet_owners').selectAll().where('mobile', '=', params.mobile).executeTakeFirst();
       const passed = await verifyPassword(params.password, owner?.password_hash ?? (await dummyPasswordHash()));
       if (!owner || !passed) {
-        loginFailed(ctx, accountKey, clientKey);
+        await loginFailed(ctx, accountKey, clientKey);
         return refuse(WRONG_OWNER_LOGIN);
       }
       if (owner.state !== 1) return refuse(Messages.disabled);
-      ctx.limits.loginFailuresPerAccount.reset(accountKey);
+      await ctx.limits.loginFailuresPerAccount.reset(accountKey);
       const token = await issueSession(db, config, 'owner', owner.id);
       return ok({ user: await ownerUser(db, publicBase(config, req), owner, token), user_wechat: null }, '登录成功');
     },
@@ -88,8 +86,8 @@ export const accountRoutes = [
       const { db, config, params, req, ok, refuse } = ctx;
       if (params.account === '' || params.password === '') return refuse('账号密码不能为空');
       const accountKey = `staff:${params.account}`;
-      const clientKey = `login:${req.ip}`;
-      const locked = loginLocked(ctx, accountKey, clientKey);
+      const clientKey = req.ip;
+      const locked = await loginLocked(ctx, accountKey, clientKey);
       if (locked) return refuse(locked);
 
       const account = await db
@@ -104,10 +102,10 @@ export const accountRoutes = [
         .executeTakeFirst();
       const passed = await verifyPassword(params.password, account?.password_hash ?? (await dummyPasswordHash()));
       if (!account || !passed) {
-        loginFailed(ctx, accountKey, clientKey);
+        await loginFailed(ctx, accountKey, clientKey);
         return refuse(WRONG_STAFF_LOGIN);
       }
-      ctx.limits.loginFailuresPerAccount.reset(accountKey);
+      await ctx.limits.loginFailuresPerAccount.reset(accountKey);
       if (account.state !== 1) return refuse(Messages.disabled);
 
       if (account.role === Role.agency) {

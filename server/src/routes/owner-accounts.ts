@@ -140,12 +140,13 @@ export const ownerAccountRoutes = [
       if ([...params.newp].length > MAX_PASSWORD_LENGTH) return refuse(TOO_LONG);
       const key = `reset:${account.id}`;
       const guesses = limits.loginFailuresPerAccount;
-      if (guesses.isBlocked(key)) return refuse(`旧密码错误次数过多，请${Math.max(1, Math.ceil(guesses.retryAfterMs(key) / 60000))}分钟后再试`);
+      const wait = await guesses.blockedForMs(key);
+      if (wait > 0) return refuse(`旧密码错误次数过多，请${Math.max(1, Math.ceil(wait / 60000))}分钟后再试`);
       if (!(await verifyPassword(params.oldpassword, account.password_hash))) {
-        guesses.record(key);
+        await guesses.record(key);
         return refuse('旧密码错误');
       }
-      guesses.reset(key);
+      await guesses.reset(key);
       const hash = await hashPassword(params.newp);
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('staff_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('id', '=', account.id).execute();

@@ -18,7 +18,7 @@ export const smsRoutes = [
       type: p.optInt({ msg: '参数错误：type 取值不正确' }),
     },
     async handler({ db, config, limits, params, req, ok, refuse }) {
-      if (!limits.smsPerClient.record(`sms:${req.ip}`)) return refuse('操作过于频繁，请稍后再试');
+      if (!(await limits.smsPerClient.record(req.ip))) return refuse('操作过于频繁，请稍后再试');
       let purpose: CodePurpose = 'bind';
       if (params.type !== 1) {
         const owner = await db.selectFrom('pet_owners').select('id').where('mobile', '=', params.mobile).executeTakeFirst();

@@ -31,7 +31,7 @@ export const uploadRoutes = [
     access: 'anyone',
     params: {},
     async handler({ db, config, limits, caller, req }) {
-      if (!limits.uploadsPerClient.record(`upload:${req.ip}`)) return failure(429, '上传过于频繁，请稍后再试');
+      if (!(await limits.uploadsPerClient.record(req.ip))) return failure(429, '上传过于频繁，请稍后再试');
       if (!req.isMultipart()) return failure(400, '请选择要上传的图片');
       const part = await req.file();
       if (!part) return failure(400, '请选择要上传的图片');
