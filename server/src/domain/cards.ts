@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/migrations/helpers.ts';
 import { nowIso } from '../db/time.ts';
@@ -217,36 +218,53 @@ const NAME_MATCHES = 1000;
  * NAME_MATCHES holders reads the immunizer's own cards (their index) and keeps those whose
  * holder matches. Either way the same rows come back in the same order.
  */
-export async function listIssuedCards(db: Tx, q: CardListQuery) {
-  let query = db
+/** The immunizer's active cards with their pets and holders, newest first. */
+function issuedCardsQuery(db: Tx, immunizerId: number) {
+  return db
     .selectFrom('pet_cards as pc')
     .innerJoin('pets as p', 'p.id', 'pc.pet_id')
     .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
     .select(['pc.id as cid', 'pc.pet_id as pid', 'pc.holder_id as uid', 'p.nick_name as pname', 'pc.card_num', 'h.true_name', 'h.mobile'])
-    .where('pc.immunizer_id', '=', q.immunizerId)
-    .where('pc.state', '=', 'active');
-  const search = q.search.trim();
-  if (/^[0-9]+$/.test(search)) query = query.where('pc.card_num', '=', search);
-  else if (search !== '') {
-    const startsWith = sql<string>`substr(true_name, 1, ${[...search].length})`;
-    const holders = await db
-      .selectFrom('card_holders')
-      .select('id')
-      .where('true_name', '>=', search)
-      .where('true_name', '<', `${search}\u{10FFFF}`)
-      .where(startsWith, '=', search)
-      .limit(NAME_MATCHES + 1)
-      .execute();
-    if (holders.length === 0) return [];
-    if (holders.length <= NAME_MATCHES) query = query.where('pc.holder_id', 'in', holders.map((h) => h.id));
-    else query = query.where(sql<string>`substr(h.true_name, 1, ${[...search].length})`, '=', search);
-  }
-  return query
+    .where('pc.immunizer_id', '=', immunizerId)
+    .where('pc.state', '=', 'active')
     .orderBy('pc.issued_at', 'desc')
-    .orderBy('pc.id', 'desc')
-    .limit(q.pageSize)
-    .offset(q.page * q.pageSize)
+    .orderBy('pc.id', 'desc');
+}
+
+interface PageArgs extends Record<string, unknown> {
+  immunizerId: number;
+  limit: number;
+  offset: number;
+}
+
+// The two shapes of every day: a page of all cards, and a card number.
+const allIssuedCards = prepared<PageArgs, IssuedCardRow>((db, arg) =>
+  issuedCardsQuery(db, arg('immunizerId')).limit(arg('limit')).offset(arg('offset')));
+const issuedCardsByNumber = prepared<PageArgs & { cardNum: string }, IssuedCardRow>((db, arg) =>
+  issuedCardsQuery(db, arg('immunizerId')).where('pc.card_num', '=', arg('cardNum')).limit(arg('limit')).offset(arg('offset')));
+
+type IssuedCardRow = Awaited<ReturnType<ReturnType<typeof issuedCardsQuery>['execute']>>[number];
+
+export async function listIssuedCards(db: Tx, q: CardListQuery): Promise<IssuedCardRow[]> {
+  const page = { immunizerId: q.immunizerId, limit: q.pageSize, offset: q.page * q.pageSize };
+  const search = q.search.trim();
+  if (search === '') return allIssuedCards(db, page);
+  if (/^[0-9]+$/.test(search)) return issuedCardsByNumber(db, { ...page, cardNum: search });
+  const startsWith = sql<string>`substr(true_name, 1, ${[...search].length})`;
+  const holders = await db
+    .selectFrom('card_holders')
+    .select('id')
+    .where('true_name', '>=', search)
+    .where('true_name', '<', `${search}\u{10FFFF}`)
+    .where(startsWith, '=', search)
+    .limit(NAME_MATCHES + 1)
     .execute();
+  if (holders.length === 0) return [];
+  const query = issuedCardsQuery(db, q.immunizerId);
+  const matching = holders.length <= NAME_MATCHES
+    ? query.where('pc.holder_id', 'in', holders.map((h) => h.id))
+    : query.where(sql<string>`substr(h.true_name, 1, ${[...search].length})`, '=', search);
+  return matching.limit(page.limit).offset(page.offset).execute();
 }
 
 export interface CardRangeInput {
