@@ -1,4 +1,5 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { prepared } from '../db/prepared.ts';
 import type { Database, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { countImmunizedPet } from './figures.ts';
@@ -135,7 +136,7 @@ function likePrefix(text: string): string {
   return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function listQuery(db: Tx, f: ImmunizationFilter) {
+function listQuery(db: Tx, f: Pick<ImmunizationFilter, 'immunizerId' | 'type'>) {
   let q = db
     .selectFrom('immunizations as im')
     .innerJoin('card_holders as h', 'h.id', 'im.holder_id')
@@ -149,6 +150,47 @@ function listQuery(db: Tx, f: ImmunizationFilter) {
   if (f.type !== undefined) q = q.where('im.type', '=', f.type);
   return q.orderBy('im.created_at', 'desc').orderBy('im.id', 'desc');
 }
+
+interface ListArgs extends Record<string, unknown> {
+  immunizerId: number;
+  /** for the shapes with the type filter */
+  type: number;
+  /** for the shapes of one card number */
+  cardNum: string;
+  limit: number;
+  offset: number;
+}
+
+/** A prepared page of the list: with or without the type filter, all rows or one card number's. */
+const listShape = (typed: boolean, byCard: boolean) =>
+  prepared<ListArgs, ListRow>((db, arg) => {
+    const q = listQuery(db, { immunizerId: arg('immunizerId'), type: typed ? arg('type') : undefined });
+    return (byCard ? q.where('im.card_num', '=', arg('cardNum')) : q).limit(arg('limit')).offset(arg('offset'));
+  });
+const listShapes = { all: listShape(false, false), typed: listShape(true, false), card: listShape(false, true), typedCard: listShape(true, true) };
+
+/** One page of the immunizer's list, of one card number when `cardNum` is given. */
+function listPage(db: Tx, f: ImmunizationFilter, page: { limit: number; offset: number; cardNum?: string }) {
+  const byCard = page.cardNum !== undefined;
+  const shape = f.type === undefined ? (byCard ? listShapes.card : listShapes.all) : byCard ? listShapes.typedCard : listShapes.typed;
+  return shape(db, { immunizerId: f.immunizerId, type: f.type ?? 0, cardNum: page.cardNum ?? '', limit: page.limit, offset: page.offset });
+}
+
+/** Holders with exactly this mobile. */
+const holdersByMobile = prepared<{ mobile: string }, { id: number }>((db, arg) =>
+  db.selectFrom('card_holders').select('id').where('mobile', '=', arg('mobile')).limit(NAME_MATCHES));
+/**
+ * Holders whose names start with the text, read as an index range (the LIKE only keeps
+ * the range honest for names that hold wildcards).
+ */
+const holdersByName = prepared<{ from: string; to: string; like: string }, { id: number }>((db, arg) =>
+  db
+    .selectFrom('card_holders')
+    .select('id')
+    .where('true_name', '>=', arg('from'))
+    .where('true_name', '<', arg('to'))
+    .where(sql<SqlBool>`true_name like ${arg('like')} escape '\\'`)
+    .limit(NAME_MATCHES));
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number];
 
@@ -172,22 +214,13 @@ export async function listImmunizations(db: Tx, f: ImmunizationFilter) {
   let rows: ListRow[];
   const search = f.search.trim();
   if (search === '') {
-    rows = await listQuery(db, f).limit(PAGE_SIZE).offset(offset).execute();
+    rows = await listPage(db, f, { limit: PAGE_SIZE, offset });
   } else {
     const need = offset + PAGE_SIZE;
-    // Owners by exact mobile, and by name start read as an index range (the LIKE only
-    // keeps the range honest for names that hold wildcards).
-    const byMobile = await db.selectFrom('card_holders').select('id').where('mobile', '=', search).limit(NAME_MATCHES).execute();
-    const byName = await db
-      .selectFrom('card_holders')
-      .select('id')
-      .where('true_name', '>=', search)
-      .where('true_name', '<', `${search}\u{10FFFF}`)
-      .where(sql<SqlBool>`true_name like ${likePrefix(search)} escape '\\'`)
-      .limit(NAME_MATCHES)
-      .execute();
+    const byMobile = await holdersByMobile(db, { mobile: search });
+    const byName = await holdersByName(db, { from: search, to: `${search}\u{10FFFF}`, like: likePrefix(search) });
     const holders = [...new Set([...byMobile, ...byName].map((h) => h.id))];
-    const byCard = await listQuery(db, f).where('im.card_num', '=', search).limit(need).execute();
+    const byCard = await listPage(db, f, { cardNum: search, limit: need, offset: 0 });
     const byHolder = holders.length
       ? await listQuery(db, f).where('im.holder_id', 'in', holders).limit(need).execute()
       : [];

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Caller } from '../auth/caller.ts';
 import type { Db } from '../db/connect.ts';
+import { prepared } from '../db/prepared.ts';
 import { fileUrls } from '../domain/files.ts';
 import { tabletsText } from '../domain/deworming.ts';
 import { p } from '../http/params.ts';
@@ -46,6 +47,30 @@ async function visiblePet(db: Db, caller: Caller, cardNum: string): Promise<numb
   return null;
 }
 
+/** The active cards whose holder's mobile is the owner's, newest first; `like` narrows them by the start of the number. */
+const ownerCardsShape = (like: boolean) =>
+  prepared<{ mobile: string; cardNumLike: string }, OwnerCardRow>((db, arg) => {
+    const q = ownerCardsQuery(db, arg('mobile'));
+    return (like ? q.where(sql<boolean>`pc.card_num like ${arg('cardNumLike')} escape '\\'`) : q).orderBy('pc.issued_at', 'desc').orderBy('pc.id', 'desc');
+  });
+
+function ownerCardsQuery(db: Db, mobile: string) {
+  return db
+    .selectFrom('card_holders as h')
+    .innerJoin('pet_cards as pc', 'pc.holder_id', 'h.id')
+    .innerJoin('pets as pet', 'pet.id', 'pc.pet_id')
+    .leftJoin('breeds as b', 'b.id', 'pet.breed_id')
+    .select((eb) => [
+      'pc.card_num', 'pet.sex', 'pet.weight', 'pet.card_num1', 'b.name',
+      eb.exists(eb.selectFrom('immunizations as i').select('i.id').whereRef('i.pet_id', '=', 'pc.pet_id')).as('immunized'),
+    ])
+    .where('h.mobile', '=', mobile)
+    .where('pc.state', '=', 'active');
+}
+type OwnerCardRow = Awaited<ReturnType<ReturnType<typeof ownerCardsQuery>['execute']>>[number];
+const ownerCards = ownerCardsShape(false);
+const ownerCardsLike = ownerCardsShape(true);
+
 const historyParams = {
   card: p.text({ max: 50, msg: '请输入卡号' }),
   page: p.page(),
@@ -60,20 +85,8 @@ export const ownerRoutes = [
     access: 'owner',
     params: { card_num: p.optText({ max: 50 }) },
     async handler({ db, params, caller, ok }) {
-      const text = params.card_num.trim();
-      let q = db
-        .selectFrom('card_holders as h')
-        .innerJoin('pet_cards as pc', 'pc.holder_id', 'h.id')
-        .innerJoin('pets as pet', 'pet.id', 'pc.pet_id')
-        .leftJoin('breeds as b', 'b.id', 'pet.breed_id')
-        .select((eb) => [
-          'pc.card_num', 'pet.sex', 'pet.weight', 'pet.card_num1', 'b.name',
-          eb.exists(eb.selectFrom('immunizations as i').select('i.id').whereRef('i.pet_id', '=', 'pc.pet_id')).as('immunized'),
-        ])
-        .where('h.mobile', '=', caller.owner.mobile)
-        .where('pc.state', '=', 'active');
-      if (text !== '') q = q.where(sql<boolean>`pc.card_num like ${likePrefix(text)} escape '\\'`);
-      const rows = await q.orderBy('pc.issued_at', 'desc').orderBy('pc.id', 'desc').execute();
+      const args = { mobile: caller.owner.mobile, cardNumLike: likePrefix(params.card_num.trim()) };
+      const rows = await (params.card_num.trim() === '' ? ownerCards(db, args) : ownerCardsLike(db, args));
       return ok(rows.map((r) => ({
         card_num: r.card_num,
         hasImLog: r.immunized === true || Number(r.immunized) === 1 ? 1 : 0,
