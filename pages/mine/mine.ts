@@ -1,4 +1,4 @@
-import { succeeded } from '../../core/backend';
+import { showAccountRecord } from '../../core/accountRecord';
 import { defineScreen } from '../../core/screen';
 
 /** The signed-in account's personal record. */
@@ -22,18 +22,7 @@ const initialState = () => ({
 export default defineScreen({
   path: 'pages/mine/mine',
   state: initialState,
-  async onShow(ctx) {
-    const { state, session } = ctx;
-    const asked = ++state.asked;
-    const outcome = await ctx.backend.get(PATH, { uid: session.get('userIdEnc') });
-    if (!ctx.alive() || asked !== state.asked || !outcome.ok) return;
-    if (succeeded(PATH, outcome)) {
-      const info = outcome.env.info;
-      state.info = info !== null && typeof info === 'object' ? info : {};
-      return;
-    }
-    await ctx.platform.modal({ title: '', content: String(outcome.env.msg ?? ''), showCancel: true });
-  },
+  onShow: (ctx) => showAccountRecord(ctx, PATH),
   handlers: {
     openPets(ctx) {
       return ctx.router.open('../mine_pet/mine_pet');
