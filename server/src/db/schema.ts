@@ -594,6 +594,18 @@ export interface AgencyImmunizedPetTable {
   first_at: Ts;
 }
 
+/** An entry sent from the field under an id made on the phone, with the reply it was given. */
+export interface FieldEntryTable {
+  /** the phone's id of the entry, a UUID in lower case */
+  entry_id: string;
+  immunizer_id: number;
+  /** the request path it was sent to */
+  path: string;
+  /** the reply envelope, as JSON */
+  reply: string;
+  created_at: string;
+}
+
 export interface Database {
   regions: RegionTable;
   point_types: PointTypeTable;
@@ -635,6 +647,7 @@ export interface Database {
   cancellations: CancellationTable;
   agency_figures: AgencyFigureTable;
   agency_immunized_pets: AgencyImmunizedPetTable;
+  field_entries: FieldEntryTable;
 }
 
 export type Region = Selectable<RegionTable>;

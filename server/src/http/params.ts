@@ -117,6 +117,8 @@ function dateField(o: Common, optional: boolean): Field<string | undefined> {
 /** Mainland mobile number: 11 digits, "1", then 3–9. */
 export const MOBILE = /^1[3-9]\d{9}$/;
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export const p = {
   /** Text as sent (numbers are taken as their text); absent is an error. */
   text: (o: TextOpts = {}) => textField(o, false),
@@ -163,6 +165,14 @@ export const p = {
       if (isBlank(raw)) return missing(name, { msg: o.msg ?? '手机号码有误' });
       const text = scalarText(raw);
       return text !== undefined && MOBILE.test(text) ? good(text) : { ok: false, msg: o.msg ?? '手机号码有误' };
+    },
+  }),
+  /** A UUID (any version), handed back in lower case; absent or '' gives undefined. */
+  optUuid: (o: Common = {}): Field<string | undefined> => ({
+    parse(raw, name) {
+      if (isBlank(raw)) return good(undefined);
+      const text = scalarText(raw);
+      return text !== undefined && UUID.test(text) ? good(text.toLowerCase()) : bad(name, o, '格式不正确');
     },
   }),
   /** Page number counted from 1 (absent, '' or below 1 gives 1). */

@@ -2,6 +2,7 @@ import type { Db } from '../db/connect.ts';
 import {
   DewormingError, isStoredUpload, recordDeworming, sexText, tabletsText, toHundredths,
 } from '../domain/deworming.ts';
+import { recordOnce } from '../domain/entries.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 
@@ -161,18 +162,22 @@ export const dewormingRoutes = [
       ty_num: p.number({ msg: '驱虫药数量不能为空!' }),
       next_time: p.optDate({ msg: '预计下次投药时间有误' }),
       desc: p.text({ max: 500, nonEmpty: true, msg: '户主签名不能为空!' }),
+      entry_id: p.optUuid({ msg: '记录编号格式不正确' }),
     },
     async handler({ db, params, caller, ok, refuse }) {
-      const dose = toHundredths(params.ty_num);
-      if (dose === null) return refuse('投药量应大于0，最多两位小数');
-      const dog = await dogByCard(db, params.id);
-      if (!dog) return refuse(NOT_FOUND);
-      const drug = await db.selectFrom('deworming_drugs').select('id').where('id', '=', params.drugs_id).where('enabled', '=', 1).executeTakeFirst();
-      if (!drug) return refuse('驱虫药不存在');
-      if (!(await isStoredUpload(db, params.desc))) return refuse('户主签名无效，请重新签名');
+      const key = { entryId: params.entry_id, immunizerId: caller.staff.immunizer.id, path: '/api/drugs/drugsSubmit' };
       try {
-        const id = await db.transaction().execute((trx) =>
-          recordDeworming(trx, {
+        // The checks run inside, so that a resend of a recorded entry gets its first reply
+        // even when the card or the drug has changed since.
+        return await recordOnce(db, key, refuse, async (trx) => {
+          const dose = toHundredths(params.ty_num);
+          if (dose === null) throw new DewormingError('投药量应大于0，最多两位小数');
+          const dog = await dogByCard(trx, params.id);
+          if (!dog) throw new DewormingError(NOT_FOUND);
+          const drug = await trx.selectFrom('deworming_drugs').select('id').where('id', '=', params.drugs_id).where('enabled', '=', 1).executeTakeFirst();
+          if (!drug) throw new DewormingError('驱虫药不存在');
+          if (!(await isStoredUpload(trx, params.desc))) throw new DewormingError('户主签名无效，请重新签名');
+          const id = await recordDeworming(trx, {
             petId: dog.pet_id,
             petCardId: dog.pet_card_id,
             immunizerId: caller.staff.immunizer.id,
@@ -183,9 +188,9 @@ export const dewormingRoutes = [
             doseX100: dose,
             nextDate: params.next_time ?? '',
             signature: params.desc,
-          }),
-        );
-        return ok({ id }, '提交成功');
+          });
+          return ok({ id }, '提交成功');
+        });
       } catch (e) {
         if (e instanceof DewormingError) return refuse(e.message);
         throw e;

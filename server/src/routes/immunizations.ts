@@ -1,3 +1,4 @@
+import { recordOnce } from '../domain/entries.ts';
 import { fileUrls, uploaderOf } from '../domain/files.ts';
 import {
   activeCard, immunizationDetail, ImmunizationError, listImmunizations, nextDate, recordImmunization, vaccineTitles,
@@ -155,10 +156,12 @@ export const immunizationRoutes = [
       nextkdate: p.optDate({ msg: '下次免疫时间格式不正确' }),
       datenext: p.optDate({ msg: '下次免疫日期格式不正确' }),
       pic: p.fileId({ msg: '请上传图片' }),
+      entry_id: p.optUuid({ msg: '记录编号格式不正确' }),
     },
     async handler({ db, params, caller, ok, refuse }) {
+      const key = { entryId: params.entry_id, immunizerId: caller.staff.immunizer.id, path: '/front/index/addimmus' };
       try {
-        const id = await db.transaction().execute((trx) => recordImmunization(trx, {
+        return await recordOnce(db, key, refuse, async (trx) => ok({ id: await recordImmunization(trx, {
           immunizerId: caller.staff.immunizer.id,
           agencyId: caller.staff.agencyId,
           cardNum: params.card_num.trim(),
@@ -169,8 +172,7 @@ export const immunizationRoutes = [
           nextNonRabiesDate: params.datenext,
           picFileId: params.pic,
           uploader: uploaderOf(caller),
-        }));
-        return ok({ id }, '添加成功');
+        }) }, '添加成功'));
       } catch (e) {
         if (e instanceof ImmunizationError) return refuse(e.message);
         throw e;

@@ -1,0 +1,64 @@
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { Database } from '../db/schema.ts';
+import { nowIso } from '../db/time.ts';
+import type { Envelope } from '../http/envelope.ts';
+
+/**
+ * Field entries sent with an id made on the phone are recorded at most once: the id is
+ * claimed in the same transaction as the record (a primary key, so a concurrent send of
+ * the same id waits for the first and then fails), and a repeated id is answered with the
+ * reply the first send was given. Only recorded entries claim their id: a refused entry
+ * can be corrected and sent again under the same id.
+ */
+
+export interface EntryKey {
+  /** the phone's id, a UUID; absent for clients that send none */
+  entryId: string | undefined;
+  immunizerId: number;
+  path: string;
+}
+
+/** What another account's use of an id is answered with; ids are random, so it is never a resend. */
+export const ENTRY_ID_TAKEN = '记录编号已被使用，请重新提交';
+
+async function storedReply(db: Db, key: EntryKey & { entryId: string }): Promise<Envelope | 'taken' | undefined> {
+  const row = await db.selectFrom('field_entries').select(['immunizer_id', 'path', 'reply']).where('entry_id', '=', key.entryId).executeTakeFirst();
+  if (!row) return undefined;
+  if (row.immunizer_id !== key.immunizerId || row.path !== key.path) return 'taken';
+  return JSON.parse(row.reply) as Envelope;
+}
+
+/**
+ * Runs `record` in a transaction unless the entry id was recorded before, and answers with
+ * its reply. A refusal is thrown by `record` and rolls the claim of the id back with it.
+ */
+export async function recordOnce(
+  db: Db,
+  key: EntryKey,
+  refuse: (msg: string) => Envelope,
+  record: (trx: Transaction<Database>) => Promise<Envelope>,
+): Promise<Envelope> {
+  const { entryId } = key;
+  if (entryId === undefined) return db.transaction().execute(record);
+  const answer = (found: Envelope | 'taken' | undefined) => (found === 'taken' ? refuse(ENTRY_ID_TAKEN) : found);
+  const earlier = answer(await storedReply(db, { ...key, entryId }));
+  if (earlier) return earlier;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await trx.insertInto('field_entries').values({
+        entry_id: entryId, immunizer_id: key.immunizerId, path: key.path, reply: '', created_at: nowIso(),
+      }).execute();
+      const reply = await record(trx);
+      await trx.updateTable('field_entries').set({ reply: JSON.stringify(reply) }).where('entry_id', '=', entryId).execute();
+      return reply;
+    });
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e;
+    // A concurrent send of the same id was recorded first.
+    const first = answer(await storedReply(db, { ...key, entryId }));
+    if (first) return first;
+    throw e;
+  }
+}
