@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookCardRange } from '../src/domain/cards.ts';
 import { bookDrugsIn, recordDeworming } from '../src/domain/deworming.ts';
-import { cardStockQuery } from '../src/routes/stock-views.ts';
+import { cardStockQuery } from '../src/domain/stockLists.ts';
 import { referenceRows, issueCard, type Fixtures } from './cardFixtures.ts';
 import {
   call, createTestApp, onPostgres, signInAgency, signInImmunizer, signInOwner, signInSupervisor, type TestApp,

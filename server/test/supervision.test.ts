@@ -5,7 +5,7 @@ import { bookCardRange } from '../src/domain/cards.ts';
 import { receiveVaccine, stockInRabiesVaccine } from '../src/domain/stock.ts';
 import { issueSession } from '../src/auth/sessions.ts';
 import { referenceRows, type Fixtures } from './cardFixtures.ts';
-import { cardLogQuery, vaccineLogQuery } from '../src/routes/supervision.ts';
+import { cardLogQuery, vaccineLogQuery } from '../src/domain/supervision.ts';
 import { call, createTestApp, onPostgres, signInAgency, signInImmunizer, signInOwner, type TestApp } from './helpers.ts';
 
 const AGENCIES = '/front/index/allagencys';

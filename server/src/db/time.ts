@@ -47,3 +47,9 @@ export function localDayStartIso(date: string): string {
 export function localDayEndIso(date: string): string {
   return addMs(localDayStartIso(date), 24 * 3600 * 1000);
 }
+
+/** A range of local calendar days chosen on a list screen; either end may be open. */
+export interface DateRange {
+  dateStart?: string;
+  dateEnd?: string;
+}

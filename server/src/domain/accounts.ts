@@ -3,10 +3,12 @@ import { hashPassword } from '../auth/passwords.ts';
 import { Role } from '../auth/caller.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { RuleError } from './errors.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
-export class AccountError extends Error {}
+export class AccountError extends RuleError {}
 
 async function ensureLoginFree(db: Tx, login: string, mobile: string | null): Promise<void> {
   const taken = await db
@@ -166,4 +168,25 @@ export async function setStaffPassword(db: Tx, accountId: number, password: stri
 
 export async function setOwnerPassword(db: Tx, ownerId: number, password: string): Promise<void> {
   await db.updateTable('pet_owners').set({ password_hash: await hashPassword(password), updated_at: nowIso() }).where('id', '=', ownerId).execute();
+}
+
+/** A pet owner's answer to a sign-up with a mobile that already has an account. */
+export const OWNER_MOBILE_TAKEN = '该手机号已注册，请直接登录';
+
+/** The pet owner of a mobile, if any. */
+export function ownerByMobile(db: Tx, mobile: string) {
+  return db.selectFrom('pet_owners').select(['id', 'state']).where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/**
+ * A pet owner signs up. A mobile that already has an account is refused, also when two
+ * sign-ups race and the unique index catches the second.
+ */
+export async function signUpPetOwner(db: Tx, input: { mobile: string; password: string; trueName: string; certNum: string }): Promise<number> {
+  try {
+    return await createPetOwner(db, input);
+  } catch (error) {
+    if (error instanceof AccountError || isUniqueViolation(error)) throw new AccountError(OWNER_MOBILE_TAKEN);
+    throw error;
+  }
 }

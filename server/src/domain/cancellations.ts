@@ -1,10 +1,12 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
+import { RuleError } from './errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 
 
 /** A rule of card cancellation that the caller broke; its message is shown as it is. */
-export class CancellationError extends Error {}
+export class CancellationError extends RuleError {}
 
 /** Approval states of an application, as the application list shows them. */
 export const CancellationStatus = {
@@ -22,10 +24,6 @@ export const CancellationMessages = {
   cardGone: '该卡已不在使用中，无法注销',
 } as const;
 
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '');
-}
 
 export interface ApplicationInput {
   immunizerId: number;

@@ -4,11 +4,12 @@ import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/migrations/helpers.ts';
 import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
+import { RuleError } from './errors.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A rule of issuing or changing cards that the caller broke; its message is shown as it is. */
-export class CardError extends Error {}
+export class CardError extends RuleError {}
 
 /** States of a number in an agency's card stock (`cards.state`). */
 export const CardState = { inStock: 0, issued: 1, retired: 2 } as const;

@@ -2,11 +2,12 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
+import { RuleError } from './errors.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A rule of deworming that the caller broke; its message is shown as it is. */
-export class DewormingError extends Error {}
+export class DewormingError extends RuleError {}
 
 /** Largest single dose or stock-in, in tablets. */
 export const MAX_TABLETS = 1_000_000;

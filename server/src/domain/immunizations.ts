@@ -5,11 +5,12 @@ import { nowIso } from '../db/time.ts';
 import { countImmunizedPet } from './figures.ts';
 import { filesExist, type Uploader } from './files.ts';
 import { bookVaccineDose, VaccineKind } from './stock.ts';
+import { RuleError } from './errors.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A rule of the immunization entry that the request broke; its message is shown as it is. */
-export class ImmunizationError extends Error {}
+export class ImmunizationError extends RuleError {}
 
 /** The immunization `type`: which kinds of vaccine it gave. */
 export const ImmunizationType = { nonRabies: 1, rabies: 2, both: 3 } as const;

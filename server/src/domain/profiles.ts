@@ -1,12 +1,15 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Agency, AgencyChange, Database, Immunizer, StaffAccount } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
-import { fileUrls, filesExist, type Uploader } from './files.ts';
+import { Role, type StaffCaller } from '../auth/caller.ts';
+import { fileUrls, filesExist, thumbUrl, type Uploader } from './files.ts';
+import { RuleError } from './errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A refusal of a profile change or of a decision on one; its message is shown as it is. */
-export class ProfileError extends Error {}
+export class ProfileError extends RuleError {}
 
 export const ProfileMessages = {
   loginTaken: '该用户名已被注册',
@@ -24,10 +27,6 @@ export const ProfileMessages = {
 export const AGENCY_LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
 
 /** True for the unique-constraint failures of SQLite and PostgreSQL. */
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '');
-}
 
 /**
  * Refuses photos the caller did not upload, as if they did not exist. The photos already
@@ -428,4 +427,17 @@ export async function pendingAgencyChanges(db: Tx, limit = 500) {
     .orderBy('c.id')
     .limit(limit)
     .execute();
+}
+
+/** The home screen's header of a staff account: its name, code and picture. */
+export async function homeHeader(db: Tx, base: string, staff: StaffCaller) {
+  if (staff.role === Role.agency && staff.agency) {
+    const a = staff.agency;
+    return { name: a.name, code: a.code, picsrc: (await thumbUrl(db, base, a.shop_file_id ?? a.licence_file_id)) || null };
+  }
+  if (staff.role === Role.immunizer && staff.immunizer) {
+    const i = staff.immunizer;
+    return { name: i.true_name || staff.account.login, code: staff.account.login, picsrc: (await thumbUrl(db, base, i.head_file_id)) || null };
+  }
+  return { name: staff.supervisor?.true_name || staff.account.login, code: '', picsrc: null };
 }

@@ -4,20 +4,18 @@ import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { filesExist, type Uploader } from './files.ts';
+import { RuleError } from './errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A refusal of an application or a decision on one; its message is shown to the user as it is. */
-export class RegistrationError extends Error {}
+export class RegistrationError extends RuleError {}
 
 export const LOGIN_TAKEN = '该用户名已被注册';
 export const MOBILE_TAKEN = '该手机号已被注册';
 
 /** True for the unique-constraint failures of SQLite and PostgreSQL. */
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '');
-}
 
 /**
  * Refuses a login name or mobile that any staff account already uses, either way round:

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
+import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { nowIso } from '../db/time.ts';
+import { formatLocalDateTime, localDayEndIso, localDayStartIso, nowIso, type DateRange } from '../db/time.ts';
 import { receiveVaccine, StockError, VaccineKind } from './stock.ts';
 
 /*
@@ -35,3 +36,65 @@ export async function fileReport(trx: Transaction<Database>, input: ReportInput)
   return { reportId: report.id, batchId: batch.id, stock: Number(batch.stock) };
 }
 
+export const REPORT_PAGE_SIZE = 10;
+
+/**
+ * One page of an agency's reports, latest report date first. The range and the shown
+ * `create_at` are the report date as filed.
+ */
+export async function listReports(db: Db, agencyId: number, range: DateRange, page: number) {
+  let query = db
+    .selectFrom('nonrabies_reports as r')
+    .innerJoin('vaccines as v', 'v.id', 'r.vaccine_id')
+    .select(['r.id', 'v.short_title', 'r.batch_number', 'r.report_date', 'r.num'])
+    .where('r.agency_id', '=', agencyId);
+  if (range.dateStart) query = query.where('r.report_date', '>=', range.dateStart);
+  if (range.dateEnd) query = query.where('r.report_date', '<=', range.dateEnd);
+  const rows = await query
+    .orderBy('r.report_date', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(REPORT_PAGE_SIZE)
+    .offset((page - 1) * REPORT_PAGE_SIZE)
+    .execute();
+  return rows.map((r) => ({ id: r.id, short_title: r.short_title, batch_number: r.batch_number, create_at: r.report_date, snum: Number(r.num) }));
+}
+
+/**
+ * One page of an agency's non-rabies batches with the quantity reported into each,
+ * newest first; `create_at` is when the batch was first reported.
+ */
+export async function listReportedBatches(db: Db, agencyId: number, range: DateRange, page: number) {
+  let query = db
+    .selectFrom('vaccine_batches as b')
+    .innerJoin('vaccines as v', 'v.id', 'b.vaccine_id')
+    .select(['b.id', 'v.short_title', 'b.batch_number', 'b.created_at', 'b.in_total'])
+    .where('b.agency_id', '=', agencyId)
+    .where('b.kind', '=', VaccineKind.nonRabies);
+  if (range.dateStart) query = query.where('b.created_at', '>=', localDayStartIso(range.dateStart));
+  if (range.dateEnd) query = query.where('b.created_at', '<', localDayEndIso(range.dateEnd));
+  const rows = await query
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.id', 'desc')
+    .limit(REPORT_PAGE_SIZE)
+    .offset((page - 1) * REPORT_PAGE_SIZE)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    short_title: r.short_title,
+    batch_number: r.batch_number,
+    create_at: formatLocalDateTime(r.created_at).slice(0, 10),
+    snum: Number(r.in_total),
+  }));
+}
+
+/** The non-rabies vaccines an agency may report, in the picker's order. */
+export function reportableVaccines(db: Db) {
+  return db
+    .selectFrom('vaccines')
+    .select(['id', 'short_title'])
+    .where('kind', '=', VaccineKind.nonRabies)
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}

@@ -1,13 +1,16 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { generatePassword } from '../auth/passwords.ts';
-import type { Database, Supervisor } from '../db/schema.ts';
+import type { Database, Immunizer, Supervisor } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { AccountError, createImmunizer } from './accounts.ts';
+import { approvedPoint, districts } from './places.ts';
+import { RuleError } from './errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A refusal of a staff action; its message is shown to the user as it is. */
-export class StaffError extends Error {}
+export class StaffError extends RuleError {}
 
 export const NOT_FOUND = '免疫员不存在';
 
@@ -214,10 +217,6 @@ export interface AddedImmunizer {
 export const MOBILE_TAKEN = '该手机号已被注册';
 
 /** True for the unique-constraint failures of SQLite and PostgreSQL. */
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '');
-}
 
 /**
  * An agency enters an immunizer it knows itself: an immunizer account that signs in with
@@ -252,4 +251,31 @@ export async function addImmunizer(
     if (error instanceof AccountError || isUniqueViolation(error)) throw new StaffError(MOBILE_TAKEN);
     throw error;
   }
+}
+
+/** The districts an account without agency may choose from, as parallel lists. */
+export async function districtChoice(db: Tx) {
+  const rows = await districts(db);
+  return { areas: rows.map((r) => r.name), areaids: rows.map((r) => r.id) };
+}
+
+const ALREADY_BOUND = '您已绑定机构，无需重复绑定';
+
+/**
+ * An immunizer without agency, or released by its agency, asks to work for another one.
+ * The immunizer stays "not hired" until that agency hires it; a review already passed
+ * stays passed.
+ */
+export async function bindAgency(db: Tx, immunizer: Pick<Immunizer, 'id' | 'agency_id' | 'status'>, agencyId: number): Promise<void> {
+  if (immunizer.agency_id !== null && immunizer.status !== 2) throw new StaffError(ALREADY_BOUND);
+  const agency = await approvedPoint(db, agencyId);
+  if (!agency) throw new StaffError('所选机构不存在');
+  const changed = await db
+    .updateTable('immunizers')
+    .set({ agency_id: agency.id, status: 0, hired_at: null, updated_at: nowIso() })
+    .where('id', '=', immunizer.id)
+    // the state read above must still hold: two binds racing cannot both succeed
+    .where((eb) => eb.or([eb('agency_id', 'is', null), eb('status', '=', 2)]))
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw new StaffError(ALREADY_BOUND);
 }

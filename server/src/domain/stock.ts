@@ -2,11 +2,12 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, FigureKey, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
+import { RuleError } from './errors.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A stock rule refused the booking; its message is shown as it stands. */
-export class StockError extends Error {}
+export class StockError extends RuleError {}
 
 /** Vaccine kinds as stored on vaccines and batches. */
 export const VaccineKind = { rabies: 0, nonRabies: 1 } as const;

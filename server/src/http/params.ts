@@ -116,6 +116,10 @@ function dateField(o: Common, optional: boolean): Field<string | undefined> {
 
 /** Mainland mobile number: 11 digits, "1", then 3–9. */
 export const MOBILE = /^1[3-9]\d{9}$/;
+/** Mobile number of the staff forms: "1", then one of 3, 4, 5, 7, 8, 9, then 9 digits. */
+export const STAFF_MOBILE = /^1[345789]\d{9}$/;
+/** Identity number: 15 digits, or 17 digits and a check digit or "X"/"x". */
+export const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isHired, resolveCaller, Role, type Caller, type StaffCaller } from '../auth/caller.ts';
+import { RuleError } from '../domain/errors.ts';
 import type { Agency, Immunizer, PetOwner, Supervisor } from '../db/schema.ts';
 import type { AppDeps } from './deps.ts';
 import { Codes, envelopes, familyOf, isRawReply, Messages, type Envelope, type Family, type RawReply } from './envelope.ts';
@@ -100,6 +101,20 @@ function checkOne(kind: AccessKind, caller: Caller, family: Family): Envelope | 
   }
 }
 
+/**
+ * Runs a handler; a rule of the service that the call broke (a `RuleError` thrown by the
+ * domain) is answered as the family's refusal with the rule's message. Anything else is
+ * a fault and goes on to the app's error handler.
+ */
+async function runHandler(def: AnyRoute, ctx: HandlerContext<Schema, Access>): Promise<Envelope | RawReply> {
+  try {
+    return await def.handler(ctx);
+  } catch (error) {
+    if (error instanceof RuleError) return ctx.refuse(error.message);
+    throw error;
+  }
+}
+
 export function registerRoutes(app: FastifyInstance, routes: readonly AnyRoute[], deps: AppDeps): void {
   for (const def of routes) {
     const family = familyOf(def.path);
@@ -116,7 +131,7 @@ export function registerRoutes(app: FastifyInstance, routes: readonly AnyRoute[]
         if (denied) return reply.send(denied);
         const parsed = parseParams(def.params, gathered.input);
         if (!parsed.ok) return reply.send(env.refuse(parsed.msg));
-        const result = await def.handler({
+        const result = await runHandler(def, {
           ...deps,
           params: parsed.value,
           caller,

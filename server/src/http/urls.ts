@@ -6,8 +6,3 @@ export function publicBase(config: Pick<Config, 'publicUrl'>, req: FastifyReques
   if (config.publicUrl) return config.publicUrl;
   return `${req.protocol}://${req.host}`;
 }
-
-/** Address of a stored upload file (its name under DATA_DIR/uploads/). */
-export function uploadUrl(base: string, fileName: string): string {
-  return `${base}/uploads/${fileName}`;
-}

@@ -102,18 +102,13 @@ export const cancellationRoutes = [
     },
     async handler({ db, params, caller, ok, refuse }) {
       if ([...params.remark].length > MAX_REASON) return refuse(`注销原因不能超过 ${MAX_REASON} 个字`);
-      try {
-        const id = await db.transaction().execute((trx) => applyForCancellation(trx, {
-          immunizerId: caller.staff.immunizer.id,
-          agencyId: caller.staff.agencyId,
-          cardNum: params.card_num.trim(),
-          remark: params.remark,
-        }));
-        return ok({ id }, '申请已提交');
-      } catch (error) {
-        if (error instanceof CancellationError) return refuse(error.message);
-        throw error;
-      }
+      const id = await db.transaction().execute((trx) => applyForCancellation(trx, {
+        immunizerId: caller.staff.immunizer.id,
+        agencyId: caller.staff.agencyId,
+        cardNum: params.card_num.trim(),
+        remark: params.remark,
+      }));
+      return ok({ id }, '申请已提交');
     },
   }),
 ];

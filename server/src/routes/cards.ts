@@ -3,7 +3,7 @@ import { Role, type Caller } from '../auth/caller.ts';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { activeCardHolder, CardError, changeCard, issueCard, listIssuedCards } from '../domain/cards.ts';
+import { activeCardHolder, changeCard, issueCard, listIssuedCards } from '../domain/cards.ts';
 import { fileUrls, filesExist, uploaderOf } from '../domain/files.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
@@ -18,16 +18,6 @@ export const SHAPE_NAMES = ['小', '中', '大'] as const;
 
 const yesNo = (msg?: string) => p.optOneOf(['0', '1'], msg ? { msg } : {});
 const asNumber = (v: string | undefined) => (v === undefined ? null : Number(v));
-
-/** Runs a card rule in one transaction; a broken rule comes back as its message. */
-async function cardRule<T>(db: Db, rule: (trx: Transaction<Database>) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; msg: string }> {
-  try {
-    return { ok: true, value: await db.transaction().execute(rule) };
-  } catch (error) {
-    if (error instanceof CardError) return { ok: false, msg: error.message };
-    throw error;
-  }
-}
 
 interface CardRecord {
   id: number;
@@ -111,7 +101,7 @@ export const cardRoutes = [
     async handler({ db, params, caller, ok, refuse }) {
       if (!isValidCardNumber(params.oldcard)) return refuse('请输入正确的原始卡号');
       if (!isValidCardNumber(params.newcard)) return refuse('请输入正确的新卡号');
-      const done = await cardRule(db, (trx) =>
+      const done = await db.transaction().execute((trx) =>
         changeCard(trx, {
           immunizerId: caller.staff.immunizer.id,
           agencyId: caller.staff.agencyId,
@@ -119,8 +109,7 @@ export const cardRoutes = [
           newCardNum: params.newcard,
         }),
       );
-      if (!done.ok) return refuse(done.msg);
-      return ok({ card_num: done.value.cardNum, cid: done.value.petCardId }, '更换成功');
+      return ok({ card_num: done.cardNum, cid: done.petCardId }, '更换成功');
     },
   }),
 
@@ -248,7 +237,7 @@ export const cardRoutes = [
       if (breed.kind_id !== kind.id) return refuse('宠物品种与种类不符');
       if (!(await filesExist(db, [params.pic], uploaderOf(caller)))) return refuse('宠物照片不存在，请重新上传');
 
-      const done = await cardRule(db, (trx) =>
+      const done = await db.transaction().execute((trx) =>
         issueCard(trx, {
           immunizerId: caller.staff.immunizer.id,
           agencyId: caller.staff.agencyId,
@@ -280,8 +269,7 @@ export const cardRoutes = [
           },
         }),
       );
-      if (!done.ok) return refuse(done.msg);
-      return ok({ card_num: done.value.cardNum, cid: done.value.petCardId, pid: done.value.petId }, '成功');
+      return ok({ card_num: done.cardNum, cid: done.petCardId, pid: done.petId }, '成功');
     },
   }),
 ];

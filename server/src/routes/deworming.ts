@@ -166,35 +166,30 @@ export const dewormingRoutes = [
     },
     async handler({ db, params, caller, ok, refuse }) {
       const key = { entryId: params.entry_id, immunizerId: caller.staff.immunizer.id, path: '/api/drugs/drugsSubmit' };
-      try {
-        // The checks run inside, so that a resend of a recorded entry gets its first reply
-        // even when the card or the drug has changed since.
-        return await recordOnce(db, key, refuse, async (trx) => {
-          const dose = toHundredths(params.ty_num);
-          if (dose === null) throw new DewormingError('投药量应大于0，最多两位小数');
-          const dog = await dogByCard(trx, params.id);
-          if (!dog) throw new DewormingError(NOT_FOUND);
-          const drug = await trx.selectFrom('deworming_drugs').select('id').where('id', '=', params.drugs_id).where('enabled', '=', 1).executeTakeFirst();
-          if (!drug) throw new DewormingError('驱虫药不存在');
-          if (!(await isStoredUpload(trx, params.desc))) throw new DewormingError('户主签名无效，请重新签名');
-          const id = await recordDeworming(trx, {
-            petId: dog.pet_id,
-            petCardId: dog.pet_card_id,
-            immunizerId: caller.staff.immunizer.id,
-            agencyId: caller.staff.agencyId,
-            drugId: params.drugs_id,
-            batchId: params.sku_id,
-            tyDate: params.ty_time,
-            doseX100: dose,
-            nextDate: params.next_time ?? '',
-            signature: params.desc,
-          });
-          return ok({ id }, '提交成功');
+      // The checks run inside, so that a resend of a recorded entry gets its first reply
+      // even when the card or the drug has changed since.
+      return await recordOnce(db, key, refuse, async (trx) => {
+        const dose = toHundredths(params.ty_num);
+        if (dose === null) throw new DewormingError('投药量应大于0，最多两位小数');
+        const dog = await dogByCard(trx, params.id);
+        if (!dog) throw new DewormingError(NOT_FOUND);
+        const drug = await trx.selectFrom('deworming_drugs').select('id').where('id', '=', params.drugs_id).where('enabled', '=', 1).executeTakeFirst();
+        if (!drug) throw new DewormingError('驱虫药不存在');
+        if (!(await isStoredUpload(trx, params.desc))) throw new DewormingError('户主签名无效，请重新签名');
+        const id = await recordDeworming(trx, {
+          petId: dog.pet_id,
+          petCardId: dog.pet_card_id,
+          immunizerId: caller.staff.immunizer.id,
+          agencyId: caller.staff.agencyId,
+          drugId: params.drugs_id,
+          batchId: params.sku_id,
+          tyDate: params.ty_time,
+          doseX100: dose,
+          nextDate: params.next_time ?? '',
+          signature: params.desc,
         });
-      } catch (e) {
-        if (e instanceof DewormingError) return refuse(e.message);
-        throw e;
-      }
+        return ok({ id }, '提交成功');
+      });
     },
   }),
 ];

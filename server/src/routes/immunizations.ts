@@ -160,23 +160,18 @@ export const immunizationRoutes = [
     },
     async handler({ db, params, caller, ok, refuse }) {
       const key = { entryId: params.entry_id, immunizerId: caller.staff.immunizer.id, path: '/front/index/addimmus' };
-      try {
-        return await recordOnce(db, key, refuse, async (trx) => ok({ id: await recordImmunization(trx, {
-          immunizerId: caller.staff.immunizer.id,
-          agencyId: caller.staff.agencyId,
-          cardNum: params.card_num.trim(),
-          date: params.dates,
-          rabiesBatchId: params.category,
-          nonRabiesBatchId: params.nocategory,
-          nextRabiesDate: params.nextkdate,
-          nextNonRabiesDate: params.datenext,
-          picFileId: params.pic,
-          uploader: uploaderOf(caller),
-        }) }, '添加成功'));
-      } catch (e) {
-        if (e instanceof ImmunizationError) return refuse(e.message);
-        throw e;
-      }
+      return await recordOnce(db, key, refuse, async (trx) => ok({ id: await recordImmunization(trx, {
+        immunizerId: caller.staff.immunizer.id,
+        agencyId: caller.staff.agencyId,
+        cardNum: params.card_num.trim(),
+        date: params.dates,
+        rabiesBatchId: params.category,
+        nonRabiesBatchId: params.nocategory,
+        nextRabiesDate: params.nextkdate,
+        nextNonRabiesDate: params.datenext,
+        picFileId: params.pic,
+        uploader: uploaderOf(caller),
+      }) }, '添加成功'));
     },
   }),
 ];

@@ -1,20 +1,13 @@
-import { fileUrls } from '../domain/files.ts';
-import { nowIso, formatLocalDateTime } from '../db/time.ts';
+import { thumbUrl } from '../domain/files.ts';
+import { DEFAULT_NOTICE_BAND, releasedNotices } from '../domain/notices.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
 import { qrDataUrl } from '../qr/qrCode.ts';
-import { DEFAULT_NOTICE_BAND } from './home.ts';
 
 /*
  * The published notices as a list (one notice is read with "/front/index/get_notice"),
  * and the pet owner's personal page.
  */
-
-/**
- * The list is sent whole; this bound keeps one request from reading an ever-growing
- * table: the newest notices are the ones anybody looks for.
- */
-export const NOTICE_LIST_LIMIT = 200;
 
 export const noticeRoutes = [
   /** Published notices, newest first. Succeeds with code 1. */
@@ -24,15 +17,7 @@ export const noticeRoutes = [
     access: 'anyone',
     params: {},
     async handler({ db }) {
-      const rows = await db
-        .selectFrom('notices')
-        .select(['id', 'title', 'release_time'])
-        .where('release_time', '<=', nowIso())
-        .orderBy('release_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(NOTICE_LIST_LIMIT)
-        .execute();
-      const list = rows.map((n) => ({ id: n.id, title: n.title, release_time: formatLocalDateTime(n.release_time) }));
+      const list = await releasedNotices(db);
       return { code: 1, msg: '', data: { list, image_groud: DEFAULT_NOTICE_BAND } };
     },
   }),
@@ -48,8 +33,7 @@ export const noticeRoutes = [
     params: {},
     async handler({ db, config, req, caller, ok }) {
       const { owner } = caller;
-      let avatar = '';
-      if (owner.head_file_id) avatar = (await fileUrls(db, publicBase(config, req), [owner.head_file_id])).get(owner.head_file_id)?.thumb ?? '';
+      let avatar = await thumbUrl(db, publicBase(config, req), owner.head_file_id);
       if (!avatar && caller.wechat?.owner_id === owner.id) avatar = caller.wechat.avatar;
       return ok(null, '', {
         info: { avatar, true_name: owner.true_name || owner.nick_name, ewm: qrDataUrl(owner.mobile) },

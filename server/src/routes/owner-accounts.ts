@@ -1,23 +1,14 @@
 import { generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { endAllSessions } from '../auth/sessions.ts';
 import { nowIso } from '../db/time.ts';
-import { AccountError, createPetOwner, setOwnerPassword } from '../domain/accounts.ts';
+import { createPetOwner, OWNER_MOBILE_TAKEN, ownerByMobile, setOwnerPassword, signUpPetOwner } from '../domain/accounts.ts';
 import { Messages } from '../http/envelope.ts';
-import { p } from '../http/params.ts';
+import { ID_NUMBER, p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { consumeCode } from '../sms/codes.ts';
 
-/** Identity-card number: 15 digits, 18 digits, or 17 digits followed by "X" or "x". */
-export const IDENTITY_NUMBER = /^([0-9]{15}|[0-9]{17}[0-9Xx])$/;
-export const MAX_PASSWORD_LENGTH = 64;
+const MAX_PASSWORD_LENGTH = 64;
 const TOO_LONG = `密码不能超过${MAX_PASSWORD_LENGTH}位`;
-const TAKEN = '该手机号已注册，请直接登录';
-
-/** A second account for the same mobile, caught by the unique index when two registrations race. */
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
-}
 
 export const ownerAccountRoutes = [
   /** A pet owner creates an account with a verified mobile; they sign in afterwards. */
@@ -35,19 +26,13 @@ export const ownerAccountRoutes = [
     async handler({ db, params, ok, refuse }) {
       if (params.true_name.trim() === '') return refuse('真实姓名不能为空');
       if ([...params.true_name].length > 50) return refuse('真实姓名不能超过50个字');
-      if (!IDENTITY_NUMBER.test(params.cert_num)) return refuse('身份证号码有误');
+      if (!ID_NUMBER.test(params.cert_num)) return refuse('身份证号码有误');
       if (params.password === '') return refuse('密码不能为空');
       if ([...params.password].length > MAX_PASSWORD_LENGTH) return refuse(TOO_LONG);
-      const taken = await db.selectFrom('pet_owners').select('id').where('mobile', '=', params.mobile).executeTakeFirst();
-      if (taken) return refuse(TAKEN);
+      if (await ownerByMobile(db, params.mobile)) return refuse(OWNER_MOBILE_TAKEN);
       const check = await consumeCode(db, { mobile: params.mobile, purpose: 'register', code: params.code });
       if (!check.ok) return refuse(check.msg);
-      try {
-        await createPetOwner(db, { mobile: params.mobile, password: params.password, trueName: params.true_name, certNum: params.cert_num });
-      } catch (e) {
-        if (e instanceof AccountError || isUniqueViolation(e)) return refuse(TAKEN);
-        throw e;
-      }
+      await signUpPetOwner(db, { mobile: params.mobile, password: params.password, trueName: params.true_name, certNum: params.cert_num });
       return ok(null, '注册成功');
     },
   }),
@@ -72,7 +57,7 @@ export const ownerAccountRoutes = [
         const linked = await db.selectFrom('pet_owners').select('mobile').where('id', '=', identity.owner_id).executeTakeFirst();
         return refuse(linked?.mobile === params.mobile ? '该手机号已绑定' : '该微信已绑定其他手机号');
       }
-      const existing = await db.selectFrom('pet_owners').select(['id', 'state']).where('mobile', '=', params.mobile).executeTakeFirst();
+      const existing = await ownerByMobile(db, params.mobile);
       if (existing && existing.state !== 1) return refuse(Messages.disabled);
       const check = await consumeCode(db, { mobile: params.mobile, purpose: 'bind', code: params.message_code });
       if (!check.ok) return refuse(check.msg);
@@ -107,7 +92,7 @@ export const ownerAccountRoutes = [
     async handler({ db, params, ok, refuse }) {
       if (params.new_password === '') return refuse('密码不能为空');
       if ([...params.new_password].length > MAX_PASSWORD_LENGTH) return refuse(TOO_LONG);
-      const owner = await db.selectFrom('pet_owners').select('id').where('mobile', '=', params.mobile).executeTakeFirst();
+      const owner = await ownerByMobile(db, params.mobile);
       if (!owner) return refuse('该手机号未注册');
       const check = await consumeCode(db, { mobile: params.mobile, purpose: 'password', code: params.code });
       if (!check.ok) return refuse(check.msg);

@@ -1,11 +1,12 @@
 import { Role } from '../auth/caller.ts';
 import {
-  AGENCY_LOGIN, correctImmunizer, employerAgencyRecord, immunizerRecord, ownAgencyRecord, ProfileError, ProfileMessages, replaceImmunizerPhotos,
+  AGENCY_LOGIN, correctImmunizer, employerAgencyRecord, immunizerRecord, ownAgencyRecord, ProfileMessages, replaceImmunizerPhotos,
   submitAgencyChange, type ImmunizerPhoto,
 } from '../domain/profiles.ts';
 import { uploaderOf } from '../domain/files.ts';
 import { Codes } from '../http/envelope.ts';
-import { p } from '../http/params.ts';
+import { CONTACT_NUMBER, degrees, fileId, length, position, positiveInt } from '../http/formFields.ts';
+import { ID_NUMBER, p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
 
@@ -17,42 +18,9 @@ import { publicBase } from '../http/urls.ts';
  * service can check.
  */
 
-/** Identity number: 15 digits, or 17 digits and a check digit or "X"/"x". */
-const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
 /** Mobile number of the personal-information form: "1", then one of 3, 4, 5, 7, 8, then 9 digits. */
 const PROFILE_MOBILE = /^1[34578]\d{9}$/;
-/** Contact number of an agency: a mobile or a landline, digits and "+-() ". */
-const CONTACT_NUMBER = /^[0-9+\-() ]{3,15}$/;
 
-/** A positive whole number sent as a number or a text, else null. */
-function positiveInt(text: string): number | null {
-  if (!/^\d+$/.test(text.trim())) return null;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-/** A picker position within [0, max]; null when nothing was chosen, undefined when out of range. */
-function position(text: string, max: number): number | null | undefined {
-  if (text.trim() === '') return null;
-  if (!/^\d+$/.test(text.trim())) return undefined;
-  const n = Number(text.trim());
-  return n <= max ? n : undefined;
-}
-
-/** An uploaded file id; '', 0 and "0" mean none; undefined for anything else that is not an id. */
-function fileId(text: string): number | null | undefined {
-  if (text.trim() === '' || text.trim() === '0') return null;
-  return positiveInt(text) ?? undefined;
-}
-
-function degrees(text: string, limit: number): number | null | undefined {
-  if (text.trim() === '') return null;
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text.trim())) return undefined;
-  const n = Number(text.trim());
-  return Math.abs(n) <= limit ? n : undefined;
-}
-
-const length = (text: string) => [...text].length;
 const t = () => p.optText();
 
 const PHOTO_FIELDS: Record<string, ImmunizerPhoto> = { cert_pic: 'cert', headimg: 'head', edu_pic: 'edu' };
@@ -110,15 +78,10 @@ export const profileRoutes = [
       if (length(f.true_name) > 20) return refuse('真实姓名不能超过20个字');
       if (length(f.cert_code) > 50 || length(f.cert_agen) > 50) return refuse('证书编号或办证机构过长');
 
-      try {
-        await correctImmunizer(db, caller.staff.account.id, {
-          login: f.name, trueName: f.true_name, certNum: f.cert_num, sex, mobile: f.mobile, certTypeId, certCode: f.cert_code,
-          certAgen: f.cert_agen, certFileId, headFileId, edu, eduFileId, uploader: uploaderOf(caller),
-        });
-      } catch (error) {
-        if (error instanceof ProfileError) return refuse(error.message);
-        throw error;
-      }
+      await correctImmunizer(db, caller.staff.account.id, {
+        login: f.name, trueName: f.true_name, certNum: f.cert_num, sex, mobile: f.mobile, certTypeId, certCode: f.cert_code,
+        certAgen: f.cert_agen, certFileId, headFileId, edu, eduFileId, uploader: uploaderOf(caller),
+      });
       return ok('提交成功，请等待审核', '提交成功，请等待审核');
     },
   }),
@@ -139,12 +102,7 @@ export const profileRoutes = [
         photos[slot] = id;
       }
       if (Object.keys(photos).length === 0) return refuse('请选择要上传的照片');
-      try {
-        await replaceImmunizerPhotos(db, caller.staff.immunizer.id, photos, uploaderOf(caller));
-      } catch (error) {
-        if (error instanceof ProfileError) return refuse(error.message);
-        throw error;
-      }
+      await replaceImmunizerPhotos(db, caller.staff.immunizer.id, photos, uploaderOf(caller));
       return ok(null, '照片已更新');
     },
   }),
@@ -204,15 +162,10 @@ export const profileRoutes = [
       const account = f.account.trim();
       if (account !== '' && !AGENCY_LOGIN.test(account)) return refuse('登录名应为3-30位字母、数字或 _ . @ -');
 
-      try {
-        await submitAgencyChange(db, caller.staff.agency, {
-          name: f.name, regionId, address: f.address, lng, lat, mobile: f.mobile, pointTypeId, licenceFileId, shopFileId,
-          description: f.description, remark: f.remark, account, lawer: f.lawer, uploader: uploaderOf(caller),
-        });
-      } catch (error) {
-        if (error instanceof ProfileError) return refuse(error.message);
-        throw error;
-      }
+      await submitAgencyChange(db, caller.staff.agency, {
+        name: f.name, regionId, address: f.address, lng, lat, mobile: f.mobile, pointTypeId, licenceFileId, shopFileId,
+        description: f.description, remark: f.remark, account, lawer: f.lawer, uploader: uploaderOf(caller),
+      });
       return ok('提交成功，请等待审核', '提交成功，请等待审核');
     },
   }),

@@ -1,6 +1,7 @@
 import { uploaderOf } from '../domain/files.ts';
-import { applyAsAgency, applyAsImmunizer, RegistrationError } from '../domain/registration.ts';
-import { p } from '../http/params.ts';
+import { applyAsAgency, applyAsImmunizer } from '../domain/registration.ts';
+import { CONTACT_NUMBER, degrees, fileId, length, position, positiveInt } from '../http/formFields.ts';
+import { ID_NUMBER, p, STAFF_MOBILE } from '../http/params.ts';
 import { route } from '../http/route.ts';
 
 /*
@@ -9,45 +10,8 @@ import { route } from '../http/route.ts';
  * is the one the app would have shown, then the rules only the service can check.
  */
 
-/** Identity number: 15 digits, or 17 digits and a check digit or "X"/"x". */
-export const ID_NUMBER = /^(\d{15}|\d{17}[\dXx])$/;
-/** Mobile number of the staff forms: "1", then one of 3, 4, 5, 7, 8, 9, then 9 digits. */
-export const STAFF_MOBILE = /^1[345789]\d{9}$/;
-/** Contact number of an agency: a mobile or a landline, digits and "+-() ". */
-const CONTACT_NUMBER = /^[0-9+\-() ]{3,15}$/;
-
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
-
-/** A positive whole number sent as a number or a text, else null. */
-function positiveInt(text: string): number | null {
-  if (!/^\d+$/.test(text.trim())) return null;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-/** A picker position within [0, max], or null when nothing was chosen; undefined when out of range. */
-function position(text: string, max: number): number | null | undefined {
-  if (text === '') return null;
-  if (!/^\d+$/.test(text.trim())) return undefined;
-  const n = Number(text.trim());
-  return n <= max ? n : undefined;
-}
-
-/** An uploaded file id; '', 0 and "0" mean none; undefined for anything else that is not an id. */
-function fileId(text: string): number | null | undefined {
-  if (text === '' || text.trim() === '0') return null;
-  return positiveInt(text) ?? undefined;
-}
-
-function degrees(text: string, limit: number): number | null | undefined {
-  if (text === '') return null;
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text.trim())) return undefined;
-  const n = Number(text.trim());
-  return Math.abs(n) <= limit ? n : undefined;
-}
-
-const length = (text: string) => [...text].length;
 
 const t = () => p.optText();
 
@@ -89,16 +53,11 @@ export const registrationRoutes = [
       if (files.some((id) => id === undefined)) return refuse('照片不存在，请重新上传');
       const [certFileId, headFileId, eduFileId] = files as (number | null)[];
 
-      try {
-        await applyAsImmunizer(db, {
-          login: f.name, password: f.password, trueName: f.true_name, regionId, agencyId, certNum: f.cert_num, mobile: f.mobile,
-          sex, certTypeId, certCode: f.cert_code, certAgen: f.cert_agen, edu, certFileId, headFileId, eduFileId,
-          uploader: uploaderOf(caller),
-        });
-      } catch (error) {
-        if (error instanceof RegistrationError) return refuse(error.message);
-        throw error;
-      }
+      await applyAsImmunizer(db, {
+        login: f.name, password: f.password, trueName: f.true_name, regionId, agencyId, certNum: f.cert_num, mobile: f.mobile,
+        sex, certTypeId, certCode: f.cert_code, certAgen: f.cert_agen, edu, certFileId, headFileId, eduFileId,
+        uploader: uploaderOf(caller),
+      });
       return ok(null, '提交成功，请等待所属机构审核');
     },
   }),
@@ -137,16 +96,11 @@ export const registrationRoutes = [
       if (licenceFileId === undefined || shopFileId === undefined || authFileId === undefined) return refuse('照片不存在，请重新上传');
       if (f.type1 !== '' && f.type1 !== '1' && f.type1 !== '2') return refuse('机构类型有误');
 
-      try {
-        await applyAsAgency(db, {
-          name: f.name, regionId, address: f.address, lng, lat, contactor: f.contactor, mobile: f.mobile, description: f.description,
-          licenceFileId, shopFileId, authFileId, orgKind: f.type1 === '' ? null : Number(f.type1),
-          uploader: uploaderOf(caller),
-        });
-      } catch (error) {
-        if (error instanceof RegistrationError) return refuse(error.message);
-        throw error;
-      }
+      await applyAsAgency(db, {
+        name: f.name, regionId, address: f.address, lng, lat, contactor: f.contactor, mobile: f.mobile, description: f.description,
+        licenceFileId, shopFileId, authFileId, orgKind: f.type1 === '' ? null : Number(f.type1),
+        uploader: uploaderOf(caller),
+      });
       return ok(null, '注册成功,请等待审核!');
     },
   }),

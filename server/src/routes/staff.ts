@@ -1,20 +1,15 @@
 import {
-  addImmunizer, agencyImmunizers, hireImmunizer, releaseImmunizer, reviewImmunizerByAgency, StaffError, type ImmunizerFilter,
+  addImmunizer, agencyImmunizers, hireImmunizer, releaseImmunizer, reviewImmunizerByAgency, 
 } from '../domain/staff.ts';
-import { p } from '../http/params.ts';
+import { filterOf, filterParam, searchParam } from '../http/listParams.ts';
+import { p, STAFF_MOBILE } from '../http/params.ts';
 import { route } from '../http/route.ts';
-import { STAFF_MOBILE } from './registration.ts';
 
 /*
  * The agency's management of its immunizers: the list with its filter and search, the
  * review of applicants, hiring and release, and immunizers the agency enters itself.
  * Only the agency's own immunizers exist for it; anyone else's is answered as missing.
  */
-
-/** Filter position of the lists: 0 all, 1 waiting for the agency, 2 hired. */
-export const filterParam = () => p.optOneOf(['0', '1', '2'], { msg: '筛选条件不正确' });
-export const searchParam = () => p.optText({ max: 50, msg: '搜索内容不能超过50个字' });
-export const filterOf = (value: '0' | '1' | '2' | undefined): ImmunizerFilter => Number(value ?? '0') as ImmunizerFilter;
 
 const thisid = () => p.id({ msg: '免疫员不存在' });
 const length = (text: string) => [...text].length;
@@ -39,12 +34,7 @@ export const staffRoutes = [
     access: 'agency',
     params: { thisid: thisid(), is_complete: p.oneOf(['1', '-1'], { msg: '审核结果不正确' }) },
     async handler({ db, params, caller, ok, refuse }) {
-      try {
-        await reviewImmunizerByAgency(db, caller.staff.agencyId, params.thisid, params.is_complete === '1');
-      } catch (error) {
-        if (error instanceof StaffError) return refuse(error.message);
-        throw error;
-      }
+      await reviewImmunizerByAgency(db, caller.staff.agencyId, params.thisid, params.is_complete === '1');
       return ok(null, '操作成功');
     },
   }),
@@ -56,13 +46,8 @@ export const staffRoutes = [
     access: 'agency',
     params: { thisid: thisid(), ctype: p.oneOf(['1', '2'], { msg: '操作类型不正确' }) },
     async handler({ db, params, caller, ok, refuse }) {
-      try {
-        if (params.ctype === '1') await hireImmunizer(db, caller.staff.agencyId, params.thisid);
-        else await releaseImmunizer(db, caller.staff.agencyId, params.thisid);
-      } catch (error) {
-        if (error instanceof StaffError) return refuse(error.message);
-        throw error;
-      }
+      if (params.ctype === '1') await hireImmunizer(db, caller.staff.agencyId, params.thisid);
+      else await releaseImmunizer(db, caller.staff.agencyId, params.thisid);
       return ok(null, '操作成功');
     },
   }),
@@ -98,18 +83,13 @@ export const staffRoutes = [
       if (!Number.isSafeInteger(certTypeId) || certTypeId < 1) return refuse('上岗资格证类型不存在');
       if (f.cert_code.trim() === '') return refuse('请输入证书编号');
       if (length(f.cert_code) > 50) return refuse('证书编号不能超过50个字');
-      try {
-        const added = await addImmunizer(db, caller.staff.agency, {
-          trueName: f.username.trim(),
-          mobile: f.mobile,
-          certTypeId,
-          certCode: f.cert_code.trim(),
-        });
-        return ok(added, '添加成功');
-      } catch (error) {
-        if (error instanceof StaffError) return refuse(error.message);
-        throw error;
-      }
+      const added = await addImmunizer(db, caller.staff.agency, {
+        trueName: f.username.trim(),
+        mobile: f.mobile,
+        certTypeId,
+        certCode: f.cert_code.trim(),
+      });
+      return ok(added, '添加成功');
     },
   }),
 ];

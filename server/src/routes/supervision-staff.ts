@@ -1,7 +1,7 @@
 import { supervisedImmunizers } from '../domain/staff.ts';
+import { filterOf, filterParam, searchParam } from '../http/listParams.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
-import { filterOf, filterParam, searchParam } from './staff.ts';
 
 /*
  * The supervisor's read-only view of the immunizers within its scope, page by page.
