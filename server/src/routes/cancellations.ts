@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import { formatLocalDate } from '../db/time.ts';
-import { applyForCancellation, CancellationError } from '../domain/cancellations.ts';
+import { applyForCancellation } from '../domain/cancellations.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 

@@ -1,8 +1,6 @@
 import { isValidCardNumber, isValidIdNumber, isValidMobile } from '../../../core/identity.ts';
 import { Role, type Caller } from '../auth/caller.ts';
-import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
 import { activeCardHolder, changeCard, issueCard, listIssuedCards } from '../domain/cards.ts';
 import { fileUrls, filesExist, uploaderOf } from '../domain/files.ts';
 import { p } from '../http/params.ts';

@@ -1,7 +1,7 @@
 import { recordOnce } from '../domain/entries.ts';
 import { fileUrls, uploaderOf } from '../domain/files.ts';
 import {
-  activeCard, immunizationDetail, ImmunizationError, listImmunizations, nextDate, recordImmunization, vaccineTitles,
+  activeCard, immunizationDetail, listImmunizations, nextDate, recordImmunization, vaccineTitles,
 } from '../domain/immunizations.ts';
 import { VaccineKind } from '../domain/stock.ts';
 import type { Db } from '../db/connect.ts';
