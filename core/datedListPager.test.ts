@@ -94,9 +94,23 @@ describe('loading pages', () => {
     expect(s.platform.modals).toEqual([]);
   });
 
-  it('takes rows whatever the code, and a reply without a list as a page without rows', async () => {
+  it('takes a refusal as the end of the list with its text, and asks again from page 1 on a restart', async () => {
     const s = await open();
     await s.platform.release(LIST, envelope(10001, rows(1, 10), { msg: '无权访问' }));
+    expect(s.state.list).toEqual([]);
+    expect(s.state).toMatchObject({ more: false, refusal: '无权访问', page: 1 });
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['无权访问']);
+    await s.reachBottom();
+    expect(s.platform.requests(LIST)).toHaveLength(1);
+    void s.h.pickEnd('2024-05-01');
+    await s.platform.release(LIST, envelope(10000, rows(1, 3)));
+    expect(s.state).toMatchObject({ refusal: '', page: 2 });
+    expect(s.state.list).toHaveLength(3);
+  });
+
+  it('takes a reply without a list as a page without rows', async () => {
+    const s = await open();
+    await s.platform.release(LIST, envelope(10000, rows(1, 10)));
     expect(s.state.list).toHaveLength(10);
     await s.reachBottom();
     await s.platform.release(LIST, envelope(10000, { nothing: true }));

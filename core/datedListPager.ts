@@ -1,5 +1,6 @@
 import type { Envelope, Params } from './backend';
 import { dayjs } from './dates';
+import { refusalText, showRefusal } from './refusal';
 import type { ScreenContext } from './screen';
 
 /**
@@ -66,6 +67,8 @@ export interface DatedListFields<T> {
   generation: number;
   /** Requests still waiting, so that "加载中" closes after the last of them. */
   waiting: number;
+  /** The text of the refusal that ended the list, "" while it was not refused. */
+  refusal: string;
 }
 
 /** The initial dated-list fields: page 1, more to come, no rows, no dates. */
@@ -81,6 +84,7 @@ export function datedListFields<T>(kind: BoundsKind = 'recent'): DatedListFields
     error: false,
     generation: 0,
     waiting: 0,
+    refusal: '',
   };
 }
 
@@ -165,6 +169,12 @@ export function datedListPager<T, S extends DatedListFields<T> = DatedListFields
       await ui.prompt(options.failureText);
       return;
     }
+    if (showRefusal(ctx, options.path, outcome)) {
+      state.more = false;
+      state.refusal = refusalText(outcome.env);
+      return;
+    }
+    state.refusal = '';
     const found = options.rows ? options.rows(outcome.env) : outcome.env.data;
     const rows: T[] = Array.isArray(found) ? found : [];
     options.onReply?.(ctx, outcome.env);
@@ -187,6 +197,7 @@ export function datedListPager<T, S extends DatedListFields<T> = DatedListFields
     state.more = true;
     state.loading = false;
     state.error = false;
+    state.refusal = '';
     return load(ctx);
   }
 

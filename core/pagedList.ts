@@ -1,3 +1,7 @@
+import { isSuccess, type Outcome } from './backend';
+import { refusalText, showRefusal } from './refusal';
+import type { ScreenContext } from './screen';
+
 /**
  * Paging of a reach-bottom list. Each reset starts a new generation: a reply that
  * belongs to an older generation, or repeats a page already taken, is dropped, so
@@ -10,6 +14,8 @@ export interface PagerState {
   finished: boolean;
   error: boolean;
   generation: number;
+  /** The text of the refusal that ended the list, "" while the list was not refused. */
+  refusal: string;
 }
 
 export interface PageTicket {
@@ -29,6 +35,8 @@ export interface Pager extends PagerState {
   accept<T>(ticket: PageTicket, reply: T[] | null | undefined, rows: T[]): boolean;
   /** Marks the ticket's page as failed (van-list shows its retry text). */
   fail(ticket: PageTicket): void;
+  /** Ends the list on a refusal: nothing more is asked until the next reset, and the view says why. */
+  refuse(ticket: PageTicket, text: string): void;
 }
 
 /**
@@ -42,11 +50,13 @@ export function createPager(options: { pageSize: number }): Pager {
     finished: false,
     error: false,
     generation: 0,
+    refusal: '',
     reset(this: Pager) {
       this.generation += 1;
       this.page = 1;
       this.finished = false;
       this.error = false;
+      this.refusal = '';
       this.loading = true;
       return { generation: this.generation, page: 1 };
     },
@@ -71,6 +81,27 @@ export function createPager(options: { pageSize: number }): Pager {
       this.loading = false;
       this.error = true;
     },
+    refuse(this: Pager, ticket, text) {
+      if (ticket.generation !== this.generation) return;
+      this.loading = false;
+      this.finished = true;
+      this.refusal = text;
+    },
   };
   return pager;
 }
+
+/**
+ * The refusal branch every paged list shares: a reply whose code is not the path's
+ * success code is never shown as an empty list. Its text is shown (or the session
+ * ends, see showRefusal) and the list stops with that text in place of "暂无数据".
+ * True when the outcome was a refusal; a stale one is dropped without a word.
+ */
+export function stopOnRefusal(ctx: Pick<ScreenContext, 'session' | 'router' | 'ui'>, pager: Pager, ticket: PageTicket, path: string, outcome: Outcome): boolean {
+  if (!outcome.ok || isSuccess(path, outcome.env.code)) return false;
+  if (ticket.generation !== pager.generation) return true;
+  showRefusal(ctx, path, outcome);
+  pager.refuse(ticket, refusalText(outcome.env));
+  return true;
+}
+

@@ -41,11 +41,20 @@ describe('loading the list', () => {
     expect(s.state.pager.finished).toBe(true);
   });
 
-  it('shows a list whatever its code, and nothing but the list', async () => {
-    const s = await answeredList(() => envelope(10001, rows(1, 2), { msg: '无权限' }));
-    expect(s.state.list).toHaveLength(2);
-    expect(s.platform.modals).toEqual([]);
-    expect(s.platform.toasts).toEqual([]);
+  it('a refusal is never an empty list: its text is shown, the list stops, and the bottom asks nothing', async () => {
+    const notHired = '您尚未被机构聘用，暂不能使用此功能';
+    const s = await answeredList(() => envelope(10001, notHired, { msg: notHired }));
+    expect(s.platform.toasts).toEqual([toast(notHired)]);
+    expect(s.state.list).toEqual([]);
+    expect(s.state.pager).toMatchObject({ finished: true, loading: false, refusal: notHired });
+    await s.h.more();
+    expect(s.platform.requests(LIST)).toHaveLength(1);
+  });
+
+  it('an expired session opens the login screen instead of an empty list', async () => {
+    const s = await answeredList(() => envelope(10009, '登录已过期，请重新登录', { msg: '登录已过期，请重新登录' }), undefined);
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/login/login']);
+    expect(s.session.text('userIdEnc')).toBe('');
   });
 
   it('a transport failure closes "加载中" silently, keeps the rows, and the next reach of the bottom asks the same page', async () => {

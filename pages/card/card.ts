@@ -1,6 +1,6 @@
 import { succeeded } from '../../core/backend';
 import { isValidCardNumber } from '../../core/identity';
-import { createPager, type PageTicket } from '../../core/pagedList';
+import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** One issued card as the list shows it. */
@@ -15,6 +15,7 @@ export interface CardRow {
 }
 
 export const PAGE_SIZE = 15;
+const LIST_PATH = '/front/index/cards';
 export const SEARCH_PLACEHOLDER = '请输入卡号或畜主姓名';
 /** The category drop-down offers only "全部"; its choice is sent nowhere. */
 export const CATEGORIES = ['全部'] as const;
@@ -50,13 +51,13 @@ type Ctx = ScreenContext<ReturnType<typeof initialState>>;
  * Asks for one page behind the blocking "加载中". The backend counts pages from 0.
  * A reply of an older search is dropped, so the list is always the latest
  * search's; a row already shown is not repeated when cards issued meanwhile
- * shift the later pages. The list is taken whatever its code.
+ * shift the later pages.
  */
 async function fetchPage(ctx: Ctx, ticket: PageTicket) {
   const { state, session, ui } = ctx;
   state.waiting += 1;
   ui.showLoading('加载中', true);
-  const outcome = await ctx.backend.get('/front/index/cards', {
+  const outcome = await ctx.backend.get(LIST_PATH, {
     uid: session.get('userIdEnc'),
     roletype: session.get('roletype'),
     searchval: state.searchval,
@@ -72,6 +73,7 @@ async function fetchPage(ctx: Ctx, ticket: PageTicket) {
     state.pager.fail(ticket);
     return;
   }
+  if (stopOnRefusal(ctx, state.pager, ticket, LIST_PATH, outcome)) return;
   const rows: CardRow[] = Array.isArray(outcome.env.data) ? outcome.env.data : [];
   const shown = new Set(ticket.page === 1 ? [] : state.list.map((row) => String(row.cid)));
   const fresh = rows.filter((row) => row && !shown.has(String(row.cid)));

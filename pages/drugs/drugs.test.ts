@@ -92,7 +92,6 @@ describe('deworming list', () => {
   });
 
   it.each([
-    ['another code shows its msg', envelope(0, null, { msg: '无权查看' }), '无权查看'],
     ['a transport failure shows "查询失败"', networkFailure, '查询失败'],
   ])('%s in a modal and keeps the list', async (_name, outcome, message) => {
     const s = await held();

@@ -1,5 +1,5 @@
 import { succeeded } from '../../core/backend';
-import { createPager, type PageTicket } from '../../core/pagedList';
+import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 export const PAGE_SIZE = 12;
@@ -51,12 +51,13 @@ async function load(ctx: Ctx, ticket: PageTicket) {
   });
   ui.hideLoading();
   if (!ctx.alive()) return;
+  if (stopOnRefusal(ctx, state.pager, ticket, LIST_PATH, outcome)) return;
   if (succeeded(LIST_PATH, outcome)) {
     state.pager.accept(ticket, outcome.env.data, state.list);
     return;
   }
   state.pager.fail(ticket);
-  await ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');
+  await ui.prompt('查询失败');
 }
 
 export default defineScreen({

@@ -24,10 +24,12 @@ describe('the deworming-drug stock list', () => {
     expect(s.state.more).toBe(true);
   });
 
-  it('takes the rows whatever the code', async () => {
+  it('a refusal is shown, never taken as rows', async () => {
     const s = await held();
-    await s.platform.release(LIST, envelope(0, batches(1, 2), { msg: '无权访问' }));
-    expect(s.state.list).toHaveLength(2);
+    await s.platform.release(LIST, envelope(0, batches(1, 2), { msg: '您尚未被机构聘用，暂不能使用此功能' }));
+    expect(s.state.list).toEqual([]);
+    expect(s.state).toMatchObject({ more: false, refusal: '您尚未被机构聘用，暂不能使用此功能' });
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['您尚未被机构聘用，暂不能使用此功能']);
     expect(s.platform.modals).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { createPager, type PageTicket } from '../../core/pagedList';
+import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** One agency the supervisor watches. */
@@ -15,6 +15,8 @@ const initialState = () => ({
   pager: createPager({ pageSize: AGENCY_PAGE_SIZE }),
 });
 
+const LIST_PATH = '/front/index/allagencys';
+
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
 
 /**
@@ -23,7 +25,7 @@ type Ctx = ScreenContext<ReturnType<typeof initialState>>;
  */
 async function fetchPage(ctx: Ctx, ticket: PageTicket) {
   const { state, session, ui } = ctx;
-  const outcome = await ctx.backend.get('/front/index/allagencys', {
+  const outcome = await ctx.backend.get(LIST_PATH, {
     uid: session.get('userIdEnc'),
     roletype: session.get('roletype'),
     page: ticket.page,
@@ -34,6 +36,7 @@ async function fetchPage(ctx: Ctx, ticket: PageTicket) {
     state.pager.fail(ticket);
     return ui.prompt('查询失败');
   }
+  if (stopOnRefusal(ctx, state.pager, ticket, LIST_PATH, outcome)) return;
   const rows: AgencyRow[] = Array.isArray(outcome.env.data) ? outcome.env.data : [];
   const shown = new Set(state.list.map((r) => (r?.id === undefined ? undefined : String(r.id))).filter(Boolean));
   const fresh = rows.filter((r) => r?.id === undefined || !shown.has(String(r.id)));

@@ -42,9 +42,11 @@ describe('opening the list', () => {
     expect(s.state.ids).toEqual([7, 8]);
   });
 
-  it('shows a list whatever its code', async () => {
-    const s = await answeredList(() => envelope(10001, rows(1, 2), { msg: 'x' }));
-    expect(s.state.list).toHaveLength(2);
+  it('shows a refusal instead of an empty list', async () => {
+    const s = await answeredList(() => envelope(10001, '您尚未被机构聘用，暂不能使用此功能', { msg: '您尚未被机构聘用，暂不能使用此功能' }));
+    expect(s.state.list).toEqual([]);
+    expect(s.state.pager.refusal).toBe('您尚未被机构聘用，暂不能使用此功能');
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['您尚未被机构聘用，暂不能使用此功能']);
     expect(s.platform.modals).toHaveLength(0);
   });
 

@@ -1,4 +1,4 @@
-import { createPager, type PageTicket } from '../../core/pagedList';
+import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** One recorded immunization as the list shows it. */
@@ -43,6 +43,8 @@ const initialState = () => ({
   waiting: 0,
 });
 
+const LIST_PATH = '/front/index/get_immus';
+
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
 
 /**
@@ -58,7 +60,7 @@ async function fetchPage(ctx: Ctx, ticket: PageTicket) {
     state.waiting += 1;
     ui.showLoading('加载中', true);
   }
-  const outcome = await ctx.backend.get('/front/index/get_immus', {
+  const outcome = await ctx.backend.get(LIST_PATH, {
     uid: session.get('userIdEnc'),
     roletype: session.get('roletype'),
     searchval: state.searchval,
@@ -76,8 +78,8 @@ async function fetchPage(ctx: Ctx, ticket: PageTicket) {
     await ui.prompt('查询失败');
     return;
   }
-  // The list is shown as it arrives, whatever its code. A row already shown is
-  // not repeated when records added meanwhile shift the later pages.
+  if (stopOnRefusal(ctx, state.pager, ticket, LIST_PATH, outcome)) return;
+  // A row already shown is not repeated when records added meanwhile shift the later pages.
   const rows: ImmunizationRow[] = Array.isArray(outcome.env.data) ? outcome.env.data : [];
   const shown = new Set(ticket.page === 1 ? [] : state.list.map((row) => String(row.logid)));
   const fresh = rows.filter((row) => !shown.has(String(row?.logid)));

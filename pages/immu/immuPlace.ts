@@ -1,4 +1,4 @@
-import { createPager, type PageTicket } from '../../core/pagedList';
+import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** An option of the area filter; "全部" (id 0) stands for every area. */
@@ -68,6 +68,7 @@ async function fetchPoints(ctx: Ctx, ticket: PageTicket) {
     state.pager.fail(ticket);
     return ui.prompt('查询失败');
   }
+  if (stopOnRefusal(ctx, state.pager, ticket, POINTS, outcome)) return;
   state.pager.accept(ticket, Array.isArray(outcome.env.data) ? outcome.env.data : [], state.listLi);
 }
 

@@ -1,5 +1,5 @@
 import { freshRows, type ImmunizerRow } from '../../core/immunizerRow';
-import { createPager, type PageTicket } from '../../core/pagedList';
+import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 export const LIST_PATH = '/front/index/user_list';
@@ -42,6 +42,7 @@ async function fetchPage(ctx: Ctx, ticket: PageTicket) {
     state.pager.fail(ticket);
     return;
   }
+  if (stopOnRefusal(ctx, state.pager, ticket, LIST_PATH, outcome)) return;
   const info = outcome.env.info;
   const rows: unknown[] = Array.isArray(info) ? info : [];
   const fresh = freshRows(ticket.page === 1 ? [] : state.list, rows);

@@ -18,7 +18,7 @@ async function open(answer: (params: Record<string, unknown>) => ReturnType<type
 
 describe('deworming-drug stock-in records', () => {
   it('asks the drug stock-in list with the account and role, page 1 and no dates, nothing more', async () => {
-    const s = await open(() => envelope(10000, records(1, 4)));
+    const s = await open(() => envelope(1, records(1, 4)));
     expect(s.platform.requests(LIST)).toHaveLength(1);
     expect(s.platform.lastRequest(LIST)).toMatchObject({ method: 'GET', headers: { 'Content-Type': 'application/json' } });
     expect(s.platform.lastRequest(LIST)?.params).toEqual({ uid: 'tok-a', roletype: '1', page: '1', date_start: '', date_end: '' });
@@ -27,13 +27,13 @@ describe('deworming-drug stock-in records', () => {
   });
 
   it('offers dates from 60 years back to 2 years ahead', async () => {
-    const s = await open(() => envelope(10000, []));
+    const s = await open(() => envelope(1, []));
     expect(s.state.bounds).toEqual({ start: '1964-05-20', end: '2026-05-20' });
   });
 
   it('pages on at the bottom with the picked range, and a failure says "查询失败失败"', async () => {
     let fail = false;
-    const s = await open((p) => (fail ? networkFailure : envelope(10000, records(Number(p.page) * 10, 10))));
+    const s = await open((p) => (fail ? networkFailure : envelope(1, records(Number(p.page) * 10, 10))));
     s.h.pickStart('2024-01-01');
     await s.h.pickEnd('2024-03-31');
     expect(s.platform.lastRequest(LIST)?.params).toMatchObject({ page: '1', date_start: '2024-01-01', date_end: '2024-03-31' });

@@ -39,13 +39,21 @@ describe('row lines', () => {
 });
 
 describe('loading the list', () => {
-  it('asks for page 1 with the empty search and imid, without a loading indicator, whatever the code', async () => {
+  it('asks for page 1 with the empty search and imid, without a loading indicator', async () => {
     const s = await held();
     expect(s.platform.lastRequest(LIST)?.params).toEqual({ uid: 'tok-i', roletype: '2', searchval: '', imid: '', page: '1' });
-    await s.platform.release(LIST, envelope(10001, rows(1, 2), { msg: 'x' }));
+    await s.platform.release(LIST, envelope(10000, rows(1, 2)));
     expect(s.state.list.map((r: { id?: unknown }) => r.id)).toEqual([1, 2]);
     expect(s.platform.loading).toEqual([]);
     expect(s.platform.modals).toEqual([]);
+  });
+
+  it('a refusal shows its text instead of an empty list', async () => {
+    const s = await held();
+    await s.platform.release(LIST, envelope(10001, '您尚未被机构聘用，暂不能使用此功能', { msg: '您尚未被机构聘用，暂不能使用此功能' }));
+    expect(s.state.list).toEqual([]);
+    expect(s.state.pager).toMatchObject({ finished: true, refusal: '您尚未被机构聘用，暂不能使用此功能' });
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['您尚未被机构聘用，暂不能使用此功能']);
   });
 
   it('a transport failure shows "查询失败"', async () => {

@@ -1,4 +1,4 @@
-import { createPager, type PageTicket } from '../../core/pagedList';
+import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** One cancellation application as the list shows it. */
@@ -40,6 +40,8 @@ const initialState = () => ({
   pager: createPager({ pageSize: PAGE_SIZE }),
 });
 
+const LIST_PATH = '/front/index/get_zhuxiaolog';
+
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
 
 /**
@@ -50,7 +52,7 @@ type Ctx = ScreenContext<ReturnType<typeof initialState>>;
  */
 async function fetchPage(ctx: Ctx, ticket: PageTicket) {
   const { state, session } = ctx;
-  const outcome = await ctx.backend.get('/front/index/get_zhuxiaolog', {
+  const outcome = await ctx.backend.get(LIST_PATH, {
     uid: session.get('userIdEnc'),
     roletype: session.get('roletype'),
     searchval: state.searchval,
@@ -64,6 +66,7 @@ async function fetchPage(ctx: Ctx, ticket: PageTicket) {
     await ctx.ui.prompt('查询失败');
     return;
   }
+  if (stopOnRefusal(ctx, state.pager, ticket, LIST_PATH, outcome)) return;
   const rows: CancellationRow[] = Array.isArray(outcome.env.data) ? outcome.env.data : [];
   const shown = new Set(ticket.page === 1 ? [] : state.list.filter((r) => r.id !== undefined).map((r) => String(r.id)));
   const fresh = rows.filter((row) => row?.id === undefined || !shown.has(String(row.id)));
