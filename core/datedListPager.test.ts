@@ -183,7 +183,7 @@ describe('the date range', () => {
     const s = await open();
     expect(s.state.bounds).toEqual({ start: '2000-09-01', end: '' });
     expect(boundsOf('recent', new Date(2024, 0, 5).getTime())).toEqual({ start: '1964-01-05', end: '2026-01-05' });
-    expect(recentBounds(new Date(2024, 1, 29, 23, 59).getTime())).toEqual({ start: '1964-02-29', end: '2026-02-28' });
+    expect(recentBounds(Date.UTC(2024, 1, 29, 15, 59))).toEqual({ start: '1964-02-29', end: '2026-02-28' });
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Envelope, Params } from './backend';
-import { dayjs } from './dates';
+import { serviceToday } from './dates';
 import { refusalText, showRefusal } from './refusal';
 import type { ScreenContext } from './screen';
 
@@ -38,7 +38,7 @@ export interface DateBounds {
 
 /** Recent bounds: 60 years back to 2 years ahead of `now`, with two-digit month and day. */
 export function recentBounds(now: number): DateBounds {
-  const today = dayjs(now);
+  const today = serviceToday(now);
   return { start: today.subtract(60, 'year').format('YYYY-MM-DD'), end: today.add(2, 'year').format('YYYY-MM-DD') };
 }
 

@@ -6,4 +6,17 @@ export function useChineseDates(): void {
   dayjs.locale('zh-cn');
 }
 
+/** The service keeps its calendar in China Standard Time, UTC+8, whatever zone the phone is in. */
+const SERVICE_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/**
+ * The service's calendar day at `now`, as a date at local midnight: formatting it or
+ * adding days to it gives the service's dates, so a form opened at 07:00 in Europe
+ * (already the next day in the service's zone) defaults to the service's day.
+ */
+export function serviceToday(now: number): dayjs.Dayjs {
+  const there = new Date(now + SERVICE_OFFSET_MS);
+  return dayjs(new Date(there.getUTCFullYear(), there.getUTCMonth(), there.getUTCDate()));
+}
+
 export { dayjs };

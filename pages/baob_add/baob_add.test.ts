@@ -146,8 +146,9 @@ describe('sending a report', () => {
 
 describe('dates', () => {
   it.each([
-    [new Date(2024, 0, 1, 0, 0).getTime(), '2024-1-1'],
-    [new Date(2024, 11, 31, 23, 59).getTime(), '2024-12-31'],
+    // The service's day (UTC+8), whatever the phone's zone.
+    [Date.UTC(2023, 11, 31, 16, 0), '2024-1-1'],
+    [Date.UTC(2024, 11, 31, 15, 59), '2024-12-31'],
   ])('today at %s is %s', (now, text) => {
     expect(todayUnpadded(now)).toBe(text);
   });

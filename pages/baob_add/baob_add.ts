@@ -1,7 +1,7 @@
 import { succeeded } from '../../core/backend';
 import { idAt, indexIn, positionOf, readChoiceList, type Id } from '../../core/choiceList';
 import { FIXED_START } from '../../core/datedListPager';
-import { dayjs } from '../../core/dates';
+import { dayjs, serviceToday } from '../../core/dates';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 export const AGENCY_PATH = '/front/index/get_agency';
@@ -18,7 +18,7 @@ export function isReportQuantity(text: string): boolean {
 
 /** Today as the form first shows it: year, month and day joined by "-", without leading zeros. */
 export function todayUnpadded(now: number): string {
-  return dayjs(now).format('YYYY-M-D');
+  return serviceToday(now).format('YYYY-M-D');
 }
 
 const initialState = () => ({

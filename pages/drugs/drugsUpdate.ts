@@ -1,5 +1,5 @@
 import { succeeded } from '../../core/backend';
-import { dayjs } from '../../core/dates';
+import { dayjs, serviceToday } from '../../core/dates';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 const RECORD_PATH = '/api/drugs/drugsLogDetail1';
@@ -31,7 +31,7 @@ export interface DrugBatch {
  * range from 60 years back to 2 years ahead.
  */
 export function defaultDates(now: number) {
-  const today = dayjs(now);
+  const today = serviceToday(now);
   return {
     ty_time: today.format('YYYY-M-D'),
     next_time: today.add(30, 'day').format(PICKER_FORMAT),
@@ -43,7 +43,7 @@ export function defaultDates(now: number) {
 /** A date text as the date picker's three columns (year, two-digit month and day); today when empty or unreadable. */
 export function pickerColumns(text: string, now: number): string[] {
   const parts = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
-  const date = parts ? dayjs(new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]))) : dayjs(now);
+  const date = parts ? dayjs(new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]))) : serviceToday(now);
   return [date.format('YYYY'), date.format('MM'), date.format('DD')];
 }
 

@@ -1,7 +1,7 @@
 import { succeeded } from '../../core/backend';
 import { lookUpCardOwner } from '../../core/cardOwner';
 import { idAt } from '../../core/choiceList';
-import { dayjs } from '../../core/dates';
+import { dayjs, serviceToday } from '../../core/dates';
 import { pickIntoSlot } from '../../core/imageUpload';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
@@ -63,7 +63,7 @@ export function nextYearDate(date: string): string {
 
 /** The range of every date picker: 60 years back to 2 years ahead of today. */
 export function dateBounds(now: number): { start: string; end: string } {
-  const today = dayjs(now);
+  const today = serviceToday(now);
   return { start: today.subtract(60, 'year').format('YYYY-MM-DD'), end: today.add(2, 'year').format('YYYY-MM-DD') };
 }
 
@@ -76,7 +76,7 @@ export function toDate(text: string): Date {
 /** The columns a date picker starts on: the field's date, or today while it is empty. */
 export function pickerValue(text: string, now: number): string[] {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
-  if (!m) return dayjs(now).format('YYYY-MM-DD').split('-');
+  if (!m) return serviceToday(now).format('YYYY-MM-DD').split('-');
   return [m[1], pad(Number(m[2])), pad(Number(m[3]))];
 }
 
