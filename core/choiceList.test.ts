@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendClient } from './backend';
 import { fetchChoiceList, idAt, positionOf, preselect, readChoiceList, sameId, shownAt } from './choiceList';
 import { TestPlatform, envelope, networkFailure } from './platform/testing';
+import { testApp } from './testing';
 import { SessionStore } from './session';
 
 describe('ListPicker', () => {
@@ -44,7 +45,8 @@ describe('pre-selection by id', () => {
 
 describe('flat look-ups', () => {
   function backend(platform: TestPlatform) {
-    return { backend: new BackendClient(platform, new SessionStore(platform.storage), 'https://b.test') };
+    const app = testApp({}, platform);
+    return { ...app, backend: new BackendClient(platform, new SessionStore(platform.storage), 'https://b.test') };
   }
 
   it('reads the list whatever the code', async () => {
@@ -59,6 +61,12 @@ describe('flat look-ups', () => {
   ])('gives null on %s', async (_name, outcome) => {
     const platform = new TestPlatform().on('/front/index/getcate', outcome);
     expect(await fetchChoiceList(backend(platform), '/front/index/getcate')).toBeNull();
+  });
+
+  it('shows a refusal instead of leaving the picker empty without a word', async () => {
+    const platform = new TestPlatform().on('/front/index/getcate', envelope(10001, '错误'));
+    await fetchChoiceList(backend(platform), '/front/index/getcate');
+    expect(platform.toasts.map((t) => t.title)).toEqual(['错误']);
   });
 
   it('reads missing names as empty text', () => {

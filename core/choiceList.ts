@@ -1,3 +1,4 @@
+import { showRefusal } from './refusal';
 import type { ScreenContext } from './screen';
 
 /** An id as the backend sends it; the text and the number form of one id are equal. */
@@ -69,15 +70,19 @@ export function preselect(ids: readonly Id[] | null | undefined, recordId: unkno
   return at < 0 ? start : at;
 }
 
-type LookupCtx = Pick<ScreenContext, 'backend'>;
+type LookupCtx = Pick<ScreenContext, 'backend' | 'session' | 'router' | 'ui'>;
 
 /**
  * Fetches one of the flat look-ups (districts, point types, certificate types).
- * The code is not examined; a transport failure or a payload without the two
- * arrays gives null, and the screen keeps its picker as it was.
+ * A payload with the two arrays is taken whatever the code. A transport failure
+ * or a payload without them gives null, and the screen keeps its picker as it
+ * was; a refusal among them is shown (see showRefusal), never an empty picker
+ * without a word.
  */
 export async function fetchChoiceList(ctx: LookupCtx, path: string): Promise<ChoiceList | null> {
   const outcome = await ctx.backend.get(path);
   if (!outcome.ok) return null;
-  return readChoiceList(outcome.env.data);
+  const list = readChoiceList(outcome.env.data);
+  if (!list) showRefusal(ctx, path, outcome);
+  return list;
 }

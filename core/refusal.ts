@@ -40,7 +40,8 @@ export async function endSession(ctx: RefusalCtx, message: string): Promise<void
 export function showRefusal(ctx: RefusalCtx, path: string, outcome: Outcome): boolean {
   if (!outcome.ok || isSuccess(path, outcome.env.code)) return false;
   const message = refusalText(outcome.env);
-  if (endsSession(path, outcome.env)) void endSession(ctx, message);
-  else ctx.ui.say(message);
+  if (!endsSession(path, outcome.env)) ctx.ui.say(message);
+  // Several requests of one screen may come back refused together: the session ends once.
+  else if (ctx.session.hasSession()) void endSession(ctx, message);
   return true;
 }

@@ -138,6 +138,15 @@ describe('owner look-up', () => {
 });
 
 describe('vaccine and batch choice', () => {
+  it('a refused vaccine list is shown as its refusal, and an ended session signs out once', async () => {
+    const notHired = '您尚未被机构聘用，暂不能使用此功能';
+    const refused = await form((p) => p.on(VACCINES, envelope(10001, notHired, { msg: notHired })));
+    expect(refused.platform.toasts.map((t) => t.title)).toEqual([notHired, notHired]);
+    const expired = await form((p) => p.on(VACCINES, envelope(10009, '登录已过期，请重新登录', { msg: '登录已过期，请重新登录' })));
+    expect(expired.router.stack.map((x) => x.path)).toEqual(['pages/login/login']);
+    expect(expired.platform.modals.map((m) => m.content)).toEqual(['登录已过期，请重新登录']);
+  });
+
   const batchesOf = (imid: unknown) => (imid === '11'
     ? { batchs: ['B-11a', 'B-11b'], baids: [101, 102], stock: [5, 9] }
     : { batchs: ['B-12a', 'B-12b'], baids: [201, 202], stock: [3, 0] });
@@ -283,31 +292,48 @@ describe('submission', () => {
     expect(s.router.current?.path).toBe('pages/login/login');
   });
 
-  it('a rejection shows msg and disables "确定" until a card is looked up again', async () => {
+  it('a stock refusal shows msg, leaves "确定" usable, and reads the batches and their stock again', async () => {
+    let left = 1;
     const s = await form((p) => {
-      p.on(SUBMIT, envelope(10001, null, { msg: '该批次库存不足' }));
-      p.on(OWNER, envelope(10000, { true_name: '李四', mobile: '1', cert_num: '2' }));
+      p.on(SUBMIT, envelope(10001, null, { msg: '疫苗批号 B-11b 库存不足' }));
+      p.on(BATCHES, () => envelope(10000, left ? { batchs: ['B-11a', 'B-11b'], baids: [110, 111], stock: [4, 1] } : { batchs: ['B-11a'], baids: [110], stock: [4] }));
     });
     await withPhoto(s);
+    await s.h.chooseVaccine('rabies', 0);
+    s.h.chooseBatch('rabies', 1);
     s.state.card_num = 'C1';
+    left = 0;
     await s.h.submit();
-    expect(s.platform.modals.at(-1)).toEqual({ title: '提示', content: '该批次库存不足', showCancel: false });
+    expect(s.platform.modals.at(-1)).toEqual({ title: '提示', content: '疫苗批号 B-11b 库存不足', showCancel: false });
     expect(s.platform.loading.at(-1)).toBe('hidden');
-    expect(s.state.locked).toBe(true);
-    expect(s.state.card_num).toBe('C1');
-    await s.h.submit();
-    expect(s.platform.requests(SUBMIT)).toHaveLength(1);
-    await s.h.lookUp();
     expect(s.state.locked).toBe(false);
+    expect(s.state.card_num).toBe('C1');
+    expect(s.platform.requests(BATCHES)).toHaveLength(2);
+    // The used-up batch is gone and no longer chosen; the one left shows its stock when chosen.
+    expect(s.state.rabies).toMatchObject({ batchs: ['B-11a'], batchPosition: null, shown: '' });
+    s.h.chooseBatch('rabies', 0);
     await s.h.submit();
     expect(s.platform.requests(SUBMIT)).toHaveLength(2);
+    expect(s.platform.lastRequest(SUBMIT)?.params).toMatchObject({ category: 110 });
+  });
+
+  it('a batch still offered after a refusal stays chosen with its new stock', async () => {
+    let stock = 9;
+    const s = await form((p) => {
+      p.on(SUBMIT, envelope(10001, null, { msg: 'no' }));
+      p.on(BATCHES, () => envelope(10000, { batchs: ['B-1', 'B-2'], baids: [1, 2], stock: [3, stock] }));
+    });
+    await withPhoto(s);
+    await s.h.chooseVaccine('rabies', 0);
+    s.h.chooseBatch('rabies', 1);
+    stock = 8;
+    await s.h.submit();
+    expect(s.state.rabies).toMatchObject({ batchPosition: 1, shown: 8 });
   });
 
   it('showing the screen again enables "确定"', async () => {
-    const s = await form((p) => p.on(SUBMIT, envelope(10001, null, { msg: 'no' })));
-    await withPhoto(s);
-    await s.h.submit();
-    expect(s.state.locked).toBe(true);
+    const s = await form();
+    s.state.locked = true;
     await s.router.open('/pages/immu_details/immu_details?id=1');
     s.router.back();
     expect(s.router.current?.state.locked).toBe(false);

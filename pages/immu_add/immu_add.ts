@@ -1,8 +1,9 @@
 import { succeeded } from '../../core/backend';
 import { lookUpCardOwner } from '../../core/cardOwner';
-import { idAt } from '../../core/choiceList';
+import { idAt, positionOf } from '../../core/choiceList';
 import { dayjs, serviceToday } from '../../core/dates';
 import { pickIntoSlot } from '../../core/imageUpload';
+import { showRefusal } from '../../core/refusal';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 export type BlockName = 'rabies' | 'nonRabies';
@@ -129,11 +130,46 @@ const initialState = () => ({
 type State = ReturnType<typeof initialState>;
 type Ctx = ScreenContext<State>;
 
+const BLOCK_NAMES: BlockName[] = ['rabies', 'nonRabies'];
+
+/**
+ * Reads the batches of a block's chosen vaccine. Only the reply to the latest request
+ * fills the batch list, so that the batches shown always belong to the vaccine shown.
+ * With `rechoose` (the same vaccine read again after a refusal) the chosen batch stays
+ * chosen, with its fresh stock, while it is still offered, and is let go once it is not.
+ */
+async function loadBatches(ctx: Ctx, name: BlockName, rechoose = false) {
+  const { state, session } = ctx;
+  const b = state[name];
+  const asked = ++b.asked;
+  const path = BLOCKS[name].batchPath;
+  const chosenBatch = idAt(b.baids, b.batchPosition);
+  const outcome = await ctx.backend.get(path, {
+    imid: idAt(b.ids, b.position),
+    uid: session.get('userIdEnc'),
+    roletype: session.get('roletype'),
+  });
+  if (!ctx.alive() || asked !== b.asked) return;
+  if (!outcome.ok) return ctx.ui.prompt('批号信息获取失败');
+  if (showRefusal(ctx, path, outcome)) return;
+  const data = outcome.env.data ?? {};
+  b.batchs = Array.isArray(data.batchs) ? data.batchs.map((t: unknown) => String(t ?? '')) : [];
+  b.baids = Array.isArray(data.baids) ? data.baids : [];
+  b.stock = Array.isArray(data.stock) ? data.stock : [];
+  if (!rechoose || b.batchPosition === null) return;
+  const at = chosenBatch === '' ? -1 : positionOf(b.baids, chosenBatch);
+  b.batchPosition = at < 0 ? null : at;
+  b.shown = at < 0 ? '' : idAt(b.stock, at);
+}
+
+const VACCINES_PATH = '/front/index/getvaccine';
+
 async function loadVaccines(ctx: Ctx, type: 0 | 1) {
   const { session, state } = ctx;
-  const outcome = await ctx.backend.get('/front/index/getvaccine', { type, uid: session.get('userIdEnc'), roletype: session.get('roletype') });
+  const outcome = await ctx.backend.get(VACCINES_PATH, { type, uid: session.get('userIdEnc'), roletype: session.get('roletype') });
   if (!ctx.alive()) return;
   if (!outcome.ok) return ctx.ui.prompt('机构信息获取失败');
+  if (showRefusal(ctx, VACCINES_PATH, outcome)) return;
   // The reply names the list it carries in its msg.
   const name = String(outcome.env.msg ?? '');
   const target = name === '0' ? state.rabies : name === '1' ? state.nonRabies : null;
@@ -170,25 +206,11 @@ export default defineScreen({
     chooseNextDate(ctx, name: BlockName, date: string) {
       ctx.state[BLOCKS[name].nextField] = date;
     },
-    async chooseVaccine(ctx, name: BlockName, position: number) {
-      const { state, session } = ctx;
-      const b = state[name];
+    chooseVaccine(ctx, name: BlockName, position: number) {
+      const b = ctx.state[name];
       b.position = position;
       b.showBatch = true;
-      const asked = ++b.asked;
-      const outcome = await ctx.backend.get(BLOCKS[name].batchPath, {
-        imid: idAt(b.ids, position),
-        uid: session.get('userIdEnc'),
-        roletype: session.get('roletype'),
-      });
-      // Only the reply to the latest choice fills the batch list, so that the
-      // batches shown always belong to the vaccine shown.
-      if (!ctx.alive() || asked !== b.asked) return;
-      if (!outcome.ok) return ctx.ui.prompt('批号信息获取失败');
-      const data = outcome.env.data ?? {};
-      b.batchs = Array.isArray(data.batchs) ? data.batchs.map((t: unknown) => String(t ?? '')) : [];
-      b.baids = Array.isArray(data.baids) ? data.baids : [];
-      b.stock = Array.isArray(data.stock) ? data.stock : [];
+      return loadBatches(ctx, name);
     },
     chooseBatch(ctx, name: BlockName, position: number) {
       const b = ctx.state[name];
@@ -222,13 +244,15 @@ export default defineScreen({
       });
       state.sending = false;
       ui.hideLoading();
-      if (!outcome.ok) return;
-      state.locked = true;
-      if (!ctx.alive()) return;
+      if (!outcome.ok || !ctx.alive()) return;
       if (succeeded(path, outcome)) {
+        state.locked = true;
         await ctx.router.replace(session.text('userIdEnc') === '' ? '../login/login' : '../immu/immu');
         return;
       }
+      // A refusal (a used-up batch, most often) leaves the form usable, with the
+      // batches and their stock read again so that the list shows what is left.
+      await Promise.all(BLOCK_NAMES.filter((name) => state[name].position !== null).map((name) => loadBatches(ctx, name, true)));
       await ui.prompt(outcome.env.msg);
     },
   },

@@ -59,12 +59,12 @@ describe('loading', () => {
     expect(s.state.multiArray[1]).toEqual(['西一']);
   });
 
-  it('keeps the pickers empty when the look-ups fail', async () => {
+  it('keeps the pickers empty when the look-ups fail, and says why when one is refused', async () => {
     const app = testApp();
     app.platform.on('/front/index/getdistricts', networkFailure).on('/front/index/getcertcate', envelope(10001, '失败'));
     const s = await registerScreen(app);
     expect([s.state.multiArray, s.state.cates]).toEqual([[[], []], []]);
-    expect(s.platform.toasts).toEqual([]);
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['失败']);
     expect(s.platform.modals).toEqual([]);
   });
 });
