@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envelope, networkFailure, openScreen, testApp, type TestApp } from '../../core/testing';
+import { envelope, networkFailure, openScreen, settle, testApp, type TestApp } from '../../core/testing';
 import { DEFAULT_HEAD, fitNoticeContent } from './index';
 
 const STAFF = { userIdEnc: 'tok', roletype: 2 };
@@ -40,6 +40,21 @@ describe('session test on show', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(s.platform.requests('/api/new_op/getUserInfo')).toHaveLength(2);
     expect(s.platform.modals.filter((m) => m.content.includes('游客模式'))).toHaveLength(1);
+  });
+
+  it('an owner whose session expired is signed out and sent to sign in', async () => {
+    const s = await home(app({ userIdEnc: 'u-old', openid: 'op', roletype: 0 }, (a) =>
+      a.platform.on('/api/new_op/getUserInfo', envelope(0, '登录已过期，请重新登录', { msg: '登录已过期，请重新登录' }))));
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/login/login']);
+    expect(s.session.hasSession()).toBe(false);
+    expect(s.platform.modals.at(-1)).toMatchObject({ content: '登录已过期，请重新登录' });
+  });
+
+  it('another refusal of the owner profile is said, and the owner stays signed in', async () => {
+    const s = await home(app({ userIdEnc: 'u1', roletype: 0 }, (a) => a.platform.on('/api/new_op/getUserInfo', envelope(0, null, { msg: '服务器繁忙，请稍后再试' }))));
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['服务器繁忙，请稍后再试']);
+    expect(s.router.current?.path).toBe('pages/index/index');
+    expect(s.session.text('userIdEnc')).toBe('u1');
   });
 
   it('reports a failed profile request', async () => {
@@ -106,13 +121,37 @@ describe('agency binding', () => {
     expect(s.platform.requests('/front/index/bindagency')).toHaveLength(0);
   });
 
-  it('a second area replaces the agency list and keeps the agency index', async () => {
+  it('a second area replaces the agency list and clears the agency chosen under the first', async () => {
     const s = await binding();
     await s.h.chooseArea(0);
     s.h.chooseAgency(1);
     await s.h.chooseArea(1);
     expect(s.state.agencys).toEqual(['丙站']);
-    expect(s.state.agen).toBe(1);
+    expect(s.state.agen).toBe('');
+    await s.h.bind();
+    expect(s.platform.modals).toEqual([{ title: '提示', content: '请先选择机构', showCancel: false }]);
+  });
+
+  it.each([
+    ['the notice answers first', ['notice', 'header']],
+    ['the header answers first', ['header', 'notice']],
+  ])('shows one layer at a time when %s: the prompt, then the binding, never the notice', async (_name, order) => {
+    const a = testApp(STAFF as never);
+    let closePrompt = () => undefined as void;
+    a.platform.modal = (options) => {
+      a.platform.modals.push(options);
+      return new Promise((resolve) => { closePrompt = () => resolve(true); });
+    };
+    const s = await home(a);
+    for (const which of order) {
+      if (which === 'notice') await s.platform.release('/front/index/get_notice', envelope(1, { notice: { title: '通知', content: 'x', is_index_show: 1 } }));
+      else await s.platform.release('/front/index/get_agencys', envelope(10002, '请绑定机构', { param: { areas: ['东城'], areaids: [11] } }));
+    }
+    expect(s.platform.modals.map((m) => m.content)).toEqual(['请绑定机构']);
+    expect([s.state.flag, s.state.showModalStatus]).toEqual([true, false]);
+    closePrompt();
+    await settle();
+    expect([s.state.flag, s.state.showModalStatus]).toEqual([false, false]);
   });
 
   it('binds the chosen agency, shows the answer and relaunches the home screen', async () => {

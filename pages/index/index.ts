@@ -1,6 +1,7 @@
 import { succeeded } from '../../core/backend';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { closeNoticePopup, fitNoticeContent, NOTICE_ANIMATION_MS, openNoticePopup, type Notice } from '../../core/notice';
+import { showRefusal } from '../../core/refusal';
 import { RoleType, roleNumber } from '../../core/session';
 
 export type { Notice };
@@ -68,6 +69,8 @@ const initialState = (roletype: unknown) => ({
   agenids: [] as Array<string | number>,
   agen: '' as number | '',
   isFirst: true,
+  /** Set once the header said the account has no agency: the binding comes before anything else. */
+  needsAgency: false,
 });
 
 type State = ReturnType<typeof initialState>;
@@ -82,7 +85,10 @@ async function showOwner(ctx: Ctx) {
   const path = '/api/new_op/getUserInfo';
   const outcome = await ctx.backend.get(path, { uid: session.get('userIdEnc'), wechat_user_id: session.get('wechat_user_id') }, { headers: ctx.backend.openidHeader() });
   if (!outcome.ok) return ctx.ui.prompt('用户信息获取失败');
-  if (!succeeded(path, outcome)) return;
+  if (!succeeded(path, outcome)) {
+    showRefusal(ctx, path, outcome);
+    return;
+  }
   const data = outcome.env.data ?? {};
   session.set('roletype', '0');
   const user = data.user ?? null;
@@ -129,11 +135,16 @@ async function showStaff(ctx: Ctx) {
       return;
     case 10002:
     case 10004:
+      // One layer at a time: the prompt, then the binding. The notice waits for the
+      // home screen that opens once the account is bound.
+      state.needsAgency = true;
       state.roletype = session.get('roletype');
       state.areas = env.param?.areas ?? [];
       state.areaids = env.param?.areaids ?? [];
-      void ui.prompt(env.data);
-      state.flag = false;
+      state.showModalStatus = false;
+      state.noticeMotion = '';
+      await ui.prompt(env.data);
+      if (ctx.alive()) state.flag = false;
       return;
     default:
       await ui.prompt(env.data);
@@ -168,7 +179,7 @@ export default defineScreen({
       notice.content = fitNoticeContent(String(notice.content ?? ''));
       ctx.state.notice = notice;
       if (data.image_groud) ctx.state.image_groud = data.image_groud;
-      if (Number(notice.is_index_show) === 1) ctx.h.openNotice();
+      if (Number(notice.is_index_show) === 1 && !ctx.state.needsAgency) ctx.h.openNotice();
     },
     openNotice(ctx) {
       openNoticePopup(ctx);
@@ -181,6 +192,12 @@ export default defineScreen({
     },
     async chooseArea(ctx, index: number) {
       const { state, ui } = ctx;
+      // The agency chosen belonged to the old area.
+      if (state.area !== index) {
+        state.agen = '';
+        state.agencys = [];
+        state.agenids = [];
+      }
       state.area = index;
       const path = '/front/index/getagencys';
       const outcome = await ctx.backend.get(path, { area: state.areaids[index] });
