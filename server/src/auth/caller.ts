@@ -157,8 +157,3 @@ async function sessionWithAccount(db: Db, token: string): Promise<{ session: Ses
   }
   return { session, staff };
 }
-
-/** A hired immunizer whose review passed: the only immunizer that reaches the field work. */
-export function isHired(immunizer: Immunizer | undefined): boolean {
-  return !!immunizer && immunizer.status === 1 && immunizer.is_complete === 1 && immunizer.agency_id !== null;
-}

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { generatePassword } from '../auth/passwords.ts';
+import { supervisorScope } from '../auth/visibility.ts';
 import type { Database, Immunizer, Supervisor } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { AccountError, createImmunizer } from './accounts.ts';
@@ -113,12 +114,6 @@ export async function agencyImmunizers(db: Tx, agencyId: number, q: ListQuery): 
  * The regions a supervisor watches: null for the whole service; a first-level region
  * with its districts; a district alone.
  */
-export async function supervisorScope(db: Tx, supervisor: Pick<Supervisor, 'region_id'>): Promise<number[] | null> {
-  if (supervisor.region_id === null) return null;
-  const under = await db.selectFrom('regions').select('id').where('parent_id', '=', supervisor.region_id).execute();
-  return [supervisor.region_id, ...under.map((r) => r.id)];
-}
-
 /** One page of the immunizers within a supervisor's scope, newest first. */
 export async function supervisedImmunizers(
   db: Tx,

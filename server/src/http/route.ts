@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isHired, resolveCaller, Role, type Caller, type StaffCaller } from '../auth/caller.ts';
+import { resolveCaller, Role, type Caller, type StaffCaller } from '../auth/caller.ts';
+import { isHired } from '../auth/visibility.ts';
 import { RuleError } from '../domain/errors.ts';
 import type { Agency, Immunizer, PetOwner, Supervisor } from '../db/schema.ts';
 import type { AppDeps } from './deps.ts';

@@ -1,6 +1,5 @@
 import { isValidCardNumber, isValidIdNumber, isValidMobile } from '../../../core/identity.ts';
-import { Role, type Caller } from '../auth/caller.ts';
-import type { Db } from '../db/connect.ts';
+import { maySeeCard } from '../auth/visibility.ts';
 import { activeCardHolder, changeCard, issueCard, listIssuedCards } from '../domain/cards.ts';
 import { fileUrls, filesExist, uploaderOf } from '../domain/files.ts';
 import { p } from '../http/params.ts';
@@ -16,38 +15,6 @@ export const SHAPE_NAMES = ['小', '中', '大'] as const;
 
 const yesNo = (msg?: string) => p.optOneOf(['0', '1'], msg ? { msg } : {});
 const asNumber = (v: string | undefined) => (v === undefined ? null : Number(v));
-
-interface CardRecord {
-  id: number;
-  agency_id: number;
-  immunizer_id: number;
-  mobile: string;
-}
-
-/**
- * Who may see one card: the immunizer who issued it, the agency it was issued for, a
- * supervisor whose scope holds that agency's region, and the pet owner whose verified
- * mobile is the holder's.
- */
-async function maySee(db: Db, caller: Caller, card: CardRecord): Promise<boolean> {
-  if (caller.owner && caller.owner.mobile === card.mobile) return true;
-  const staff = caller.staff;
-  if (!staff) return false;
-  if (staff.role === Role.immunizer) return !!staff.immunizer && staff.immunizer.id === card.immunizer_id;
-  if (staff.role === Role.agency) return staff.agencyId === card.agency_id;
-  if (staff.role === Role.supervisor && staff.supervisor) {
-    const scope = staff.supervisor.region_id;
-    if (scope === null) return true;
-    const region = await db
-      .selectFrom('agencies as a')
-      .leftJoin('regions as r', 'r.id', 'a.region_id')
-      .select(['a.region_id', 'r.parent_id'])
-      .where('a.id', '=', card.agency_id)
-      .executeTakeFirst();
-    return !!region && (region.region_id === scope || region.parent_id === scope);
-  }
-  return false;
-}
 
 const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : v);
 
@@ -134,7 +101,7 @@ export const cardRoutes = [
         .where('pc.id', '=', params.id)
         .executeTakeFirst();
       const mismatched = row && params.pid !== undefined && row.pet_id !== params.pid;
-      if (!row || mismatched || !(await maySee(db, caller, row))) return refuse('卡片不存在', undefined, null);
+      if (!row || mismatched || !(await maySeeCard(db, caller, row))) return refuse('卡片不存在', undefined, null);
       const pic = row.pic_file_id ? (await fileUrls(db, publicBase(config, req), [row.pic_file_id])).get(row.pic_file_id)?.url ?? '' : '';
       return ok({
         card_num: row.card_num,

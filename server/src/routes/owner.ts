@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Caller } from '../auth/caller.ts';
+import { petOfVisibleCard } from '../auth/visibility.ts';
 import type { Db } from '../db/connect.ts';
 import { prepared } from '../db/prepared.ts';
 import { fileUrls } from '../domain/files.ts';
@@ -25,26 +25,6 @@ export function monthOf(date: string): string {
 /** "%" and "_" of a search text stand for themselves in a LIKE pattern ("\" escapes). */
 function likePrefix(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
-}
-
-/**
- * The pet whose history a card shows, when the caller may see it: a pet owner sees the
- * cards whose holder's mobile is the owner's verified mobile; an immunizer sees the
- * cards they issued and any active card by its exact number. Histories follow the pet,
- * so records made under an earlier card number are included.
- */
-async function visiblePet(db: Db, caller: Caller, cardNum: string): Promise<number | null> {
-  const card = await db
-    .selectFrom('pet_cards as pc')
-    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
-    .select(['pc.pet_id', 'pc.state', 'pc.immunizer_id', 'h.mobile'])
-    .where('pc.card_num', '=', cardNum)
-    .executeTakeFirst();
-  if (!card) return null;
-  if (caller.owner) return card.mobile === caller.owner.mobile ? card.pet_id : null;
-  const immunizer = caller.staff?.immunizer;
-  if (immunizer && (card.state === 'active' || card.immunizer_id === immunizer.id)) return card.pet_id;
-  return null;
 }
 
 /** The active cards whose holder's mobile is the owner's, newest first; `like` narrows them by the start of the number. */
@@ -105,7 +85,7 @@ export const ownerRoutes = [
     access: ['owner', 'hiredImmunizer'],
     params: historyParams,
     async handler({ db, params, caller, ok, refuse }) {
-      const petId = await visiblePet(db, caller, params.card);
+      const petId = await petOfVisibleCard(db, caller, params.card);
       if (petId === null) return refuse('卡号不存在');
       const rows = await db
         .selectFrom('immunizations as i')
@@ -142,7 +122,7 @@ export const ownerRoutes = [
     access: ['owner', 'hiredImmunizer'],
     params: historyParams,
     async handler({ db, params, caller, ok, refuse }) {
-      const petId = await visiblePet(db, caller, params.card);
+      const petId = await petOfVisibleCard(db, caller, params.card);
       if (petId === null) return refuse('卡号不存在');
       const rows = await db
         .selectFrom('dewormings as d')

@@ -1,10 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { Role, type Caller } from '../auth/caller.ts';
-import type { Db } from '../db/connect.ts';
-import type { Database, Immunizer } from '../db/schema.ts';
+import { hiredCondition, maySeeImmunizer } from '../auth/visibility.ts';
+import type { Database } from '../db/schema.ts';
 import { formatLocalDate } from '../db/time.ts';
 import { fileUrls } from '../domain/files.ts';
-import { supervisorScope } from '../domain/staff.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
@@ -32,20 +30,6 @@ const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 const text = (v: string | null | undefined) => v ?? '';
 
 /**
- * Hired and reviewed: the immunizers the public register shows, written as the
- * `immunizers_status` index leads (status, then id).
- */
-function hired(eb: ExpressionBuilder<Database, 'immunizers'>): Expression<SqlBool> {
-  return eb.and([
-    eb('immunizers.status', '=', 1),
-    eb('immunizers.is_complete', '=', 1),
-    eb('immunizers.agency_id', 'is not', null),
-  ]);
-}
-
-const isHired = (i: Pick<Immunizer, 'status' | 'is_complete' | 'agency_id'>) => i.status === 1 && i.is_complete === 1 && i.agency_id !== null;
-
-/**
  * Name start or certificate number start. Each side is an index range; the LIKE only
  * keeps the range honest for texts that hold wildcards.
  */
@@ -58,23 +42,6 @@ function immunizerSearch(eb: ExpressionBuilder<Database, 'immunizers'>, search: 
     sql<SqlBool>`${eb.ref(column)} like ${pattern} escape '\\'`,
   ]);
   return eb.or([startsWith('immunizers.true_name'), startsWith('immunizers.cert_code')]);
-}
-
-/**
- * Who may read an immunizer's record: anybody while it is hired; otherwise the agency
- * it belongs to, the immunizer itself and a supervisor whose scope holds its region.
- */
-async function maySeeImmunizer(db: Db, caller: Caller, i: Immunizer): Promise<boolean> {
-  if (isHired(i)) return true;
-  const staff = caller.staff;
-  if (!staff || staff.account.state !== 1) return false;
-  if (staff.role === Role.agency) return staff.agency?.review_state === 'approved' && i.agency_id !== null && staff.agencyId === i.agency_id;
-  if (staff.role === Role.immunizer) return staff.immunizer?.id === i.id;
-  if (staff.role === Role.supervisor && staff.supervisor) {
-    const scope = await supervisorScope(db, staff.supervisor);
-    return scope === null || (i.region_id !== null && scope.includes(i.region_id));
-  }
-  return false;
 }
 
 /** The picture of a vaccine: its upload (thumbnail or full size), else the reference address, else ''. */
@@ -232,7 +199,7 @@ export const publicLookupRoutes = [
           'immunizers.id', 'immunizers.head_file_id', 'immunizers.true_name', 'immunizers.sex', 'immunizers.cert_code',
           'cert_types.sort as certtype', 'cert_types.name as cert_name', 'agencies.name as agency',
         ])
-        .where((eb) => (search === '' ? hired(eb) : eb.and([hired(eb), immunizerSearch(eb, search)])))
+        .where((eb) => (search === '' ? hiredCondition(eb) : eb.and([hiredCondition(eb), immunizerSearch(eb, search)])))
         .orderBy('immunizers.id', 'desc')
         .limit(params.limit)
         .offset((params.page - 1) * params.limit)

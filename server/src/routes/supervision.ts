@@ -1,4 +1,4 @@
-import { supervisorScope } from '../domain/staff.ts';
+import { supervisorScope } from '../auth/visibility.ts';
 import { AGENCY_PAGE_SIZE, listAgencies, listCardLogs, listVaccineLogs, VACCINE_LOG_PAGE_SIZE } from '../domain/supervision.ts';
 import { VaccineKind } from '../domain/stock.ts';
 import { dateRangeParams, KIND_FILTER, kindOfFilter, rangeOf } from '../http/listParams.ts';
