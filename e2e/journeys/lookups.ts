@@ -114,8 +114,8 @@ export async function pointsJourney(
   await loaded(page);
   const names = await rows.locator('.name').allTextContents();
 
-  await page.locator(`${POINTS} [data-test="area-filter"]`).click();
-  const options_ = page.locator(`${POINTS} [data-test="area-options"] li`);
+  await page.locator(`${POINTS} [data-test="filter-face"]`).click();
+  const options_ = page.locator(`${POINTS} [data-test="filter-options"] li`);
   await options_.first().waitFor();
   if ((await options_.first().textContent())?.trim() !== '全部') fail('the first area option is not "全部"');
   await shot(ctx, page, 'lookups-points-areas');

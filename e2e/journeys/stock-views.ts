@@ -175,10 +175,10 @@ export async function breedsJourney(page: Page, ctx: JourneyContext, options: { 
       const url = new URL(r.url());
       return url.pathname === '/api/index/pets' && test(url);
     }, { timeout: 10000 });
-  await page.locator(`${BREEDS} [data-test="size-face"]`).click();
+  await page.locator(`${BREEDS} [data-test="filter-face"]`).click();
   await Promise.all([
     breedsReply((url) => url.searchParams.get('shape') === '2' && url.searchParams.get('page') === '1'),
-    page.locator(`${BREEDS} [data-test="size-options"] li`, { hasText: '大型' }).click(),
+    page.locator(`${BREEDS} [data-test="filter-options"] li`, { hasText: '大型' }).click(),
   ]);
   await page.waitForTimeout(200);
   const largeDogs = await cellNames(page);
@@ -187,8 +187,8 @@ export async function breedsJourney(page: Page, ctx: JourneyContext, options: { 
   const largeCats = await cellNames(page);
   await ctx.shot(page, 'breeds-large-cats');
 
-  await page.locator(`${BREEDS} [data-test="size-face"]`).click();
-  await page.locator(`${BREEDS} [data-test="size-options"] li`, { hasText: '体型' }).click();
+  await page.locator(`${BREEDS} [data-test="filter-face"]`).click();
+  await page.locator(`${BREEDS} [data-test="filter-options"] li`, { hasText: '体型' }).click();
   const search = page.locator(`${BREEDS} input[type="search"]`);
   await search.fill(options.search);
   await Promise.all([
