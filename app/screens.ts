@@ -6,8 +6,6 @@ export interface ScreenEntry {
   noBounce?: boolean;
 }
 
-export const ENTRY_SCREEN = 'pages/index/index';
-
 export const SCREENS: readonly ScreenEntry[] = [
   { path: 'pages/index/index', title: '主页' },
   { path: 'pages/index/wait', title: '主页' },

@@ -88,8 +88,6 @@ export function datedListFields<T>(kind: BoundsKind = 'recent'): DatedListFields
   };
 }
 
-export type DatedCtx<T> = ScreenContext<DatedListFields<T>>;
-
 export interface DatedListOptions<T, S extends DatedListFields<T> = DatedListFields<T>> {
   /** The request path. */
   path: string;

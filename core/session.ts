@@ -46,7 +46,6 @@ export class SessionStore {
 }
 
 export const RoleType = { Owner: 0, Agency: 1, Immunizer: 2, Supervisor: 3 } as const;
-export type RoleTypeValue = (typeof RoleType)[keyof typeof RoleType];
 
 /** The login screen's choice; its 1 and 2 are the opposite of RoleType's. */
 export const LoginRole = { Owner: 0, Immunizer: 1, Agency: 2 } as const;

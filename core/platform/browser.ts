@@ -5,7 +5,6 @@ import type {
   CanvasPoint, DrawingSurface, HttpOutcome, HttpRequest, LocalFile, ModalOptions, PenStyle, PickImageOptions,
   PlaceChoice, Platform, Position, StoredValue, ToastOptions, UploadRequest,
 } from './types';
-import { createSettings } from '../../app/settings';
 import { quarterTurnCounterclockwise } from './quarterTurn';
 
 const STORAGE_PREFIX = 'tovrana:';
@@ -125,11 +124,17 @@ function getLocation(): Promise<Position | null> {
   });
 }
 
+/** The map chooser's tile server and geocoder, from the app's settings (set once at launch). */
+let mapSources: { tiles: string; geocoder: string } = { tiles: '', geocoder: '' };
+
+export function setMapSources(sources: { tiles: string; geocoder: string }): void {
+  mapSources = { ...sources };
+}
+
 async function chooseLocation(near?: Position): Promise<PlaceChoice | null> {
   const { openMapChooser, readCenter } = await import('./mapChooser');
-  const settings = createSettings(browserPlatform, import.meta.env as unknown as Record<string, unknown>);
   const center = readCenter(browserPlatform.runtimeConfig().mapCenter);
-  return openMapChooser(near, getLocation, { tiles: settings.mapTiles, geocoder: settings.geocoder, center });
+  return openMapChooser(near, getLocation, { ...mapSources, center });
 }
 
 function openLocation(place: PlaceChoice): void {

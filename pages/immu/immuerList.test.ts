@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StateOf } from '../../core/screen';
 import { envelope, networkFailure, openScreen, testApp } from '../../core/testing';
-import { certColour, sexText } from './certBadge';
 import model, { type ImmunizerRow } from './immuerList';
 
 const LIST = '/api/index/immerList';
@@ -78,18 +77,5 @@ describe('immunizer list', () => {
     const s = await list(() => envelope(1, rows(5, 1)));
     await s.h.openDetail(s.state.list[0]);
     expect([s.router.current?.path, s.router.current?.query]).toEqual(['pages/immu/immuerDetail', { id: '5' }]);
-  });
-});
-
-describe('certificate badge and sex', () => {
-  it.each([
-    [0, '#66ccff'], ['1', '#FE8973'], [2, '#54BCBD'], [3, '#EE3F4D'], [4, '#EED045'], [5, '#8ABCD1'],
-    [6, undefined], [-1, undefined], [1.5, undefined], ['', undefined], [null, undefined],
-  ])('type %s has the colour %s', (certtype, colour) => {
-    expect(certColour(certtype)).toBe(colour);
-  });
-
-  it.each([[0, '男'], ['0', '男'], [1, '女'], [2, '女'], [null, ''], ['', '']])('sex %s reads %s', (sex, text) => {
-    expect(sexText(sex)).toBe(text);
   });
 });

@@ -3,7 +3,7 @@ import { idAt, shownAt, type Id } from '../../core/choiceList';
 import { pickIntoSlot } from '../../core/imageUpload';
 import { chooseLocation } from '../../core/locationChoice';
 import { defineScreen, type ScreenContext } from '../../core/screen';
-import { agencyPickerState, loadAgencyScreen, takeRecordIds, text, type AgencyRecord } from './agencyRecord';
+import { agencyPickerState, loadAgencyScreen, takeRecordIds, text, type AgencyRecord } from '../../core/agencyRecord';
 
 export const CHANGE_PATH = '/front/index/edit_agency';
 export const PLACEHOLDER_PICTURE = '/static/images/img.png';

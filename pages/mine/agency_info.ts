@@ -1,6 +1,6 @@
 import { shownAt } from '../../core/choiceList';
 import { defineScreen } from '../../core/screen';
-import { agencyPickerState, loadAgencyScreen, takeRecordIds, text, type AgencyRecord } from './agencyRecord';
+import { agencyPickerState, loadAgencyScreen, takeRecordIds, text, type AgencyRecord } from '../../core/agencyRecord';
 
 /** The point type shown: the pre-selected category, or none for a record without a type. */
 export function categoryShown(state: { info: AgencyRecord; cates: readonly string[]; index: number }): string {

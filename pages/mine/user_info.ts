@@ -2,7 +2,7 @@ import { succeeded } from '../../core/backend';
 import { CERTIFICATE_CATEGORIES_PATH, fetchChoiceList, positionOf, type Id } from '../../core/choiceList';
 import { pickIntoSlot } from '../../core/imageUpload';
 import { defineScreen, type ScreenContext } from '../../core/screen';
-import { isIdNumber } from '../register/numberRules';
+import { isIdNumber } from '../../core/numberRules';
 
 export const SEXES = ['男', '女'] as const;
 export const EDUCATIONS = ['小学', '初中', '高中', '大专', '本科', '硕士', '博士'] as const;

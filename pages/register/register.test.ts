@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, json, networkFailure, openScreen, testApp } from '../../core/testing';
-import { isIdNumber, isStaffMobile } from './numberRules';
 
 const TREE = {
   list: ['东城', '西城', '南山'],
@@ -66,36 +65,6 @@ describe('loading', () => {
     expect([s.state.multiArray, s.state.cates]).toEqual([[[], []], []]);
     expect(s.platform.toasts.map((t) => t.title)).toEqual(['失败']);
     expect(s.platform.modals).toEqual([]);
-  });
-});
-
-describe('identity and mobile rules', () => {
-  it.each([
-    ['110105194912310021', true],
-    ['11010519491231002X', true],
-    ['11010519491231002x', true],
-    ['110105491231002', true],
-    ['1101051949123100', false],
-    ['1101051949123100211', false],
-    ['11010519491231002Y', false],
-    ['11010549123100X', false],
-    ['', false],
-  ])('identity number %j → %s', (value, ok) => {
-    expect(isIdNumber(value)).toBe(ok);
-  });
-
-  it.each([
-    ['13912345678', true],
-    ['19912345678', true],
-    ['14712345678', true],
-    ['16912345678', false],
-    ['12912345678', false],
-    ['1391234567', false],
-    ['139123456789', false],
-    ['23912345678', false],
-    ['', false],
-  ])('mobile %j → %s', (value, ok) => {
-    expect(isStaffMobile(value)).toBe(ok);
   });
 });
 

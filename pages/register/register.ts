@@ -5,7 +5,7 @@ import {
   agenciesOf, cancelRegion, confirmRegion, loadRegionTree, moveRegionColumn, regionPickerState,
 } from '../../core/regionPicker';
 import { defineScreen, type ScreenContext } from '../../core/screen';
-import { isIdNumber, isStaffMobile } from './numberRules';
+import { isIdNumber, isStaffMobile } from '../../core/numberRules';
 
 export const SEXES = ['男', '女'] as const;
 export const EDUCATIONS = ['小学', '初中', '高中', '大专', '本科', '硕士', '博士'] as const;

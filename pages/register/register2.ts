@@ -4,7 +4,7 @@ import { pickIntoSlot } from '../../core/imageUpload';
 import { chooseLocation } from '../../core/locationChoice';
 import { cancelRegion, confirmRegion, loadRegionTree, moveRegionColumn, regionPickerState } from '../../core/regionPicker';
 import { defineScreen, type ScreenContext } from '../../core/screen';
-import { isStaffMobile } from './numberRules';
+import { isStaffMobile } from '../../core/numberRules';
 import { PLACEHOLDER_PICTURE } from './register';
 import { afterRegistration, hasUpload } from './registera';
 

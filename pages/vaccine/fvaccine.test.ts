@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, networkFailure, openScreen, testApp } from '../../core/testing';
 import type { DatedListFields } from '../../core/datedListPager';
-import type { StockInRecord } from './stockInRecord';
+import type { StockInRecord } from '../../core/stockInRecord';
 
 const LIST = '/front/index/vaccines';
 const session = { userIdEnc: 'tok-a', roletype: 1 };

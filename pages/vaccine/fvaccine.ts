@@ -1,6 +1,6 @@
 import { datedListFields, datedListPager } from '../../core/datedListPager';
 import { defineScreen } from '../../core/screen';
-import type { StockInRecord } from './stockInRecord';
+import type { StockInRecord } from '../../core/stockInRecord';
 
 const initialState = () => datedListFields<StockInRecord>('recent');
 

@@ -1,3 +1,6 @@
+import type { DatedListFields, DatedListPager } from './datedListPager';
+import type { ScreenModel } from './screen';
+
 /** One booking of rabies vaccine or deworming drug into the agency's stock. */
 export interface StockInRecord {
   id?: number | string;
@@ -14,3 +17,6 @@ export const STOCK_IN_LINES: ReadonlyArray<{ label: string; field: keyof StockIn
   { label: '数量 : ', field: 'in_num' },
   { label: '疫苗批号 : ', field: 'batch_number' },
 ];
+
+/** A stock-in screen: a dated list of stock-in records and the dated list's handlers. */
+export type StockInScreen = ScreenModel<DatedListFields<StockInRecord>, DatedListPager<StockInRecord>['handlers']>;

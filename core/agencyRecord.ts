@@ -1,6 +1,6 @@
-import { succeeded } from '../../core/backend';
-import { AGENCY_CATEGORIES_PATH, DISTRICTS_PATH, fetchChoiceList, preselect, type Id } from '../../core/choiceList';
-import type { ScreenContext } from '../../core/screen';
+import { succeeded } from './backend';
+import { AGENCY_CATEGORIES_PATH, DISTRICTS_PATH, fetchChoiceList, preselect, type Id } from './choiceList';
+import type { ScreenContext } from './screen';
 
 /*
  * The agency record and the two pickers the agency screens pre-select from it. The
