@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { browserPlatform, registerOfflineCache } from '../core/platform/browser';
+import { browserPlatform, registerOfflineCache, setMapSources } from '../core/platform/browser';
 import type { ScreenModel } from '../core/screen';
 import type { ScreenRegistry } from '../core/router';
 import { createApplication, launch } from './application';
@@ -23,6 +23,7 @@ const registry: ScreenRegistry = {
 };
 
 const settings = createSettings(browserPlatform, import.meta.env as unknown as Record<string, unknown>);
+setMapSources({ tiles: settings.mapTiles, geocoder: settings.geocoder });
 const app = createApplication(browserPlatform, registry, settings);
 createApp(Root, { router: app.router }).mount('#app');
 void launch(app);

@@ -18,12 +18,6 @@ export interface Settings {
   geocoder: string;
 }
 
-export const THEME = {
-  titleBar: '#5EC1F8',
-  titleText: '#ffffff',
-  background: '#fff',
-} as const;
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }

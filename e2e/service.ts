@@ -3,7 +3,6 @@ import { afterAll, beforeAll } from 'vitest';
 import { startService, type JourneyService } from './setup';
 
 declare global {
-  // eslint-disable-next-line no-var
   var journeyService: JourneyService | undefined;
 }
 

@@ -64,7 +64,6 @@ export function route<const S extends Schema, const A extends Access>(def: Route
   return def;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyRoute = RouteDef<any, any>;
 
 /** The refusal for a caller that may not use the route, or null when it may. */
