@@ -322,3 +322,22 @@ export async function bookCardRange(trx: Transaction<Database>, input: CardRange
   await bumpFigures(trx, input.agencyId, { card_stock: num, card_in: num });
   return { rangeId: range.id, num };
 }
+
+/** One card with its holder and pet, every field the card screen shows. */
+export function cardDetail(db: Tx, id: number) {
+  return db
+    .selectFrom('pet_cards as pc')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .innerJoin('pets as p', 'p.id', 'pc.pet_id')
+    .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
+    .leftJoin('breeds as b', 'b.id', 'p.breed_id')
+    .select([
+      'pc.id', 'pc.agency_id', 'pc.immunizer_id', 'pc.card_num', 'pc.pet_id',
+      'h.true_name', 'h.cert_num', 'h.mobile',
+      'p.pic_file_id', 'k.name as kind_name', 'p.shape', 'b.name as breed_name', 'p.sex', 'p.sterilize',
+      'p.card_num1', 'p.weight', 'p.source', 'p.coat_color', 'p.age', 'p.syfs', 'p.qfcl',
+      'p.is_nyts', 'p.is_syzq', 'p.is_sfsy',
+    ])
+    .where('pc.id', '=', id)
+    .executeTakeFirst();
+}

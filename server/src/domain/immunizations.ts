@@ -6,6 +6,7 @@ import { countImmunizedPet } from './figures.ts';
 import { filesExist, type Uploader } from './files.ts';
 import { bookVaccineDose, VaccineKind } from './stock.ts';
 import { RuleError } from './errors.ts';
+import { likePrefix } from '../db/like.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -132,10 +133,6 @@ export interface ImmunizationFilter {
 
 /** Most holders a name search looks at; a longer prefix narrows it. */
 const NAME_MATCHES = 1000;
-
-function likePrefix(text: string): string {
-  return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 function listQuery(db: Tx, f: Pick<ImmunizationFilter, 'immunizerId' | 'type'>) {
   let q = db

@@ -22,19 +22,6 @@ export function districts(db: Tx) {
     .execute();
 }
 
-/** The regions that have a parent region, in picker order. */
-export function areas(db: Tx) {
-  return db
-    .selectFrom('regions as r')
-    .innerJoin('regions as parent', 'parent.id', 'r.parent_id')
-    .select(['r.id', 'r.name'])
-    .orderBy('parent.sort')
-    .orderBy('parent.id')
-    .orderBy('r.sort')
-    .orderBy('r.id')
-    .execute();
-}
-
 /**
  * The approved agencies, not the issuing authority; with an area, those of that district
  * or of the districts under that first-level region.

@@ -86,15 +86,3 @@ export async function listReportedBatches(db: Db, agencyId: number, range: DateR
     snum: Number(r.in_total),
   }));
 }
-
-/** The non-rabies vaccines an agency may report, in the picker's order. */
-export function reportableVaccines(db: Db) {
-  return db
-    .selectFrom('vaccines')
-    .select(['id', 'short_title'])
-    .where('kind', '=', VaccineKind.nonRabies)
-    .where('enabled', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-}

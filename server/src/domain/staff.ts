@@ -7,6 +7,7 @@ import { AccountError, createImmunizer } from './accounts.ts';
 import { approvedPoint, districts } from './places.ts';
 import { RuleError } from './errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
+import { likePrefix } from '../db/like.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -35,11 +36,6 @@ export interface ImmunizerRow {
   cert_code: string;
   is_complete: number;
   status: number;
-}
-
-/** "%" and "_" of a search text stand for themselves in a LIKE pattern ("\" escapes). */
-function likePrefix(text: string): string {
-  return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 type Eb = ExpressionBuilder<Database, 'immunizers'>;

@@ -5,6 +5,7 @@ import { fileUrls } from '../domain/files.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
+import { likeContains } from '../db/like.ts';
 
 /*
  * The public breed look-up: dogs and cats side by side, page by page, by adult size and
@@ -15,10 +16,6 @@ import { publicBase } from '../http/urls.ts';
 export const BREED_PAGE_SIZE = 20;
 
 export const SHAPE_TEXT = ['小型', '中型', '大型'] as const;
-
-function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 interface BreedQuery {
   kindId: number | undefined;

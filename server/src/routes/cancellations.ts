@@ -3,6 +3,7 @@ import { formatLocalDate } from '../db/time.ts';
 import { applyForCancellation } from '../domain/cancellations.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
+import { likePrefix } from '../db/like.ts';
 
 /** Rows of the application list per page; a shorter page is the last. */
 export const CANCELLATION_PAGE_SIZE = 15;
@@ -10,11 +11,6 @@ export const CANCELLATION_PAGE_SIZE = 15;
 export const OWNER_QUERY_LIMIT = 200;
 /** The longest reason an application may give, in characters. */
 export const MAX_REASON = 500;
-
-/** "%" and "_" of a search text stand for themselves in a LIKE pattern ("\" escapes). */
-function likePrefix(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
-}
 
 export const cancellationRoutes = [
   /**

@@ -1,7 +1,8 @@
 import { isValidCardNumber, isValidIdNumber, isValidMobile } from '../../../core/identity.ts';
 import { maySeeCard } from '../auth/visibility.ts';
-import { activeCardHolder, changeCard, issueCard, listIssuedCards } from '../domain/cards.ts';
+import { activeCardHolder, cardDetail, changeCard, issueCard, listIssuedCards } from '../domain/cards.ts';
 import { fileUrls, filesExist, uploaderOf } from '../domain/files.ts';
+import { breedKind, breedsOfKind, petKind, petKinds } from '../domain/reference.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
@@ -85,21 +86,7 @@ export const cardRoutes = [
     access: ['hiredImmunizer', 'agency', 'supervisor', 'owner'],
     params: { id: p.id({ msg: '卡片不存在' }), pid: p.optId() },
     async handler({ db, config, req, params, caller, ok, refuse }) {
-      const row = await db
-        .selectFrom('pet_cards as pc')
-        .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
-        .innerJoin('pets as p', 'p.id', 'pc.pet_id')
-        .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
-        .leftJoin('breeds as b', 'b.id', 'p.breed_id')
-        .select([
-          'pc.id', 'pc.agency_id', 'pc.immunizer_id', 'pc.card_num', 'pc.pet_id',
-          'h.true_name', 'h.cert_num', 'h.mobile',
-          'p.pic_file_id', 'k.name as kind_name', 'p.shape', 'b.name as breed_name', 'p.sex', 'p.sterilize',
-          'p.card_num1', 'p.weight', 'p.source', 'p.coat_color', 'p.age', 'p.syfs', 'p.qfcl',
-          'p.is_nyts', 'p.is_syzq', 'p.is_sfsy',
-        ])
-        .where('pc.id', '=', params.id)
-        .executeTakeFirst();
+      const row = await cardDetail(db, params.id);
       const mismatched = row && params.pid !== undefined && row.pet_id !== params.pid;
       if (!row || mismatched || !(await maySeeCard(db, caller, row))) return refuse('卡片不存在', undefined, null);
       const pic = row.pic_file_id ? (await fileUrls(db, publicBase(config, req), [row.pic_file_id])).get(row.pic_file_id)?.url ?? '' : '';
@@ -135,7 +122,7 @@ export const cardRoutes = [
     access: 'anyone',
     params: {},
     async handler({ db, ok }) {
-      const kinds = await db.selectFrom('pet_kinds').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+      const kinds = await petKinds(db);
       return ok({ infos: kinds.map((k) => k.name), ids: kinds.map((k) => k.id) });
     },
   }),
@@ -148,9 +135,7 @@ export const cardRoutes = [
     params: { sub: p.optInt({ min: 0 }), shape: p.optOneOf(['0', '1', '2']) },
     async handler({ db, params, ok }) {
       if (!params.sub) return ok({ names: [], ids: [] });
-      let q = db.selectFrom('breeds').select(['id', 'name']).where('kind_id', '=', params.sub);
-      if (params.shape !== undefined) q = q.where('shape', '=', Number(params.shape));
-      const breeds = await q.orderBy('sort').orderBy('id').execute();
+      const breeds = await breedsOfKind(db, params.sub, params.shape === undefined ? undefined : Number(params.shape));
       return ok({ names: breeds.map((b) => b.name), ids: breeds.map((b) => b.id) });
     },
   }),
@@ -195,9 +180,9 @@ export const cardRoutes = [
       if (!params.category) return refuse('宠物品种不能为空');
       if (params.sex === undefined) return refuse('宠物性别不能为空');
       if (params.sterilize === undefined) return refuse('请选择是否绝育');
-      const kind = await db.selectFrom('pet_kinds').select('id').where('id', '=', params.type).executeTakeFirst();
+      const kind = await petKind(db, params.type);
       if (!kind) return refuse('宠物种类不存在');
-      const breed = await db.selectFrom('breeds').select('kind_id').where('id', '=', params.category).executeTakeFirst();
+      const breed = await breedKind(db, params.category);
       if (!breed) return refuse('宠物品种不存在');
       if (breed.kind_id !== kind.id) return refuse('宠物品种与种类不符');
       if (!(await filesExist(db, [params.pic], uploaderOf(caller)))) return refuse('宠物照片不存在，请重新上传');

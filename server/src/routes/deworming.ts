@@ -3,6 +3,7 @@ import {
   DewormingError, isStoredUpload, recordDeworming, sexText, tabletsText, toHundredths,
 } from '../domain/deworming.ts';
 import { recordOnce } from '../domain/entries.ts';
+import { drugInUse, drugsInUse } from '../domain/reference.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 
@@ -115,13 +116,7 @@ export const dewormingRoutes = [
     access: 'hiredImmunizer',
     params: {},
     async handler({ db, ok }) {
-      const drugs = await db
-        .selectFrom('deworming_drugs')
-        .select(['id', 'short_title', 'title'])
-        .where('enabled', '=', 1)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
+      const drugs = await drugsInUse(db);
       return ok(drugs);
     },
   }),
@@ -173,7 +168,7 @@ export const dewormingRoutes = [
         if (dose === null) throw new DewormingError('投药量应大于0，最多两位小数');
         const dog = await dogByCard(trx, params.id);
         if (!dog) throw new DewormingError(NOT_FOUND);
-        const drug = await trx.selectFrom('deworming_drugs').select('id').where('id', '=', params.drugs_id).where('enabled', '=', 1).executeTakeFirst();
+        const drug = await drugInUse(trx, params.drugs_id);
         if (!drug) throw new DewormingError('驱虫药不存在');
         if (!(await isStoredUpload(trx, params.desc))) throw new DewormingError('户主签名无效，请重新签名');
         const id = await recordDeworming(trx, {

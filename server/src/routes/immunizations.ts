@@ -3,6 +3,7 @@ import { fileUrls, uploaderOf } from '../domain/files.ts';
 import {
   activeCard, immunizationDetail, listImmunizations, nextDate, recordImmunization, vaccineTitles,
 } from '../domain/immunizations.ts';
+import { immunizationTypeCode, immunizationTypes, vaccinesOfKind } from '../domain/reference.ts';
 import { VaccineKind } from '../domain/stock.ts';
 import type { Db } from '../db/connect.ts';
 import { p } from '../http/params.ts';
@@ -32,7 +33,7 @@ export const immunizationRoutes = [
     access: 'staff',
     params: {},
     async handler({ db, ok }) {
-      const rows = await db.selectFrom('immunization_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+      const rows = await immunizationTypes(db);
       return ok({ lists: rows.map((r) => r.name), ids: rows.map((r) => r.id) });
     },
   }),
@@ -46,7 +47,7 @@ export const immunizationRoutes = [
     async handler({ db, params, caller, ok }) {
       let type: number | undefined;
       if (params.imid !== undefined) {
-        const chosen = await db.selectFrom('immunization_types').select('code').where('id', '=', params.imid).executeTakeFirst();
+        const chosen = await immunizationTypeCode(db, params.imid);
         // An unknown type matches nothing rather than everything.
         type = chosen ? Number(chosen.code) : -1;
       }
@@ -105,14 +106,7 @@ export const immunizationRoutes = [
     access: 'hiredImmunizer',
     params: { type: p.oneOf(['0', '1'], { msg: '疫苗类别不正确' }) },
     async handler({ db, params, ok }) {
-      const rows = await db
-        .selectFrom('vaccines')
-        .select(['id', 'short_title'])
-        .where('kind', '=', Number(params.type))
-        .where('enabled', '=', 1)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
+      const rows = await vaccinesOfKind(db, Number(params.type));
       return ok({ list: rows.map((r) => r.short_title), ids: rows.map((r) => r.id) }, params.type);
     },
   }),

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect.ts';
+import { certTypes, pointTypes, subRegions, topRegions } from '../domain/reference.ts';
 import { route } from '../http/route.ts';
 
 /*
@@ -11,35 +11,6 @@ function choiceList(rows: readonly { id: number; name: string }[]) {
   return { list: rows.map((r) => r.name), ids: rows.map((r) => r.id) };
 }
 
-/** The two-level region tree: first level as lists, second level in picker order. */
-export async function regionTree(db: Db) {
-  const first = await db
-    .selectFrom('regions')
-    .select(['id', 'name'])
-    .where('parent_id', 'is', null)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  const second = await districts(db);
-  return {
-    ...choiceList(first),
-    objarr: second.map((r) => ({ parid: r.parent_id, regid: r.id, regname: r.name })),
-  };
-}
-
-/** Every second-level region, grouped by parent in the parents' order, then by its own. */
-async function districts(db: Db) {
-  return db
-    .selectFrom('regions as r')
-    .innerJoin('regions as parent', 'parent.id', 'r.parent_id')
-    .select(['r.id', 'r.name', 'r.parent_id'])
-    .orderBy('parent.sort')
-    .orderBy('parent.id')
-    .orderBy('r.sort')
-    .orderBy('r.id')
-    .execute();
-}
-
 export const lookupRoutes = [
   /** Region tree for the two-column region picker. */
   route({
@@ -47,7 +18,10 @@ export const lookupRoutes = [
     path: '/front/index/getdistricts',
     access: 'anyone',
     params: {},
-    handler: async ({ db, ok }) => ok(await regionTree(db)),
+    handler: async ({ db, ok }) => {
+      const [first, second] = await Promise.all([topRegions(db), subRegions(db)]);
+      return ok({ ...choiceList(first), objarr: second.map((r) => ({ parid: r.parent_id, regid: r.id, regname: r.name })) });
+    },
   }),
 
   /** Flat list of districts (the second-level regions an agency belongs to). */
@@ -56,7 +30,7 @@ export const lookupRoutes = [
     path: '/front/index/getdistrict',
     access: 'anyone',
     params: {},
-    handler: async ({ db, ok }) => ok(choiceList(await districts(db))),
+    handler: async ({ db, ok }) => ok(choiceList(await subRegions(db))),
   }),
 
   /** Agency point types ("免疫点类型"). */
@@ -65,8 +39,7 @@ export const lookupRoutes = [
     path: '/front/index/getcate',
     access: 'anyone',
     params: {},
-    handler: async ({ db, ok }) =>
-      ok(choiceList(await db.selectFrom('point_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute())),
+    handler: async ({ db, ok }) => ok(choiceList(await pointTypes(db))),
   }),
 
   /** Immunizer certificate types. */
@@ -75,7 +48,6 @@ export const lookupRoutes = [
     path: '/front/index/getcertcate',
     access: 'anyone',
     params: {},
-    handler: async ({ db, ok }) =>
-      ok(choiceList(await db.selectFrom('cert_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute())),
+    handler: async ({ db, ok }) => ok(choiceList(await certTypes(db))),
   }),
 ];

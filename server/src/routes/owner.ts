@@ -1,7 +1,5 @@
-import { sql } from 'kysely';
 import { petOfVisibleCard } from '../auth/visibility.ts';
-import type { Db } from '../db/connect.ts';
-import { prepared } from '../db/prepared.ts';
+import { cardsOfOwner, dewormingHistory, immunizationHistory, latestCardOfOwner } from '../domain/owners.ts';
 import { fileUrls } from '../domain/files.ts';
 import { tabletsText } from '../domain/deworming.ts';
 import { p } from '../http/params.ts';
@@ -22,35 +20,6 @@ export function monthOf(date: string): string {
   return m ? `${m[1]}年${m[2]}月` : '';
 }
 
-/** "%" and "_" of a search text stand for themselves in a LIKE pattern ("\" escapes). */
-function likePrefix(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
-}
-
-/** The active cards whose holder's mobile is the owner's, newest first; `like` narrows them by the start of the number. */
-const ownerCardsShape = (like: boolean) =>
-  prepared<{ mobile: string; cardNumLike: string }, OwnerCardRow>((db, arg) => {
-    const q = ownerCardsQuery(db, arg('mobile'));
-    return (like ? q.where(sql<boolean>`pc.card_num like ${arg('cardNumLike')} escape '\\'`) : q).orderBy('pc.issued_at', 'desc').orderBy('pc.id', 'desc');
-  });
-
-function ownerCardsQuery(db: Db, mobile: string) {
-  return db
-    .selectFrom('card_holders as h')
-    .innerJoin('pet_cards as pc', 'pc.holder_id', 'h.id')
-    .innerJoin('pets as pet', 'pet.id', 'pc.pet_id')
-    .leftJoin('breeds as b', 'b.id', 'pet.breed_id')
-    .select((eb) => [
-      'pc.card_num', 'pet.sex', 'pet.weight', 'pet.card_num1', 'b.name',
-      eb.exists(eb.selectFrom('immunizations as i').select('i.id').whereRef('i.pet_id', '=', 'pc.pet_id')).as('immunized'),
-    ])
-    .where('h.mobile', '=', mobile)
-    .where('pc.state', '=', 'active');
-}
-type OwnerCardRow = Awaited<ReturnType<ReturnType<typeof ownerCardsQuery>['execute']>>[number];
-const ownerCards = ownerCardsShape(false);
-const ownerCardsLike = ownerCardsShape(true);
-
 const historyParams = {
   card: p.text({ max: 50, msg: '请输入卡号' }),
   page: p.page(),
@@ -65,8 +34,7 @@ export const ownerRoutes = [
     access: 'owner',
     params: { card_num: p.optText({ max: 50 }) },
     async handler({ db, params, caller, ok }) {
-      const args = { mobile: caller.owner.mobile, cardNumLike: likePrefix(params.card_num.trim()) };
-      const rows = await (params.card_num.trim() === '' ? ownerCards(db, args) : ownerCardsLike(db, args));
+      const rows = await cardsOfOwner(db, caller.owner.mobile, params.card_num.trim());
       return ok(rows.map((r) => ({
         card_num: r.card_num,
         hasImLog: r.immunized === true || Number(r.immunized) === 1 ? 1 : 0,
@@ -87,22 +55,7 @@ export const ownerRoutes = [
     async handler({ db, params, caller, ok, refuse }) {
       const petId = await petOfVisibleCard(db, caller, params.card);
       if (petId === null) return refuse('卡号不存在');
-      const rows = await db
-        .selectFrom('immunizations as i')
-        .leftJoin('vaccines as rv', 'rv.id', 'i.rabies_vaccine_id')
-        .leftJoin('vaccines as nv', 'nv.id', 'i.nonrabies_vaccine_id')
-        .innerJoin('immunizers as im', 'im.id', 'i.immunizer_id')
-        .innerJoin('agencies as a', 'a.id', 'i.agency_id')
-        .select([
-          'i.id', 'i.im_date', 'i.next_rabies_date', 'i.next_nonrabies_date',
-          'rv.short_title as rabies_title', 'nv.short_title as nonrabies_title', 'im.true_name as immuer', 'a.name as agen',
-        ])
-        .where('i.pet_id', '=', petId)
-        .orderBy('i.im_date', 'desc')
-        .orderBy('i.id', 'desc')
-        .limit(params.limit)
-        .offset((params.page - 1) * params.limit)
-        .execute();
+      const rows = await immunizationHistory(db, petId, params.page, params.limit);
       return ok(rows.map((r) => ({
         id: r.id,
         month: monthOf(r.im_date),
@@ -124,18 +77,7 @@ export const ownerRoutes = [
     async handler({ db, params, caller, ok, refuse }) {
       const petId = await petOfVisibleCard(db, caller, params.card);
       if (petId === null) return refuse('卡号不存在');
-      const rows = await db
-        .selectFrom('dewormings as d')
-        .innerJoin('deworming_drugs as g', 'g.id', 'd.drug_id')
-        .innerJoin('immunizers as im', 'im.id', 'd.immunizer_id')
-        .innerJoin('agencies as a', 'a.id', 'd.agency_id')
-        .select(['d.id', 'd.ty_date', 'd.dose_x100', 'g.title', 'im.true_name as immuer', 'a.name as agen'])
-        .where('d.pet_id', '=', petId)
-        .orderBy('d.ty_date', 'desc')
-        .orderBy('d.id', 'desc')
-        .limit(params.limit)
-        .offset((params.page - 1) * params.limit)
-        .execute();
+      const rows = await dewormingHistory(db, petId, params.page, params.limit);
       return ok(rows.map((r) => ({
         id: r.id,
         month: monthOf(r.ty_date),
@@ -155,21 +97,7 @@ export const ownerRoutes = [
     access: 'owner',
     params: {},
     async handler({ db, config, req, caller, ok, refuse }) {
-      const row = await db
-        .selectFrom('card_holders as h')
-        .innerJoin('pet_cards as pc', 'pc.holder_id', 'h.id')
-        .innerJoin('pets as pet', 'pet.id', 'pc.pet_id')
-        .innerJoin('pet_kinds as k', 'k.id', 'pet.kind_id')
-        .leftJoin('breeds as b', 'b.id', 'pet.breed_id')
-        .select([
-          'pc.card_num', 'h.true_name', 'h.cert_num', 'h.mobile', 'pet.nick_name', 'pet.pic_file_id', 'pet.shape', 'pet.sex',
-          'pet.sterilize', 'k.name as kind', 'b.name as breed',
-        ])
-        .where('h.mobile', '=', caller.owner.mobile)
-        .where('pc.state', '=', 'active')
-        .orderBy('pc.issued_at', 'desc')
-        .orderBy('pc.id', 'desc')
-        .executeTakeFirst();
+      const row = await latestCardOfOwner(db, caller.owner.mobile);
       if (!row) return refuse('暂无宠物信息');
       const pictures = await fileUrls(db, publicBase(config, req), [row.pic_file_id]);
       return ok(null, '', {

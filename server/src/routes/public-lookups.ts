@@ -6,6 +6,7 @@ import { fileUrls } from '../domain/files.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
+import { escapeLike } from '../db/like.ts';
 
 /*
  * The look-ups open to everybody: the vaccines in use with their leaflets, the
@@ -23,9 +24,6 @@ const HISTORY_LIMIT = 100;
 
 export const VACCINE_NOT_FOUND = '疫苗不存在';
 export const IMMUNIZER_NOT_FOUND = '免疫员不存在';
-
-/** "%" and "_" of a search text stand for themselves in a LIKE pattern ("\" escapes). */
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 const text = (v: string | null | undefined) => v ?? '';
 

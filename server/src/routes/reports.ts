@@ -1,5 +1,6 @@
-import { fileReport, listReportedBatches, listReports, reportableVaccines } from '../domain/reports.ts';
-import { MAX_VACCINE_QUANTITY } from '../domain/stock.ts';
+import { vaccinesOfKind } from '../domain/reference.ts';
+import { fileReport, listReportedBatches, listReports } from '../domain/reports.ts';
+import { MAX_VACCINE_QUANTITY, VaccineKind } from '../domain/stock.ts';
 import { dateRangeParams, rangeOf } from '../http/listParams.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
@@ -41,7 +42,7 @@ export const reportRoutes = [
     access: 'agency',
     params: {},
     async handler({ db, ok }) {
-      const rows = await reportableVaccines(db);
+      const rows = await vaccinesOfKind(db, VaccineKind.nonRabies);
       return ok({ list: rows.map((r) => r.short_title), ids: rows.map((r) => r.id) });
     },
   }),

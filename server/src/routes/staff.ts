@@ -1,6 +1,7 @@
 import {
   addImmunizer, agencyImmunizers, hireImmunizer, releaseImmunizer, reviewImmunizerByAgency, 
 } from '../domain/staff.ts';
+import { certTypes } from '../domain/reference.ts';
 import { filterOf, filterParam, searchParam } from '../http/listParams.ts';
 import { p, STAFF_MOBILE } from '../http/params.ts';
 import { route } from '../http/route.ts';
@@ -59,7 +60,7 @@ export const staffRoutes = [
     access: 'anyone',
     params: {},
     async handler({ db, ok }) {
-      const rows = await db.selectFrom('cert_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+      const rows = await certTypes(db);
       return ok({ list: rows.map((r) => r.name), ids: rows.map((r) => r.id) });
     },
   }),
