@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageRouter, parseTarget, resolvePath } from './router';
-import { testApp, settle } from './testing';
+import { defineScreen } from './screen';
+import { envelope, testApp, settle } from './testing';
 
 describe('resolvePath', () => {
   it.each([
@@ -70,5 +71,48 @@ describe('PageRouter', () => {
     await app.platform.advance(5000);
     await settle();
     expect(ticks).toBe(2);
+  });
+});
+
+describe('send handlers', () => {
+  const form = defineScreen({
+    path: 'pages/test/form',
+    sends: ['send'],
+    state: () => ({ replies: [] as string[] }),
+    handlers: {
+      async send(ctx) {
+        const outcome = await ctx.backend.post('/front/test/send', {});
+        ctx.state.replies.push(outcome.ok ? outcome.env.msg : 'failed');
+      },
+      async look(ctx) {
+        await ctx.backend.get('/front/test/look');
+      },
+    },
+  });
+  const registry = { title: () => 'form', load: async () => ({ model: form }) };
+
+  async function openForm() {
+    const app = testApp();
+    const router = new PageRouter(registry, app);
+    await router.open('/pages/test/form');
+    return { app, screen: router.current! };
+  }
+
+  it('are locked from the tap to the reply: a double tap sends once, a tap after the reply sends again', async () => {
+    const { app, screen } = await openForm();
+    const taps = [screen.h.send(), screen.h.send()];
+    expect(app.platform.pending('/front/test/send')).toHaveLength(1);
+    await app.platform.release('/front/test/send', envelope(10000, null, { msg: 'ok' }));
+    await Promise.all(taps);
+    expect(screen.state.replies).toEqual(['ok']);
+    void screen.h.send();
+    expect(app.platform.pending('/front/test/send')).toHaveLength(1);
+  });
+
+  it('leave the other handlers free to run again meanwhile', async () => {
+    const { app, screen } = await openForm();
+    void screen.h.look();
+    void screen.h.look();
+    expect(app.platform.pending('/front/test/look')).toHaveLength(2);
   });
 });

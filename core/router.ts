@@ -231,8 +231,9 @@ export class PageRouter {
       id, path, title, model: markRaw(model), view: loaded.view ? markRaw(loaded.view as object) : undefined,
       query, state, h, ctx: markRaw(ctx), ready: false, scrollTop: 0,
     } as ScreenInstance;
+    const sends = new Set<string>(model.sends ?? []);
     for (const [name, fn] of Object.entries(model.handlers ?? {})) {
-      h[name] = (...args: unknown[]) => {
+      const run = (...args: unknown[]) => {
         try {
           const result = (fn as (c: ScreenContext, ...a: unknown[]) => unknown)(ctx, ...args);
           if (result instanceof Promise) return result.catch((e) => this.report(instance, e));
@@ -242,9 +243,25 @@ export class PageRouter {
           return undefined;
         }
       };
+      h[name] = sends.has(name) ? sendOnce(run) : run;
     }
     return instance;
   }
 }
 
 const closed = new Set<number>();
+
+/**
+ * A form's send handler, locked while a run is on its way: a call meanwhile is a tap
+ * that does nothing, and resolves at once.
+ */
+function sendOnce(run: (...args: unknown[]) => unknown): (...args: unknown[]) => unknown {
+  let running: Promise<unknown> | null = null;
+  return (...args) => {
+    if (running) return Promise.resolve(undefined);
+    const result = run(...args);
+    if (!(result instanceof Promise)) return result;
+    running = result.finally(() => { running = null; });
+    return running;
+  };
+}

@@ -40,6 +40,12 @@ export interface ScreenDefinition<S extends object, H extends Record<string, Han
   onShow?: (ctx: ScreenContext<S>) => unknown;
   onReachBottom?: (ctx: ScreenContext<S>) => unknown;
   handlers?: H;
+  /**
+   * The handlers that send a form (submit buttons). Each is locked from the tap to the
+   * end of its run: a second tap while the first is on its way does nothing, so a form
+   * is sent once however fast it is tapped.
+   */
+  sends?: Array<keyof H & string>;
 }
 
 export interface ScreenModel<S extends object = any, H extends Record<string, Handler<S>> = any> extends ScreenDefinition<S, H> {

@@ -78,6 +78,7 @@ async function fetchVaccines(ctx: Ctx) {
 /** The form of one non-rabies vaccine report. */
 export default defineScreen({
   path: 'pages/baob_add/baob_add',
+  sends: ['submit'],
   state: initialState,
   onShow(ctx) {
     ctx.state.btime = todayUnpadded(ctx.now());

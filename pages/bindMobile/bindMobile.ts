@@ -16,6 +16,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/bindMobile/bindMobile',
+  sends: ['submit'],
   state: initialState,
   onLoad(ctx) {
     ctx.state.wechat_user_id = ctx.session.get('wechat_user_id');

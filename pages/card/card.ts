@@ -87,6 +87,7 @@ function load(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/card/card',
+  sends: ['change'],
   state: initialState,
   onLoad(ctx) {
     return load(ctx);

@@ -169,6 +169,7 @@ async function loadBreeds(ctx: Ctx, params: Record<string, unknown>) {
 
 export default defineScreen({
   path: 'pages/card/card_add',
+  sends: ['submit'],
   state: initialState,
   onLoad(ctx) {
     return loadKinds(ctx);

@@ -110,6 +110,7 @@ export function firstProblem(state: ReturnType<typeof initialState>): string | n
 
 export default defineScreen({
   path: 'pages/drugs/drugsUpdate',
+  sends: ['submit'],
   state: initialState,
   onLoad(ctx, query) {
     const { state } = ctx;

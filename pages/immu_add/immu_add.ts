@@ -181,6 +181,7 @@ async function loadVaccines(ctx: Ctx, type: 0 | 1) {
 
 export default defineScreen({
   path: 'pages/immu_add/immu_add',
+  sends: ['submit'],
   state: initialState,
   onLoad(ctx) {
     const { start, end } = dateBounds(ctx.now());

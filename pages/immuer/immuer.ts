@@ -96,6 +96,7 @@ async function act(ctx: Ctx, path: string, params: Record<string, unknown>, popu
 
 export default defineScreen({
   path: 'pages/immuer/immuer',
+  sends: ['submitAdd'],
   state: initialState,
   onShow(ctx) {
     void loadCertTypes(ctx);

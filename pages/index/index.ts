@@ -155,6 +155,7 @@ async function showStaff(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/index/index',
+  sends: ['bind'],
   state: () => initialState(''),
   onLoad(ctx) {
     ctx.state.roletype = ctx.session.get('roletype');

@@ -31,6 +31,7 @@ type Ctx = ScreenContext<ReturnType<typeof initialState>>;
 
 export default defineScreen({
   path: 'pages/login/login',
+  sends: ['submit'],
   state: initialState,
   handlers: {
     chooseRole(ctx, role: number | string) {

@@ -99,6 +99,7 @@ export function changeFields(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/mine/agency_edit',
+  sends: ['submit'],
   state: initialState,
   onLoad(ctx) {
     return loadAgencyScreen(ctx, (record) => applyRecord(ctx.state, record));

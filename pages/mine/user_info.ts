@@ -183,6 +183,7 @@ async function loadCategories(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/mine/user_info',
+  sends: ['submit'],
   state: initialState,
   onLoad(ctx, query) {
     if (query.type === '1') ctx.state.type = '1';

@@ -282,15 +282,18 @@ describe('sending', () => {
     expect(s.platform.loading).toEqual([{ title: '提交中', mask: false }, 'hidden']);
   });
 
-  it('sending twice before the reply sends two requests, each answered by its own dialog', async () => {
+  it('a double tap sends the application once and shows its one success dialog', async () => {
     const s = await registerScreen();
     await fillValid(s);
     const first = s.h.submit();
     const second = s.h.submit();
-    expect(s.platform.pending('/front/index/register')).toHaveLength(2);
-    await s.platform.release('/front/index/register', envelope(10001, null, { msg: '用户名已存在' }), 1);
-    await s.platform.release('/front/index/register', envelope(10000, null, { msg: '提交成功' }));
+    expect(s.platform.pending('/front/index/register')).toHaveLength(1);
+    await s.platform.release('/front/index/register', envelope(10000, null, { msg: '注册成功,请等待审核' }));
     await Promise.all([first, second]);
-    expect(s.platform.modals.map((m) => m.content)).toEqual(['用户名已存在', '提交成功']);
+    expect(s.platform.modals.map((m) => m.content)).toEqual(['注册成功,请等待审核']);
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/login/login']);
+    // Once the reply is in, the form may be sent again.
+    await s.router.open('/pages/register/register');
+    await fillValid(s);
   });
 });

@@ -91,6 +91,7 @@ export function registrationFields(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/register/register',
+  sends: ['submit'],
   state: initialState,
   async onShow(ctx) {
     await Promise.all([ctx.h.loadCertificateTypes(), loadRegionTree(ctx)]);

@@ -33,6 +33,7 @@ export function registrationProblem(s: ReturnType<typeof initialState>): string 
 
 export default defineScreen({
   path: 'pages/register/register0',
+  sends: ['submit'],
   state: initialState,
   handlers: {
     sendCode(ctx) {

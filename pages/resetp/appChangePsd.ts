@@ -24,6 +24,7 @@ export function changeProblem(s: ReturnType<typeof initialState>): string | null
 
 export default defineScreen({
   path: 'pages/resetp/appChangePsd',
+  sends: ['submit'],
   state: initialState,
   handlers: {
     sendCode(ctx) {

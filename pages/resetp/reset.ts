@@ -12,6 +12,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/resetp/reset',
+  sends: ['submit'],
   state: initialState,
   handlers: {
     /** Leaving the repeat field: a hint only; it never stops the form. */

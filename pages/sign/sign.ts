@@ -43,6 +43,7 @@ async function turnedImage(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/sign/sign',
+  sends: ['confirm'],
   state: initialState,
   onLoad(ctx) {
     const { state, platform } = ctx;

@@ -18,6 +18,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/zhuxiao/zhuxiao_add',
+  sends: ['submit'],
   state: initialState,
   onShow(ctx) {
     ctx.state.locked = false;
