@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StateOf } from '../../core/screen';
-import { envelope, networkFailure, openScreen, testApp } from '../../core/testing';
+import { envelope, networkFailure, openScreen, settle, testApp } from '../../core/testing';
 import model, { type CardRow } from './card';
 
 const LIST = '/front/index/cards';
@@ -259,9 +259,14 @@ describe('card change', () => {
     const h = top.h as typeof s.h;
     h.openChange();
     Object.assign(top.state, { oldcard: '10001', newcard: '20002' });
+    await settle();
+    const loadingBefore = s.platform.loading.length;
     await h.change();
     expect(s.platform.lastRequest(CHANGE)?.params).toEqual({ uid: 'tok-i', oldcard: '10001', newcard: '20002', bname: '', mobile: '', roletype: '2' });
     expect(s.platform.toasts.at(-1)).toEqual(toast('更换成功', 'success', 2000));
+    // The fresh list's "加载中" does not replace the confirmation, nor does its end close it.
+    expect(s.platform.loading.slice(loadingBefore)).toEqual([]);
+    expect(s.platform.toastHidden).toBe(0);
     expect(s.router.stack.map((x) => x.path)).toEqual(['pages/card/card', 'pages/card/card']);
     expect(s.router.current).not.toBe(top);
     const fresh = s.router.current!.state as StateOf<typeof model>;
