@@ -116,3 +116,19 @@ describe('send handlers', () => {
     expect(app.platform.pending('/front/test/look')).toHaveLength(2);
   });
 });
+
+describe('finish', () => {
+  it.each([
+    ['a list above its own list', ['/pages/index/index', '/pages/baob/baob', '/pages/baob_add/baob_add'], '/pages/baob/baob', ['pages/index/index', 'pages/baob/baob']],
+    ['the login screen it came from', ['/pages/login/login', '/pages/register/registera'], '../login/login', ['pages/login/login']],
+    ['another screen', ['/pages/index/index', '/pages/card/card_add'], '/pages/card/card', ['pages/index/index', 'pages/card/card']],
+  ])('replaces a finished form, and the screen below when it is %s, with a fresh target', async (_name, opened, target, stack) => {
+    const app = testApp({ userIdEnc: 'tok', roletype: 1 });
+    for (const path of opened) await app.router.open(path);
+    const below = app.router.below();
+    await app.router.finish(target);
+    expect(app.router.stack.map((s) => s.path)).toEqual(stack);
+    // The target opens afresh: the screen that was below is not reused.
+    expect(app.router.current).not.toBe(below);
+  });
+});

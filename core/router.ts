@@ -120,6 +120,15 @@ export class PageRouter {
     return this.go(target, 'relaunch');
   }
 
+  /**
+   * Leaves a form that has done its work for `target`. The form is closed, and so is
+   * the screen below when it is the target itself, which opens afresh in its place: a
+   * finished form is never returned to, and no screen is stacked twice over itself.
+   */
+  finish(target: string): Promise<boolean> {
+    return this.go(target, 'finish');
+  }
+
   /** Closes the current screen; false when it was the last one (the app is then left). */
   back(): boolean {
     if (this.stack.length <= 1) {
@@ -149,7 +158,7 @@ export class PageRouter {
     if (top) this.run(top, top.model.onReachBottom);
   }
 
-  private async go(target: string, how: 'open' | 'replace' | 'relaunch'): Promise<boolean> {
+  private async go(target: string, how: 'open' | 'replace' | 'relaunch' | 'finish'): Promise<boolean> {
     const { path: raw, query } = parseTarget(target);
     const path = resolvePath(raw, this.current?.path);
     const title = this.registry.title(path);
@@ -163,7 +172,8 @@ export class PageRouter {
       return false;
     }
     const instance = this.create(path, title, loaded, query);
-    if (how === 'replace' && this.stack.length) this.close(this.stack.pop()!);
+    if ((how === 'replace' || how === 'finish') && this.stack.length) this.close(this.stack.pop()!);
+    if (how === 'finish' && this.current?.path === path) this.close(this.stack.pop()!);
     if (how === 'relaunch') while (this.stack.length) this.close(this.stack.pop()!);
     this.stack.push(instance);
     this.run(instance, instance.model.onLoad, query);

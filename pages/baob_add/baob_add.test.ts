@@ -103,14 +103,14 @@ describe('checks', () => {
 });
 
 describe('sending a report', () => {
-  it('sends the typed values, the picked id and today unpadded; on success replaces the form by a new list above the old one', async () => {
+  it('sends the typed values, the picked id and today unpadded; on success a fresh list takes the place of the form and of the old list', async () => {
     const s = await open({ report: envelope(10000, null, { msg: '添加成功' }) });
     fill(s, { batch_number: '   ' });
     await s.h.submit();
     expect(s.platform.lastRequest(REPORT_PATH)).toMatchObject({ method: 'GET' });
     expect(s.platform.lastRequest(REPORT_PATH)?.params).toEqual({ uid: 'tok-a', num: '10', immu: '12', btime: '2024-3-5', batch_number: '   ', note: '', roletype: '1' });
     expect(s.state.disabled).toBe(true);
-    expect(s.router.stack.map((i) => i.path)).toEqual(['pages/baob/baob', 'pages/baob/baob']);
+    expect(s.router.stack.map((i) => i.path)).toEqual(['pages/baob/baob']);
   });
 
   it('a picked date goes with its leading zeros', async () => {
@@ -140,7 +140,7 @@ describe('sending a report', () => {
     void s.h.submit();
     expect(s.platform.requests(REPORT_PATH)).toHaveLength(1);
     await s.platform.release(REPORT_PATH, envelope(10000));
-    expect(s.router.stack.map((i) => i.path)).toEqual(['pages/baob/baob', 'pages/baob/baob']);
+    expect(s.router.stack.map((i) => i.path)).toEqual(['pages/baob/baob']);
   });
 });
 

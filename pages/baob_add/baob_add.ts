@@ -114,7 +114,7 @@ export default defineScreen({
       if (!outcome.ok) return ui.prompt('添加失败');
       if (!succeeded(REPORT_PATH, outcome)) return ui.prompt(outcome.env.msg);
       state.disabled = true;
-      await ctx.router.replace('/pages/baob/baob');
+      await ctx.router.finish('/pages/baob/baob');
     },
   },
 });

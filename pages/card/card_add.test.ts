@@ -272,7 +272,7 @@ describe('registration', () => {
     });
   });
 
-  it('success says "成功" and a fresh card list takes the form\'s place, above the earlier list', async () => {
+  it('success says "成功" and a fresh card list takes the place of the form and of the earlier list', async () => {
     const s = await form((app) => {
       breedsBy(app);
       app.platform.on(SETCARD, envelope(10000, null));
@@ -281,7 +281,7 @@ describe('registration', () => {
     await s.h.submit();
     expect(s.platform.toasts.at(-1)).toEqual(toast('成功', 'success', 2000));
     expect(s.platform.loading.at(-1)).toBe('hidden');
-    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/card/card', 'pages/card/card']);
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/card/card']);
     expect(s.platform.requests('/front/index/cards')).toHaveLength(2);
   });
 

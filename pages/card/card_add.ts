@@ -223,7 +223,7 @@ export default defineScreen({
       if (!ctx.alive()) return;
       if (succeeded(path, outcome)) {
         ui.toast('成功', 'success', 2000);
-        await ctx.router.replace('/pages/card/card');
+        await ctx.router.finish('/pages/card/card');
         return;
       }
       state.sending = false;

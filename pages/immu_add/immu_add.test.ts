@@ -279,7 +279,7 @@ describe('submission', () => {
     const shown = s.platform.loading.findIndex((l) => l !== 'hidden' && l.title === '加载中...');
     expect(s.platform.loading.slice(shown, shown + 2)).toEqual([{ title: '加载中...', mask: true }, 'hidden']);
     expect(s.platform.toasts.filter((t) => t.icon !== 'loading')).toEqual([]);
-    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/immu/immu', 'pages/immu/immu']);
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/immu/immu']);
     expect(s.router.current?.state.searchval).toBe('');
   });
 

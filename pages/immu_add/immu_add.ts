@@ -248,7 +248,7 @@ export default defineScreen({
       if (!outcome.ok || !ctx.alive()) return;
       if (succeeded(path, outcome)) {
         state.locked = true;
-        await ctx.router.replace(session.text('userIdEnc') === '' ? '../login/login' : '../immu/immu');
+        await ctx.router.finish(session.text('userIdEnc') === '' ? '../login/login' : '../immu/immu');
         return;
       }
       // A refusal (a used-up batch, most often) leaves the form usable, with the

@@ -119,12 +119,12 @@ describe('submitting', () => {
     expect(s.platform.requests('/front/index/edit_agency')).toHaveLength(0);
   });
 
-  it('shows "编辑成功" and puts a fresh home screen in its place', async () => {
+  it('shows "编辑成功" and a fresh home screen takes the place of the form and of the old home screen', async () => {
     const s = await editScreen();
     s.platform.on('/front/index/edit_agency', envelope(10000, '提交成功，请等待审核'));
     await s.h.submit();
     expect(s.platform.toasts).toEqual([{ title: '编辑成功', icon: 'success', duration: 2000, mask: false }]);
-    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/index/index', 'pages/index/index']);
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/index/index']);
   });
 
   it('opens the login screen after success when the account was signed out meanwhile', async () => {

@@ -135,8 +135,8 @@ export default defineScreen({
       // A refusal names what the service could not accept (a name already taken, a district gone …).
       if (!succeeded(CHANGE_PATH, outcome)) return ctx.ui.say(outcome.env.msg);
       ctx.ui.toast('编辑成功', 'success', 2000);
-      if (ctx.session.text('userIdEnc') === '') return ctx.router.open('../login/login');
-      return ctx.router.replace('../index/index');
+      if (ctx.session.text('userIdEnc') === '') return ctx.router.relaunch('../login/login');
+      return ctx.router.finish('../index/index');
     },
   },
 });

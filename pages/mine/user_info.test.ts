@@ -166,7 +166,7 @@ describe('submitting', () => {
       name: 'wangfang', true_name: ' 王芳 ', distsub: '', sex: 1, cert_id: 4, mobile: '13955001001', cert_code: 'QL2023001', cert_pic: 31,
       edu: 4, edu_pic: 33, cert_agen: '县农业局', headimg: 32, cert_num: '34012319900101123X', uid: 'tok',
     });
-    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/index/index', 'pages/index/index']);
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/index/index']);
     expect(s.platform.toasts).toEqual([]);
   });
 
@@ -183,12 +183,12 @@ describe('submitting', () => {
     expect(s.session.get('userIdEnc')).toBe('tok');
   });
 
-  it('opens the login screen on top when the account was signed out meanwhile', async () => {
+  it('leaves only the login screen when the account was signed out meanwhile', async () => {
     const s = await complete();
     s.platform.on('/front/index/edituserinfo', envelope(10000, '提交成功'));
     s.session.clear('userIdEnc');
     await s.h.submit();
-    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/index/index', 'pages/mine/user_info', 'pages/login/login']);
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/login/login']);
   });
 
   it('shows the payload text of a refusal, not msg, and stays', async () => {

@@ -228,9 +228,8 @@ export default defineScreen({
       ctx.state.submitting = false;
       if (!outcome.ok || !ctx.alive()) return;
       if (!succeeded(CHANGE_PATH, outcome)) return ctx.ui.say(outcome.env.data);
-      if (ctx.state.type === '1') return ctx.router.replace('../login/login');
-      if (ctx.session.text('userIdEnc') === '') return ctx.router.open('../login/login');
-      return ctx.router.replace('../index/index');
+      if (ctx.state.type === '1' || ctx.session.text('userIdEnc') === '') return ctx.router.relaunch('../login/login');
+      return ctx.router.finish('../index/index');
     },
   },
 });

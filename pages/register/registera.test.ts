@@ -117,7 +117,8 @@ describe('agency registration', () => {
     await s.h.submit();
     expect(s.platform.modals.at(-1)).toEqual({ title: '提示', content: '注册成功,请等待审核!', showCancel: false });
     expect(s.router.current?.path).toBe(target);
-    expect(s.router.stack.map((x) => x.path)).not.toContain('pages/register/registera');
+    // The form is gone, and the login screen it came from is not stacked twice.
+    expect(s.router.stack.map((x) => x.path)).toEqual(target === 'pages/login/login' ? [target] : ['pages/login/login', target]);
   });
 
   it('shows the refusal in data as a toast that blocks touches, and stays', async () => {

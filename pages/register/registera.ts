@@ -27,7 +27,7 @@ export function hasUpload(id: unknown): boolean {
 
 /** After a successful application: the login screen, or the home screen when an account is signed in. */
 export function afterRegistration(ctx: Pick<ScreenContext, 'session' | 'router'>) {
-  return ctx.router.replace(ctx.session.text('userIdEnc') === '' ? '../login/login' : '../index/index');
+  return ctx.router.finish(ctx.session.text('userIdEnc') === '' ? '../login/login' : '../index/index');
 }
 
 const initialState = () => ({

@@ -39,13 +39,13 @@ describe('saving', () => {
     expect(s.router.current?.path).toBe('pages/resetp/reset');
   });
 
-  it('on 10000 says "修改成功", clears only the account token and opens the login screen on top', async () => {
+  it('on 10000 says "修改成功", clears only the account token and leaves the login screen alone on the stack', async () => {
     const s = await resetScreen((app) => app.platform.on('/front/index/reset', envelope(10000, null, { msg: 'ok' })));
     Object.assign(s.state, { oldp: 'old', newp: 'n', newpp: 'n' });
     await s.h.submit();
     expect(s.platform.toasts.at(-1)).toEqual({ title: '修改成功', icon: 'success', duration: 2000, mask: false });
     expect([s.session.get('userIdEnc'), s.session.get('roletype')]).toEqual(['', 2]);
-    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/login/login', 'pages/resetp/reset', 'pages/login/login']);
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/login/login']);
   });
 
   it('after a transport failure shows nothing and stays', async () => {

@@ -35,9 +35,10 @@ export default defineScreen({
       if (!outcome.ok || !ctx.alive()) return;
       if (Number(outcome.env.code) !== 10000) return ui.say(outcome.env.msg);
       ui.toast('修改成功', 'success', 2000);
-      // The account signs in again with its new password.
+      // The account signs in again with its new password, from a login screen that is
+      // the only screen: the finished form is not left below it.
       session.clear('userIdEnc');
-      await ctx.router.open('/pages/login/login');
+      await ctx.router.relaunch('/pages/login/login');
     },
   },
 });

@@ -93,7 +93,7 @@ describe('sending the application', () => {
         cert_num: OWNER.cert_num, aid: 'tok-i', roletype: 2,
       },
     });
-    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/zhuxiao/zhuxiao', 'pages/zhuxiao/zhuxiao']);
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/zhuxiao/zhuxiao']);
     expect(s.platform.toasts).toEqual([]);
     expect(s.platform.loading).toEqual([]);
   });

@@ -49,7 +49,7 @@ export default defineScreen({
       if (!outcome.ok || !ctx.alive()) return;
       state.locked = true;
       if (succeeded(path, outcome)) {
-        await ctx.router.replace(session.text('userIdEnc') === '' ? '/pages/login/login' : '/pages/zhuxiao/zhuxiao');
+        await ctx.router.finish(session.text('userIdEnc') === '' ? '/pages/login/login' : '/pages/zhuxiao/zhuxiao');
         return;
       }
       await ui.prompt(outcome.env.msg);
