@@ -1,7 +1,7 @@
 import { cpSync, existsSync, createReadStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, normalize, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const root = import.meta.dirname;
@@ -47,6 +47,8 @@ function precompressed(): Plugin {
       for (const file of walk(dist)) {
         const name = relative(dist, file);
         if (!COMPRESSIBLE.test(name) || EDITED_IN_PLACE.has(name) || name.startsWith('.vite')) continue;
+        // written by the other page's build already
+        if (existsSync(`${file}.br`) && statSync(`${file}.br`).mtimeMs >= statSync(file).mtimeMs) continue;
         const body = readFileSync(file);
         if (body.length < 1024) continue;
         writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
@@ -56,13 +58,49 @@ function precompressed(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * Builds the authority's console right after the phone app, into the same dist/ (its page
+ * at console/index.html, its files beside the app's in assets/). A build of its own, so
+ * that the two share no chunk: a shared one would hold the union of what both use and grow
+ * the phone's first download.
+ */
+function consolePage(): Plugin {
+  return {
+    name: 'tovrana-console-page',
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'console',
+    async closeBundle() {
+      await build({ configFile: resolve(root, 'vite.config.ts'), mode: 'console', logLevel: 'warn' });
+    },
+  };
+}
+
+const shared = {
   base: './',
-  plugins: [vue(), staticPictures(), precompressed()],
   build: {
     outDir: 'dist',
-    emptyOutDir: true,
     target: 'es2020',
+  },
+} satisfies UserConfig;
+
+const consoleConfig: UserConfig = {
+  ...shared,
+  plugins: [vue(), precompressed()],
+  build: {
+    ...shared.build,
+    emptyOutDir: false,
+    // the console is a desk application on an office line: its chunks may be large
+    chunkSizeWarningLimit: 1500,
+    manifest: '.vite/console-manifest.json',
+    rollupOptions: { input: resolve(root, 'console/index.html') },
+  },
+};
+
+const appConfig: UserConfig = {
+  ...shared,
+  plugins: [vue(), staticPictures(), precompressed(), consolePage()],
+  build: {
+    ...shared.build,
+    emptyOutDir: true,
     chunkSizeWarningLimit: 600,
     manifest: true,
     rollupOptions: {
@@ -75,6 +113,8 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: Object.fromEntries(['/api', '/front', '/admin', '/uploads', '/agreement.html'].map((p) => [p, { target: backend, changeOrigin: true }])),
+    proxy: Object.fromEntries(['/api', '/front', '/admin', '/uploads', '/agreement.html', '/console/api'].map((p) => [p, { target: backend, changeOrigin: true }])),
   },
-});
+};
+
+export default defineConfig(({ mode }) => (mode === 'console' ? consoleConfig : appConfig));

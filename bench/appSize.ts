@@ -9,7 +9,11 @@ const dist = resolve(import.meta.dirname, '..', 'dist');
 
 interface Chunk { file: string; css?: string[]; imports?: string[]; isEntry?: boolean; src?: string }
 
-export function initialDownload(screens: string[] = ['pages/index/index.vue', 'pages/index/index.ts', 'pages/login/login.vue', 'pages/login/login.ts']): { files: string[]; gzipBytes: number; brotliBytes: number } {
+export function initialDownload(
+  screens: string[] = ['pages/index/index.vue', 'pages/index/index.ts', 'pages/login/login.vue', 'pages/login/login.ts'],
+  /** the page of the build: the phone app's, or 'console/index.html' for the console */
+  page = 'index.html',
+): { files: string[]; gzipBytes: number; brotliBytes: number } {
   const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
   const files = new Set<string>();
   const visit = (key: string) => {
@@ -19,11 +23,11 @@ export function initialDownload(screens: string[] = ['pages/index/index.vue', 'p
     for (const css of chunk.css ?? []) files.add(css);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  visit(page);
   for (const screen of screens) visit(screen);
   let gzipBytes = 0;
   let brotliBytes = 0;
-  for (const file of ['index.html', ...files]) {
+  for (const file of [page, ...files]) {
     const body = readFileSync(join(dist, file));
     gzipBytes += gzipSync(body, { level: 9 }).length;
     brotliBytes += brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;

@@ -93,3 +93,18 @@ export async function backToHome(page: Page): Promise<void> {
   }
   throw new Error('could not get back to the home screen');
 }
+
+/** A fresh desktop page (1440×900) for the authority's console, with its own cookies. */
+export async function desktopPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return page;
+}
+
+/** Signs in at the console's sign-in page (the page must show it). */
+export async function consoleSignIn(page: Page, login: string, password: string): Promise<void> {
+  await page.locator('input[name="login"]').fill(login);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}

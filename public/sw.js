@@ -1,7 +1,8 @@
 // Keeps the app usable on a weak or missing signal: the app's own files are served
 // from the phone once fetched; the backend's answers are never cached.
 const CACHE = 'tovrana-app-v1';
-const API = /^(api|front|admin|uploads)\//;
+// The console is a desk application for a signed-in clerk: nothing of it is kept offline.
+const API = /^(api|front|admin|uploads|console)\//;
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => {

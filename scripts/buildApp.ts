@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const SOURCES = ['app', 'core', 'pages', 'static', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const SOURCES = ['app', 'core', 'pages', 'console', 'static', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
 const STAMP = join(root, 'dist', '.built');
 
 function newest(path: string): number {

@@ -10,6 +10,7 @@ import { familyOf, Messages, refuse } from './http/envelope.ts';
 import { defaultLimits, type Limits } from './http/rateLimit.ts';
 import { registerRoutes } from './http/route.ts';
 import { allRoutes } from './routes/index.ts';
+import { consoleApi, consolePageFile } from './console/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerRoutes(app, allRoutes, deps);
+  await consoleApi(app, deps);
 
   app.get('/agreement.html', async (_req, reply) => {
     const file = path.join(config.publicDir, 'agreement.html');
@@ -131,10 +133,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
+  const consolePage = consolePageFile(config.staticDir);
+  app.get('/console', (_req, reply) => reply.redirect('/console/'));
+
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
     const pathname = url.split('?')[0];
-    const isService = /^\/(api|front|admin|uploads)\//.test(pathname);
+    // the console's pages are real URLs below /console/, each answered with its one page
+    if (consolePage && pathname.startsWith('/console/') && !/\.[A-Za-z0-9]+$/.test(pathname) && (req.method === 'GET' || req.method === 'HEAD')) {
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('console/index.html', config.staticDir);
+      return;
+    }
+    const isService = /^\/(api|front|admin|uploads|console)\//.test(pathname);
     // screens of the app are client-side routes; a missing file (with an extension) stays a 404
     const isFile = /\.[A-Za-z0-9]+$/.test(pathname);
     if (hasApp && !isService && !isFile && (req.method === 'GET' || req.method === 'HEAD')) {

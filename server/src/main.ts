@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { connect } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { purgeExpiredConsoleSessions } from './auth/consoleSessions.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { purgeEndedLimits } from './http/rateLimit.ts';
 
@@ -18,6 +19,7 @@ const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000;
 async function housekeeping() {
   try {
     await purgeExpiredSessions(db);
+    await purgeExpiredConsoleSessions(db);
     await purgeEndedLimits(db);
   } catch (err) {
     app.log.warn({ err }, 'housekeeping failed');

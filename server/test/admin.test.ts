@@ -6,6 +6,7 @@ import { loadDemo } from '../src/admin/commands/demo.ts';
 import { adminCommands } from '../src/admin/commands/index.ts';
 import { publishNotice } from '../src/admin/commands/notices.ts';
 import { readFigures } from '../src/domain/figures.ts';
+import { consoleCall } from './console/helpers.ts';
 import { call, createTestApp, uniqueMobile, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -17,17 +18,19 @@ afterAll(async () => t.close());
 const count = async (table: 'regions' | 'breeds' | 'vaccines' | 'cards' | 'staff_accounts' | 'agencies' | 'notices' | 'vaccine_stock_ins' | 'drug_stock_ins' | 'pet_owners') =>
   Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
-async function signIn(account: { kind: string; login: string; password: string }) {
-  if (account.kind === 'owner') return (await call(t, 'POST', '/api/new_op/login', { mobile: account.login, password: account.password })).body.code;
+/** Whether the account signs in where its kind signs in: the app's two logins, or the console. */
+async function signsIn(account: { kind: string; login: string; password: string }): Promise<boolean> {
+  if (account.kind === 'admin') return (await consoleCall(t, 'POST', '/console/api/session', { login: account.login, password: account.password })).status === 200;
+  if (account.kind === 'owner') return (await call(t, 'POST', '/api/new_op/login', { mobile: account.login, password: account.password })).body.code === 1;
   const role = account.kind === 'agency' ? '2' : '1';
-  return (await call(t, 'POST', '/admin/login/minilogin', { account: account.login, password: account.password, role })).body.code;
+  return (await call(t, 'POST', '/admin/login/minilogin', { account: account.login, password: account.password, role })).body.code === 10000;
 }
 
 describe('demo data', () => {
   it('loads a county whose accounts sign in, and changes only the passwords when run again', async () => {
     const first = await loadDemo(t);
-    expect(first.accounts.map((a) => a.kind)).toEqual(['agency', 'immunizer', 'immunizer', 'supervisor', 'owner']);
-    for (const a of first.accounts) expect(await signIn(a)).toBe(a.kind === 'owner' ? 1 : 10000);
+    expect(first.accounts.map((a) => a.kind)).toEqual(['agency', 'immunizer', 'immunizer', 'supervisor', 'owner', 'admin']);
+    for (const a of first.accounts) expect([a.kind, await signsIn(a)]).toEqual([a.kind, true]);
     const counts = { regions: await count('regions'), breeds: await count('breeds'), cards: await count('cards'), staff: await count('staff_accounts'), agencies: await count('agencies'), notices: await count('notices'), rabies: await count('vaccine_stock_ins'), drugs: await count('drug_stock_ins') };
     expect(counts.cards).toBe(1000);
 
@@ -36,8 +39,8 @@ describe('demo data', () => {
     expect({ regions: await count('regions'), breeds: await count('breeds'), cards: await count('cards'), staff: await count('staff_accounts'), agencies: await count('agencies'), notices: await count('notices'), rabies: await count('vaccine_stock_ins'), drugs: await count('drug_stock_ins') }).toEqual(counts);
     for (const [i, a] of second.accounts.entries()) {
       expect(a.password).not.toBe(first.accounts[i].password);
-      expect(await signIn(a)).toBe(a.kind === 'owner' ? 1 : 10000);
-      expect(await signIn(first.accounts[i])).not.toBe(a.kind === 'owner' ? 1 : 10000);
+      expect(await signsIn(a)).toBe(true);
+      expect(await signsIn(first.accounts[i])).toBe(false);
     }
   });
 
@@ -68,7 +71,7 @@ describe('account create', () => {
     const login = `new_${kind}`;
     const created = await createAccount(t.db, { kind, login, ...extra });
     expect(created.password).toMatch(/^[A-Za-z0-9]{12}$/);
-    expect(await signIn({ kind, login, password: created.password })).toBe(10000);
+    expect(await signsIn({ kind, login, password: created.password })).toBe(true);
   });
 
   it.each([

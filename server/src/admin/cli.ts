@@ -2,7 +2,8 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.ts';
 import { connect } from '../db/connect.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import { Flags, type AdminCommand } from './command.ts';
+import { cliActor } from '../console/audit.ts';
+import { Flags, runAdminCommand, type AdminCommand } from './command.ts';
 import { adminCommands } from './commands/index.ts';
 
 /** The command named by the leading words of the arguments (longest name first). */
@@ -33,7 +34,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const db = connect(config);
   try {
     await migrateToLatest(db, config.databaseSchema);
-    const result = await command.run({ db, config }, flags);
+    const result = await runAdminCommand(command, { db, config }, flags, cliActor());
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
     return 0;
   } catch (error) {

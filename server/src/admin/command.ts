@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
+import { writeAudit, type Actor, type AuditEntry } from '../console/audit.ts';
 
 /** An error meant for the operator: printed as it is, without a stack. */
 export class AdminError extends Error {}
@@ -89,4 +90,20 @@ export interface AdminCommand {
   /** flags, for the help text */
   usage?: string;
   run(ctx: AdminContext, flags: Flags): Promise<unknown>;
+  /**
+   * The audit rows of a run that changed data, from its result and flags: every command
+   * that changes data declares them, and one that only reads says 'read-only'.
+   */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  audit: 'read-only' | ((result: any, flags: Flags) => AuditEntry | AuditEntry[]);
+}
+
+/** Runs a command and appends the audit rows of what it changed, in the operator's name. */
+export async function runAdminCommand(command: AdminCommand, ctx: AdminContext, flags: Flags, actor: Actor): Promise<unknown> {
+  const result = await command.run(ctx, flags);
+  if (command.audit !== 'read-only') {
+    const entries = command.audit(result, flags);
+    for (const entry of Array.isArray(entries) ? entries : [entries]) await writeAudit(ctx.db, actor, entry);
+  }
+  return result;
 }

@@ -1,5 +1,5 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
-import type { Database, Immunizer, Supervisor } from '../db/schema.ts';
+import type { Administrator, Database, Immunizer, Supervisor } from '../db/schema.ts';
 import { Role, type Caller } from './caller.ts';
 
 /*
@@ -14,6 +14,8 @@ import { Role, type Caller } from './caller.ts';
  * - A supervisor sees what lies within its scope: its region and the districts under it,
  *   or everything when it has no region.
  * - Anybody sees a hired immunizer's public record.
+ * - An administrator of the console sees everything within its region scope, which reads
+ *   like a supervisor's.
  */
 
 type Tx = Kysely<Database> | Transaction<Database>;
@@ -40,6 +42,16 @@ export async function supervisorScope(db: Tx, supervisor: Pick<Supervisor, 'regi
   if (supervisor.region_id === null) return null;
   const under = await db.selectFrom('regions').select('id').where('parent_id', '=', supervisor.region_id).execute();
   return [supervisor.region_id, ...under.map((r) => r.id)];
+}
+
+/** The region ids an administrator works in, as a supervisor's scope reads; null for all. */
+export function administratorScope(db: Tx, admin: Pick<Administrator, 'region_id'>): Promise<number[] | null> {
+  return supervisorScope(db, admin);
+}
+
+/** True when a record of a region lies within a scope (null: the whole service). */
+export function inScope(scope: readonly number[] | null, regionId: number | null): boolean {
+  return scope === null || (regionId !== null && scope.includes(regionId));
 }
 
 /** True when a region lies within a supervisor's scope (one read of the region row). */

@@ -606,6 +606,68 @@ export interface FieldEntryTable {
   created_at: string;
 }
 
+// ---------------------------------------------------------------- the authority's console
+
+/** A clerk of the authority, signing in only at the console. */
+export interface AdministratorTable {
+  id: Id;
+  login: string;
+  name: string;
+  /** null: the whole service; a first-level region with its districts; a district alone */
+  region_id: number | null;
+  password_hash: string;
+  /** 1 active, 0 disabled */
+  state: number;
+  /** base32 secret of the enrolled second factor, null when none */
+  totp_secret: string | null;
+  /** secret shown by an enrolment that is not confirmed yet */
+  totp_pending_secret: string | null;
+  totp_enabled_at: Ts | null;
+  /** time step of the last code accepted: a code is good once */
+  totp_last_step: number | null;
+  created_at: Ts;
+  updated_at: Ts;
+}
+
+export interface ConsoleSessionTable {
+  id: Id;
+  token_hash: string;
+  admin_id: number;
+  /** client address at sign-in */
+  address: string;
+  created_at: Ts;
+  last_used_at: Ts;
+  /** the earlier of the idle and the absolute expiry */
+  expires_at: Ts;
+}
+
+/** One change made through the console or the admin command line; rows are only ever added. */
+export interface AuditLogTable {
+  id: Id;
+  at: Ts;
+  /** 'admin' (console) or 'cli' */
+  actor_kind: string;
+  /** the administrator's id; null for the command line */
+  actor_id: number | null;
+  /** the administrator's login, or the operating-system user of the command line */
+  actor_name: string;
+  /** client address, or the host name of the command line */
+  address: string;
+  action: string;
+  record_kind: string;
+  record_id: string;
+  /** region of the changed record, for region-scoped reading */
+  region_id: number | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface ConsoleSettingTable {
+  key: string;
+  value: string;
+  updated_at: Ts;
+}
+
 export interface Database {
   regions: RegionTable;
   point_types: PointTypeTable;
@@ -648,6 +710,10 @@ export interface Database {
   agency_figures: AgencyFigureTable;
   agency_immunized_pets: AgencyImmunizedPetTable;
   field_entries: FieldEntryTable;
+  administrators: AdministratorTable;
+  console_sessions: ConsoleSessionTable;
+  audit_log: AuditLogTable;
+  console_settings: ConsoleSettingTable;
 }
 
 export type Region = Selectable<RegionTable>;
@@ -685,3 +751,7 @@ export type NewImmunization = Insertable<ImmunizationTable>;
 export type Deworming = Selectable<DewormingTable>;
 export type NewDeworming = Insertable<DewormingTable>;
 export type Cancellation = Selectable<CancellationTable>;
+
+export type Administrator = Selectable<AdministratorTable>;
+export type ConsoleSession = Selectable<ConsoleSessionTable>;
+export type AuditLogRow = Selectable<AuditLogTable>;

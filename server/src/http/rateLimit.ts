@@ -82,6 +82,23 @@ export function defaultLimits(db: Db): Limits {
   };
 }
 
+/** The refusal text while a login is locked, or undefined when it may proceed. */
+export async function loginLocked({ limits }: { limits: Limits }, accountKey: string, clientKey: string): Promise<string | undefined> {
+  const now = Date.now();
+  const wait = Math.max(
+    await limits.loginFailuresPerAccount.blockedForMs(accountKey, now),
+    await limits.loginAttemptsPerClient.blockedForMs(clientKey, now),
+  );
+  if (wait > 0) return `登录失败次数过多，请${Math.max(1, Math.ceil(wait / 60000))}分钟后再试`;
+  return undefined;
+}
+
+/** Counts a failed login against the account name and the client address. */
+export async function loginFailed({ limits }: { limits: Limits }, accountKey: string, clientKey: string): Promise<void> {
+  await limits.loginFailuresPerAccount.record(accountKey);
+  await limits.loginAttemptsPerClient.record(clientKey);
+}
+
 /** Deletes the counters whose window has ended. */
 export async function purgeEndedLimits(db: Db, now = Date.now()): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<=', now - LONGEST_WINDOW_MS).execute();

@@ -4,31 +4,14 @@ import { issueSession } from '../auth/sessions.ts';
 import type { Db } from '../db/connect.ts';
 import type { PetOwner } from '../db/schema.ts';
 import { thumbUrl } from '../domain/files.ts';
-import type { AppDeps } from '../http/deps.ts';
 import { Messages } from '../http/envelope.ts';
+import { loginFailed, loginLocked } from '../http/rateLimit.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
 
 const WRONG_OWNER_LOGIN = '手机号或密码错误';
 const WRONG_STAFF_LOGIN = '账号或密码错误';
-
-/** The refusal text while a login is locked, or undefined when it may proceed. */
-async function loginLocked({ limits }: AppDeps, accountKey: string, clientKey: string): Promise<string | undefined> {
-  const now = Date.now();
-  const wait = Math.max(
-    await limits.loginFailuresPerAccount.blockedForMs(accountKey, now),
-    await limits.loginAttemptsPerClient.blockedForMs(clientKey, now),
-  );
-  if (wait > 0) return `登录失败次数过多，请${Math.max(1, Math.ceil(wait / 60000))}分钟后再试`;
-  return undefined;
-}
-
-/** Counts a failed login against the account name and the client address. */
-async function loginFailed({ limits }: AppDeps, accountKey: string, clientKey: string): Promise<void> {
-  await limits.loginFailuresPerAccount.record(accountKey);
-  await limits.loginAttemptsPerClient.record(clientKey);
-}
 
 async function ownerUser(db: Db, base: string, owner: PetOwner, token: string) {
   return { id: token, nick_name: owner.nick_name || owner.true_name, headimg: await thumbUrl(db, base, owner.head_file_id) };

@@ -3,10 +3,11 @@ import { generatePassword } from '../../auth/passwords.ts';
 import { endAllSessions } from '../../auth/sessions.ts';
 import type { Database } from '../../db/schema.ts';
 import { MOBILE } from '../../http/params.ts';
-import { createApprovedAgency, createImmunizer, createSupervisor, setStaffPassword } from '../../domain/accounts.ts';
+import { AccountError, createApprovedAgency, createImmunizer, createSupervisor, setStaffPassword } from '../../domain/accounts.ts';
+import { createAdministrator, regionIdOf } from '../../domain/administrators.ts';
 import { AdminError, type AdminCommand, type Flags } from '../command.ts';
 
-export type AccountKind = 'supervisor' | 'agency' | 'immunizer';
+export type AccountKind = 'supervisor' | 'agency' | 'immunizer' | 'admin';
 
 export interface CreateAccountInput {
   kind: AccountKind;
@@ -16,6 +17,8 @@ export interface CreateAccountInput {
   agency?: string;
   /** agency name, or the person's name */
   name?: string;
+  /** region id or exact name: the scope of an administrator (none: the whole service) */
+  region?: string;
 }
 
 const LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
@@ -35,6 +38,7 @@ export async function createAccount(db: Kysely<Database>, input: CreateAccountIn
   if (!LOGIN.test(input.login)) throw new AdminError('login must be 3-30 letters, digits or _ . @ -');
   if (input.mobile !== undefined && !MOBILE.test(input.mobile)) throw new AdminError('mobile must be an 11-digit mobile number');
   const password = generatePassword();
+  if (input.kind === 'admin') return createAdminAccount(db, input, password);
   return db.transaction().execute(async (trx) => {
     const agencyId = await agencyIdOf(trx as unknown as Kysely<Database>, input.agency);
     if (input.kind === 'agency') {
@@ -51,6 +55,20 @@ export async function createAccount(db: Kysely<Database>, input: CreateAccountIn
   });
 }
 
+/** An administrator of the console, scoped to a region or to the whole service. */
+async function createAdminAccount(db: Kysely<Database>, input: CreateAccountInput, password: string) {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const regionId = await regionIdOf(trx, input.region);
+      const adminId = await createAdministrator(trx, { login: input.login, password, name: input.name, regionId });
+      return { kind: input.kind, login: input.login, password, admin_id: adminId, region_id: regionId };
+    });
+  } catch (error) {
+    if (error instanceof AccountError) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
 /** Sets a new generated password on a staff account and ends its sessions. */
 export async function resetStaffPassword(db: Kysely<Database>, login: string) {
   const account = await db.selectFrom('staff_accounts').select('id').where((eb) => eb.or([eb('login', '=', login), eb('mobile', '=', login)])).executeTakeFirst();
@@ -64,14 +82,22 @@ export async function resetStaffPassword(db: Kysely<Database>, login: string) {
 export const accountCreateCommand: AdminCommand = {
   name: 'account create',
   summary: 'create a staff account and print its generated password',
-  usage: '--kind supervisor|agency|immunizer --login L [--mobile M] [--agency ID|NAME] [--name N]',
+  usage: '--kind supervisor|agency|immunizer|admin --login L [--mobile M] [--agency ID|NAME] [--region ID|NAME] [--name N]',
+  audit: (r) => ({
+    action: `${r.kind}.create`,
+    recordKind: r.kind === 'admin' ? 'administrator' : r.kind,
+    recordId: r.admin_id ?? r.supervisor_id ?? r.immunizer_id ?? r.agency_id ?? r.account_id,
+    regionId: r.region_id,
+    after: r,
+  }),
   run: ({ db }, flags: Flags) =>
     createAccount(db, {
-      kind: flags.oneOf('kind', ['supervisor', 'agency', 'immunizer'] as const),
+      kind: flags.oneOf('kind', ['supervisor', 'agency', 'immunizer', 'admin'] as const),
       login: flags.text('login'),
       mobile: flags.optText('mobile'),
       agency: flags.optText('agency'),
       name: flags.optText('name'),
+      region: flags.optText('region'),
     }),
 };
 
@@ -79,5 +105,6 @@ export const accountPasswordCommand: AdminCommand = {
   name: 'account password',
   summary: 'give a staff account a new generated password (ends its sessions)',
   usage: '--login L',
+  audit: (r) => ({ action: 'account.password_reset', recordKind: 'staff_account', recordId: r.login }),
   run: ({ db }, flags) => resetStaffPassword(db, flags.text('login')),
 };

@@ -18,6 +18,7 @@ async function asAdmin<T>(work: () => Promise<T>): Promise<T> {
 export const agencyChangePending: AdminCommand = {
   name: 'agency change pending',
   summary: 'list the agency record changes waiting for approval',
+  audit: 'read-only',
   async run({ db }) {
     return { changes: await pendingAgencyChanges(db) };
   },
@@ -27,6 +28,7 @@ export const agencyChangeApprove: AdminCommand = {
   name: 'agency change approve',
   summary: "approve a waiting agency record change: the agency's record takes its values",
   usage: '--id N',
+  audit: (r) => ({ action: 'agency_change.approve', recordKind: 'agency_change', recordId: r.changeId, before: { state: 'pending' }, after: r }),
   run: ({ db }, flags) => asAdmin(() => approveAgencyChange(db, flags.int('id'))),
 };
 
@@ -34,6 +36,7 @@ export const agencyChangeReject: AdminCommand = {
   name: 'agency change reject',
   summary: 'reject a waiting agency record change (the record in force stays)',
   usage: '--id N [--reason R]',
+  audit: (r) => ({ action: 'agency_change.reject', recordKind: 'agency_change', recordId: r.changeId, before: { state: 'pending' }, after: r }),
   run: ({ db }, flags) => asAdmin(() => rejectAgencyChange(db, flags.int('id'), flags.optText('reason') ?? '')),
 };
 

@@ -24,4 +24,5 @@ export const cancellationDecide: AdminCommand = {
   summary: 'approve (cancelling the card) or reject a card-cancellation application',
   usage: '--id N --approve | --reject --reason R',
   run: decideFromFlags,
+  audit: (r) => ({ action: r.status === '已通过' ? 'cancellation.approve' : 'cancellation.reject', recordKind: 'cancellation', recordId: r.id, before: { status: '审核中' }, after: r }),
 };

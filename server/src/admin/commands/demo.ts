@@ -3,6 +3,7 @@ import { generatePassword } from '../../auth/passwords.ts';
 import type { Database } from '../../db/schema.ts';
 import { nowIso } from '../../db/time.ts';
 import { createApprovedAgency, createImmunizer, createPetOwner, createSupervisor, setOwnerPassword, setStaffPassword } from '../../domain/accounts.ts';
+import { administratorByLogin, createAdministrator, setAdministratorPassword } from '../../domain/administrators.ts';
 import { bookCardRange } from '../../domain/cards.ts';
 import { bookDrugsIn } from '../../domain/deworming.ts';
 import { stockInRabiesVaccine } from '../../domain/stock.ts';
@@ -16,6 +17,7 @@ interface DemoData {
   agency: { name: string; login: string; district: string; point_type: string; address: string; lng: number; lat: number; mobile: string; contactor: string; code: string; description: string };
   immunizers: { login: string; mobile: string; true_name: string; sex: number; cert_type: string; cert_code: string; cert_num: string }[];
   supervisor: { login: string; mobile: string; true_name: string };
+  administrator: { login: string; name: string };
   owner: { mobile: string; true_name: string; nick_name: string; cert_num: string };
   cards: { start: string; end: string };
   rabies_batches: { vaccine: string; batch_number: string; quantity: number }[];
@@ -24,7 +26,7 @@ interface DemoData {
 }
 
 export interface DemoAccount {
-  kind: 'agency' | 'immunizer' | 'supervisor' | 'owner';
+  kind: 'agency' | 'immunizer' | 'supervisor' | 'owner' | 'admin';
   login: string;
   password: string;
 }
@@ -49,7 +51,7 @@ async function staffAccountId(trx: Trx, login: string): Promise<number | undefin
 
 /**
  * Loads the demo county: reference data, the issuing authority, one approved agency with
- * two hired immunizers, a supervisor, a pet owner, the agency's stock and a home notice.
+ * two hired immunizers, a supervisor, a console administrator, a pet owner, the agency's stock and a home notice.
  * Running it again changes nothing but the passwords, which are new on every run.
  */
 export async function loadDemo({ db }: Pick<AdminContext, 'db'>): Promise<DemoResult> {
@@ -121,6 +123,13 @@ export async function loadDemo({ db }: Pick<AdminContext, 'db'>): Promise<DemoRe
     else await createPetOwner(trx, { mobile: o.mobile, password: ownerPassword, trueName: o.true_name, nickName: o.nick_name, certNum: o.cert_num });
     accounts.push({ kind: 'owner', login: o.mobile, password: ownerPassword });
 
+    // the authority's clerk of the whole service, who signs in at the console
+    const adminPassword = generatePassword();
+    const admin = await administratorByLogin(trx, demo.administrator.login);
+    if (admin) await setAdministratorPassword(trx, admin.id, adminPassword);
+    else await createAdministrator(trx, { login: demo.administrator.login, name: demo.administrator.name, password: adminPassword });
+    accounts.push({ kind: 'admin', login: demo.administrator.login, password: adminPassword });
+
     // stock, booked once
     const booked = { cards: 0, rabies_batches: 0, drug_batches: 0 };
     const cardsBooked = await trx.selectFrom('cards').select('id').where('card_num', '=', demo.cards.start).executeTakeFirst();
@@ -157,10 +166,12 @@ export const demoCommand: AdminCommand = {
   name: 'demo',
   summary: 'load the demo county (reference data, accounts with fresh passwords, stock, a home notice)',
   run: (ctx) => loadDemo(ctx),
+  audit: (r: DemoResult) => ({ action: 'demo.load', recordKind: 'demo', recordId: 'demo', after: { accounts: r.accounts.map(({ kind, login }) => ({ kind, login })), booked: r.booked } }),
 };
 
 export const referenceCommand: AdminCommand = {
   name: 'reference load',
   summary: 'load or refresh the reference lists from server/src/db/reference/*.json',
   run: ({ db }) => db.transaction().execute((trx) => loadReference(trx)),
+  audit: (r) => ({ action: 'reference.load', recordKind: 'reference', recordId: 'reference', after: r }),
 };

@@ -29,5 +29,6 @@ export const noticePublishCommand: AdminCommand = {
   name: 'notice publish',
   summary: 'publish a notice now',
   usage: '--title T --content HTML [--index] [--band URL]',
+  audit: (r) => ({ action: 'notice.publish', recordKind: 'notice', recordId: r.id, after: r }),
   run: ({ db }, flags) => publishNotice(db, { title: flags.text('title'), content: flags.text('content'), index: flags.bool('index'), band: flags.optText('band') }),
 };

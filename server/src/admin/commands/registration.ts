@@ -9,6 +9,7 @@ import { AdminError, type AdminCommand } from '../command.ts';
 export const agencyPending: AdminCommand = {
   name: 'agency pending',
   summary: 'list the agency applications waiting for approval',
+  audit: 'read-only',
   async run({ db }) {
     return { agencies: (await pendingApplications(db)).agencies };
   },
@@ -18,6 +19,7 @@ export const agencyApprove: AdminCommand = {
   name: 'agency approve',
   summary: 'approve an agency application: creates its staff account and prints a generated password',
   usage: '--id N --login L',
+  audit: (r) => ({ action: 'agency.approve', recordKind: 'agency', recordId: r.agencyId, before: { review_state: 'pending' }, after: { review_state: 'approved', login: r.login, account_id: r.accountId } }),
   async run({ db }, flags) {
     return approveAgency(db, flags.int('id'), flags.text('login'));
   },
@@ -27,6 +29,7 @@ export const agencyReject: AdminCommand = {
   name: 'agency reject',
   summary: 'reject an agency application with a reason',
   usage: '--id N --reason R',
+  audit: (r) => ({ action: 'agency.reject', recordKind: 'agency', recordId: r.agencyId, before: { review_state: 'pending' }, after: { review_state: 'rejected', review_remark: r.reason } }),
   async run({ db }, flags) {
     return rejectAgency(db, flags.int('id'), flags.text('reason'));
   },
@@ -35,6 +38,7 @@ export const agencyReject: AdminCommand = {
 export const immunizerPending: AdminCommand = {
   name: 'immunizer pending',
   summary: 'list the immunizer applications whose review is open',
+  audit: 'read-only',
   async run({ db }) {
     return { immunizers: (await pendingApplications(db)).immunizers };
   },
@@ -44,6 +48,7 @@ export const immunizerReview: AdminCommand = {
   name: 'immunizer review',
   summary: "decide an immunizer's review: --pass or --fail",
   usage: '--id N --pass | --fail',
+  audit: (r) => ({ action: r.is_complete === 1 ? 'immunizer.review_pass' : 'immunizer.review_fail', recordKind: 'immunizer', recordId: r.immunizerId, before: { is_complete: 0 }, after: { is_complete: r.is_complete } }),
   async run({ db }, flags) {
     const pass = flags.bool('pass');
     const fail = flags.bool('fail');

@@ -29,4 +29,5 @@ export const stockCards: AdminCommand = {
   summary: 'book a range of card numbers into an agency (every number becomes an unused card)',
   usage: '--agency N --start S --end E',
   run: stockCardsFromFlags,
+  audit: (r) => ({ action: 'card_range.book', recordKind: 'card_range', recordId: r.range_id, after: r }),
 };

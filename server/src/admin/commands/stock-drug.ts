@@ -43,4 +43,5 @@ export const stockDrug: AdminCommand = {
   summary: 'book deworming-drug tablets into an agency (creates the batch or adds to it)',
   usage: '--agency N --drug ID|name --batch B --quantity Q (tablets, e.g. 100 or 12.5)',
   run: stockDrugFromFlags,
+  audit: (r) => ({ action: 'drug.stock_in', recordKind: 'drug_stock_in', recordId: r.stock_in_id, after: r }),
 };

@@ -39,4 +39,5 @@ export const stockVaccine: AdminCommand = {
   summary: 'book rabies vaccine doses into an agency (creates the batch or adds to it)',
   usage: '--agency N --vaccine ID|name --batch B --quantity Q',
   run: stockVaccineFromFlags,
+  audit: (r) => ({ action: 'vaccine.stock_in', recordKind: 'vaccine_stock_in', recordId: r.stock_in_id, after: r }),
 };

@@ -1,0 +1,6 @@
+import { createApp } from 'vue';
+import 'element-plus/dist/index.css';
+import App from './App.vue';
+import { router } from './router';
+
+createApp(App).use(router).mount('#console');

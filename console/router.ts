@@ -1,0 +1,49 @@
+import type { Component } from 'vue';
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import { onSignedOut } from './api';
+import { loadMe, me } from './session';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** the page's title, in the menu and the browser tab */
+    title: string;
+    /** shown in the side menu, with this icon */
+    menuIcon?: Component;
+    /** reachable without signing in */
+    public?: boolean;
+  }
+}
+
+/**
+ * Every page of the console, one line each, in menu order. Pages load lazily: the first
+ * download holds the shell and the page that is opened.
+ */
+export const pages: RouteRecordRaw[] = [
+  { path: '/account', name: 'account', component: () => import('./pages/AccountPage.vue'), meta: { title: '账号安全' } },
+  { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录', public: true } },
+];
+
+/** The first page of the menu: where "/" and a fresh sign-in go. */
+export const homePath = () => String(pages.find((p) => p.meta?.menuIcon)?.path ?? '/account');
+
+export const router = createRouter({
+  history: createWebHistory('/console/'),
+  routes: [...pages, { path: '/', redirect: () => homePath() }, { path: '/:rest(.*)*', name: 'missing', component: () => import('./pages/MissingPage.vue'), meta: { title: '页面不存在' } }],
+});
+
+router.beforeEach(async (to) => {
+  if (to.meta.public) return true;
+  if (await loadMe()) return true;
+  return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+});
+
+router.afterEach((to) => {
+  document.title = `${to.meta.title ?? ''} - Tovrana 管理后台`;
+});
+
+// An ended session (idle, signed out elsewhere) brings the clerk back to sign-in, then to where they were.
+onSignedOut(() => {
+  me.value = null;
+  const current = router.currentRoute.value;
+  if (!current.meta.public) void router.replace({ name: 'login', query: { next: current.fullPath } });
+});

@@ -1,0 +1,155 @@
+import type { ConsoleMe } from '../../../core/contract/console.ts';
+import { endConsoleSession, startConsoleSession } from '../auth/consoleSessions.ts';
+import { dummyPasswordHash, verifyPassword } from '../auth/passwords.ts';
+import { checkTotp, newTotpEnrolment } from '../auth/totp.ts';
+import type { Db } from '../db/connect.ts';
+import type { Administrator } from '../db/schema.ts';
+import { nowIso } from '../db/time.ts';
+import { administratorByLogin } from '../domain/administrators.ts';
+import { p } from '../http/params.ts';
+import { loginFailed, loginLocked } from '../http/rateLimit.ts';
+import { writeAudit } from './audit.ts';
+import type { Config } from '../config.ts';
+import { ConsoleError, consoleRoute } from './route.ts';
+
+export const CONSOLE_COOKIE = 'tovrana_console';
+
+/** The session cookie: script-proof, never sent from another site, Secure behind https. */
+export function sessionCookieOptions(config: Pick<Config, 'publicUrl'>) {
+  return { path: '/console/', httpOnly: true, sameSite: 'strict' as const, secure: config.publicUrl.startsWith('https:') };
+}
+
+const WRONG_LOGIN = '账号或密码错误';
+const WRONG_CODE = '动态验证码不正确';
+
+export async function consoleMe(db: Db, admin: Administrator): Promise<ConsoleMe> {
+  const region = admin.region_id === null ? undefined : await db.selectFrom('regions').select('name').where('id', '=', admin.region_id).executeTakeFirst();
+  return {
+    id: admin.id,
+    login: admin.login,
+    name: admin.name,
+    regionId: admin.region_id,
+    regionName: region?.name ?? '全部地区',
+    totpEnabled: admin.totp_secret !== null,
+  };
+}
+
+/** A code of the administrator's second factor, accepted once; throws when it is not good. */
+async function acceptCode(db: Db, admin: Administrator, secret: string, code: string): Promise<void> {
+  const step = await checkTotp(secret, code, admin.totp_last_step);
+  if (step === undefined) throw new ConsoleError(400, WRONG_CODE, 'totp_wrong');
+  await db.updateTable('administrators').set({ totp_last_step: step }).where('id', '=', admin.id).execute();
+}
+
+export const sessionRoutes = [
+  /**
+   * Sign-in by login name and password, and the 6-digit code once a second factor is
+   * enrolled. Failures count against the same login limits as the phone app's.
+   */
+  consoleRoute({
+    endpoint: 'POST /console/api/session',
+    access: 'public',
+    input: {
+      login: p.text({ msg: '请输入账号和密码', max: 60 }),
+      password: p.text({ msg: '请输入账号和密码', max: 200 }),
+      code: p.optText({ max: 10 }),
+    },
+    async handler(ctx) {
+      const { db, input, req, reply, config } = ctx;
+      if (input.login === '' || input.password === '') throw new ConsoleError(400, '请输入账号和密码');
+      const accountKey = `console:${input.login}`;
+      const locked = await loginLocked(ctx, accountKey, req.ip);
+      if (locked) throw new ConsoleError(429, locked);
+      const admin = await administratorByLogin(db, input.login);
+      const passed = await verifyPassword(input.password, admin?.password_hash ?? (await dummyPasswordHash()));
+      if (!admin || !passed) {
+        await loginFailed(ctx, accountKey, req.ip);
+        throw new ConsoleError(401, WRONG_LOGIN);
+      }
+      if (admin.state !== 1) throw new ConsoleError(403, '账号已停用');
+      if (admin.totp_secret !== null) {
+        if (input.code === '') throw new ConsoleError(401, '请输入动态验证码', 'totp_required');
+        try {
+          await acceptCode(db, admin, admin.totp_secret, input.code);
+        } catch (error) {
+          await loginFailed(ctx, accountKey, req.ip);
+          throw error;
+        }
+      }
+      await ctx.limits.loginFailuresPerAccount.reset(accountKey);
+      const token = await startConsoleSession(db, admin.id, req.ip);
+      await writeAudit(db, { kind: 'admin', id: admin.id, name: admin.login, address: req.ip }, { action: 'session.sign_in', recordKind: 'administrator', recordId: admin.id });
+      reply.setCookie(CONSOLE_COOKIE, token, sessionCookieOptions(config));
+      return consoleMe(db, admin);
+    },
+  }),
+
+  consoleRoute({
+    endpoint: 'GET /console/api/session',
+    access: 'admin',
+    input: {},
+    handler: ({ db, session }) => consoleMe(db, session.admin),
+  }),
+
+  consoleRoute({
+    endpoint: 'DELETE /console/api/session',
+    access: 'admin',
+    input: {},
+    async handler({ db, session, reply, config }) {
+      await endConsoleSession(db, session.sessionId);
+      await writeAudit(db, session.actor, { action: 'session.sign_out', recordKind: 'administrator', recordId: session.admin.id });
+      reply.clearCookie(CONSOLE_COOKIE, sessionCookieOptions(config));
+      return { signedOut: true as const };
+    },
+  }),
+
+  /** Starts an enrolment: the secret waits beside the account until a code confirms it. */
+  consoleRoute({
+    endpoint: 'POST /console/api/session/totp',
+    access: 'admin',
+    input: {},
+    async handler({ db, session }) {
+      if (session.admin.totp_secret !== null) throw new ConsoleError(409, '已启用动态验证码');
+      const enrolment = await newTotpEnrolment(session.admin.login);
+      await db.updateTable('administrators').set({ totp_pending_secret: enrolment.secret, updated_at: nowIso() }).where('id', '=', session.admin.id).execute();
+      return enrolment;
+    },
+  }),
+
+  consoleRoute({
+    endpoint: 'POST /console/api/session/totp/confirm',
+    access: 'admin',
+    input: { code: p.text({ msg: '请输入动态验证码', max: 10 }) },
+    async handler({ db, session, input }) {
+      const { admin } = session;
+      if (admin.totp_pending_secret === null) throw new ConsoleError(409, '请先扫描二维码');
+      await acceptCode(db, admin, admin.totp_pending_secret, input.code);
+      const at = nowIso();
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('administrators')
+          .set({ totp_secret: admin.totp_pending_secret, totp_pending_secret: null, totp_enabled_at: at, updated_at: at })
+          .where('id', '=', admin.id).execute();
+        await writeAudit(trx, session.actor, { action: 'administrator.totp_enable', recordKind: 'administrator', recordId: admin.id, before: { totp: false }, after: { totp: true } });
+      });
+      return consoleMe(db, { ...admin, totp_secret: admin.totp_pending_secret });
+    },
+  }),
+
+  consoleRoute({
+    endpoint: 'POST /console/api/session/totp/remove',
+    access: 'admin',
+    input: { code: p.text({ msg: '请输入动态验证码', max: 10 }) },
+    async handler({ db, session, input }) {
+      const { admin } = session;
+      if (admin.totp_secret === null) throw new ConsoleError(409, '未启用动态验证码');
+      await acceptCode(db, admin, admin.totp_secret, input.code);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('administrators')
+          .set({ totp_secret: null, totp_pending_secret: null, totp_enabled_at: null, updated_at: nowIso() })
+          .where('id', '=', admin.id).execute();
+        await writeAudit(trx, session.actor, { action: 'administrator.totp_remove', recordKind: 'administrator', recordId: admin.id, before: { totp: true }, after: { totp: false } });
+      });
+      return consoleMe(db, { ...admin, totp_secret: null });
+    },
+  }),
+];
