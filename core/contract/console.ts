@@ -68,5 +68,3 @@ export interface ConsoleApi {
 export type ConsoleEndpoint = keyof ConsoleApi;
 export type RequestOf<E extends ConsoleEndpoint> = ConsoleApi[E] extends { body: infer B } ? B : ConsoleApi[E] extends { params: infer P } ? P : never;
 export type ReplyOf<E extends ConsoleEndpoint> = ConsoleApi[E]['reply'];
-export type MethodOf<E extends ConsoleEndpoint> = E extends `${infer M} ${string}` ? M : never;
-export type PathOf<E extends ConsoleEndpoint> = E extends `${string} ${infer P}` ? P : never;

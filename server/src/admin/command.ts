@@ -94,7 +94,6 @@ export interface AdminCommand {
    * The audit rows of a run that changed data, from its result and flags: every command
    * that changes data declares them, and one that only reads says 'read-only'.
    */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   audit: 'read-only' | ((result: any, flags: Flags) => AuditEntry | AuditEntry[]);
 }
 

@@ -57,5 +57,4 @@ export function consoleRoute<const E extends ConsoleEndpoint, const S extends Sc
   return def;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyConsoleRoute = ConsoleRouteDef<any, any, any>;

@@ -49,7 +49,6 @@ export async function consoleCall(t: TestApp, method: 'GET' | 'POST' | 'DELETE',
   else req.payload = JSON.stringify(input);
   const res = await t.app.inject(req);
   const text = res.body;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const body: any = text && res.headers['content-type']?.toString().includes('json') ? JSON.parse(text) : text;
   return { status: res.statusCode, body, headers: res.headers };
 }
