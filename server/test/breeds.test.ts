@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/time.ts';
-import { BREED_PAGE_SIZE } from '../src/routes/breeds.ts';
+import { BREED_PAGE_SIZE } from '../src/domain/breeds.ts';
 import { call, createTestApp, signInImmunizer, type TestApp } from './helpers.ts';
 
 const LIST = '/api/index/pets';

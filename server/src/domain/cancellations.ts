@@ -1,9 +1,11 @@
-import type { Transaction } from 'kysely';
+import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { isUniqueViolation } from '../db/errors.ts';
+import { likePrefix } from '../db/like.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { RuleError } from './errors.ts';
-import { isUniqueViolation } from '../db/errors.ts';
 
+type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A rule of card cancellation that the caller broke; its message is shown as it is. */
 export class CancellationError extends RuleError {}
@@ -129,4 +131,58 @@ export async function decideCancellation(trx: Transaction<Database>, input: Deci
     await trx.updateTable('cards').set({ state: 2 }).where('id', '=', ended.card_id).execute();
   }
   return { id: application.id, card_num: application.card_num, status, remark1 };
+}
+
+/** Rows of the application list per page; a shorter page is the last. */
+export const CANCELLATION_PAGE_SIZE = 15;
+/** The most rows one owner query answers with. */
+export const OWNER_QUERY_LIMIT = 200;
+
+/**
+ * The owner query of the field: the immunizer's own cards, found by holder phone; any
+ * active card by its exact number. Newest card first, at most OWNER_QUERY_LIMIT rows.
+ */
+export async function fieldOwnerQuery(db: Tx, immunizerId: number, text: string) {
+  const base = db
+    .selectFrom('pet_cards as pc')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .select(['pc.id', 'pc.issued_at', 'h.true_name', 'pc.card_num', 'h.mobile'])
+    .where('pc.state', '=', 'active')
+    .orderBy('pc.issued_at', 'desc')
+    .orderBy('pc.id', 'desc')
+    .limit(OWNER_QUERY_LIMIT);
+  // Each search runs on its own index: the card number, or the holder's phone.
+  const found = text === ''
+    ? await base.where('pc.immunizer_id', '=', immunizerId).execute()
+    : [
+      ...(await base.where('pc.card_num', '=', text).execute()),
+      ...(await base.where('h.mobile', '=', text).where('pc.immunizer_id', '=', immunizerId).execute()),
+    ];
+  const seen = new Set<number>();
+  const rows = found
+    .filter((r) => !seen.has(r.id) && seen.add(r.id))
+    .sort((a, b) => (a.issued_at === b.issued_at ? b.id - a.id : a.issued_at < b.issued_at ? 1 : -1))
+    .slice(0, OWNER_QUERY_LIMIT);
+  return rows;
+}
+
+/** An immunizer's cancellation applications, newest first, a page at a time, by card number, owner's name start or phone. */
+export function applicationsOf(db: Tx, immunizerId: number, text: string, page: number) {
+  let q = db
+    .selectFrom('cancellations')
+    .select(['id', 'card_num', 'holder_name', 'created_at', 'remark', 'status', 'remark1'])
+    .where('immunizer_id', '=', immunizerId);
+  if (text !== '') {
+    q = q.where((eb) => eb.or([
+      eb('card_num', '=', text),
+      eb('mobile', '=', text),
+      sql<SqlBool>`${eb.ref('holder_name')} like ${likePrefix(text)} escape '\\'`,
+    ]));
+  }
+  return q
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(CANCELLATION_PAGE_SIZE)
+    .offset((page - 1) * CANCELLATION_PAGE_SIZE)
+    .execute();
 }

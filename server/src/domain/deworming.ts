@@ -177,3 +177,70 @@ export async function recordDeworming(trx: Transaction<Database>, input: Dewormi
   await bumpFigures(trx, input.agencyId, { drug_stock_x100: -dose, drug_out_x100: dose, dewormings: 1 });
   return row.id;
 }
+
+/**
+ * The dogs of the deworming screens are identified by the number of their active card:
+ * the number is what an immunizer may look any active card up by, and a pet's history
+ * stays with the pet when its card changes.
+ */
+function dogCards(db: Tx) {
+  return db
+    .selectFrom('pet_cards as pc')
+    .innerJoin('pets as pt', 'pt.id', 'pc.pet_id')
+    .innerJoin('pet_kinds as k', 'k.id', 'pt.kind_id')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .leftJoin('breeds as b', 'b.id', 'pt.breed_id')
+    .where('pc.state', '=', 'active')
+    .where('k.code', '=', 'dog');
+}
+
+const dogColumns = [
+  'pc.id as pet_card_id', 'pc.card_num', 'pt.id as pet_id', 'pt.sex', 'pt.age', 'pt.coat_color', 'pt.nick_name',
+  'pt.card_num1', 'h.true_name', 'b.name as breed_name', 'k.name as kind_name',
+] as const;
+
+export async function dogByCard(db: Tx, cardNum: string) {
+  return dogCards(db).select(dogColumns).where('pc.card_num', '=', cardNum).executeTakeFirst();
+}
+
+export type DogRow = NonNullable<Awaited<ReturnType<typeof dogByCard>>>;
+
+/**
+ * A page of the immunizer's dogs: those on the active cards it issued, newest first; a
+ * search finds the active dog card with exactly that number, whoever issued it.
+ */
+export function dogsPage(db: Tx, q: { immunizerId: number; search: string; page: number; limit: number }) {
+  let query = dogCards(db).select(dogColumns);
+  query = q.search === ''
+    ? query.where('pc.immunizer_id', '=', q.immunizerId).orderBy('pc.issued_at', 'desc').orderBy('pc.id', 'desc')
+    : query.where('pc.card_num', '=', q.search);
+  return query.limit(q.limit).offset((q.page - 1) * q.limit).execute();
+}
+
+/** Every deworming of a pet, newest first, with drug, batch, immunizer and agency. */
+export function dewormingsOfPet(db: Tx, petId: number) {
+  return db
+    .selectFrom('dewormings as d')
+    .innerJoin('deworming_drugs as g', 'g.id', 'd.drug_id')
+    .innerJoin('drug_batches as s', 's.id', 'd.drug_batch_id')
+    .innerJoin('immunizers as i', 'i.id', 'd.immunizer_id')
+    .innerJoin('agencies as a', 'a.id', 'd.agency_id')
+    .select(['d.id', 'd.ty_date', 'd.dose_x100', 'd.next_date', 'g.short_title', 's.batch_number', 'i.true_name as immuer', 'a.name as agen'])
+    .where('d.pet_id', '=', petId)
+    .orderBy('d.ty_date', 'desc')
+    .orderBy('d.id', 'desc')
+    .execute();
+}
+
+/** The batches of a drug that an agency still holds tablets of, oldest first. */
+export function drugBatchesInStock(db: Tx, agencyId: number, drugId: number) {
+  return db
+    .selectFrom('drug_batches')
+    .select(['id', 'batch_number', 'stock_x100'])
+    .where('agency_id', '=', agencyId)
+    .where('drug_id', '=', drugId)
+    .where('stock_x100', '>', 0)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}

@@ -24,6 +24,12 @@ export async function fileUrls(db: Tx, base: string, ids: readonly (number | nul
   return out;
 }
 
+/** The picture of a reference row: its upload (thumbnail or full size), else its reference address, else ''. */
+export function pictureOf(row: { pic_file_id: number | null; pic_url: string }, files: Map<number, FileUrls>, size: keyof FileUrls): string {
+  const file = row.pic_file_id ? files.get(row.pic_file_id) : undefined;
+  return file ? file[size] : row.pic_url;
+}
+
 /** Thumbnail address of one upload, or '' when there is none. */
 export async function thumbUrl(db: Tx, base: string, id: number | null | undefined): Promise<string> {
   if (!id) return '';

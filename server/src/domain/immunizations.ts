@@ -258,3 +258,17 @@ export async function immunizationDetail(db: Tx, id: number, viewer: DetailViewe
   q = 'immunizerId' in viewer ? q.where('im.immunizer_id', '=', viewer.immunizerId) : q.where('im.agency_id', '=', viewer.agencyId);
   return q.executeTakeFirst();
 }
+
+/** An agency's batches of one vaccine and kind that still hold doses, oldest first. */
+export function vaccineBatchesInStock(db: Tx, agencyId: number, vaccineId: number, kind: number) {
+  return db
+    .selectFrom('vaccine_batches')
+    .select(['id', 'batch_number', 'stock'])
+    .where('agency_id', '=', agencyId)
+    .where('vaccine_id', '=', vaccineId)
+    .where('kind', '=', kind)
+    .where('stock', '>', 0)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}

@@ -429,6 +429,11 @@ export async function pendingAgencyChanges(db: Tx, limit = 500) {
     .execute();
 }
 
+/** An agency's whole record by id. */
+export function agencyById(db: Tx, id: number) {
+  return db.selectFrom('agencies').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 /** The home screen's header of a staff account: its name, code and picture. */
 export async function homeHeader(db: Tx, base: string, staff: StaffCaller) {
   if (staff.role === Role.agency && staff.agency) {

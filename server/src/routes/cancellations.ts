@@ -1,14 +1,8 @@
-import { sql, type SqlBool } from 'kysely';
 import { formatLocalDate } from '../db/time.ts';
-import { applyForCancellation } from '../domain/cancellations.ts';
+import { applicationsOf, applyForCancellation, fieldOwnerQuery } from '../domain/cancellations.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
-import { likePrefix } from '../db/like.ts';
 
-/** Rows of the application list per page; a shorter page is the last. */
-export const CANCELLATION_PAGE_SIZE = 15;
-/** The most rows one owner query answers with. */
-export const OWNER_QUERY_LIMIT = 200;
 /** The longest reason an application may give, in characters. */
 export const MAX_REASON = 500;
 
@@ -24,28 +18,7 @@ export const cancellationRoutes = [
     access: 'hiredImmunizer',
     params: { searchval: p.optText({ max: 50 }) },
     async handler({ db, params, caller, ok }) {
-      const immunizerId = caller.staff.immunizer.id;
-      const text = params.searchval.trim();
-      const base = db
-        .selectFrom('pet_cards as pc')
-        .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
-        .select(['pc.id', 'pc.issued_at', 'h.true_name', 'pc.card_num', 'h.mobile'])
-        .where('pc.state', '=', 'active')
-        .orderBy('pc.issued_at', 'desc')
-        .orderBy('pc.id', 'desc')
-        .limit(OWNER_QUERY_LIMIT);
-      // Each search runs on its own index: the card number, or the holder's phone.
-      const found = text === ''
-        ? await base.where('pc.immunizer_id', '=', immunizerId).execute()
-        : [
-          ...(await base.where('pc.card_num', '=', text).execute()),
-          ...(await base.where('h.mobile', '=', text).where('pc.immunizer_id', '=', immunizerId).execute()),
-        ];
-      const seen = new Set<number>();
-      const rows = found
-        .filter((r) => !seen.has(r.id) && seen.add(r.id))
-        .sort((a, b) => (a.issued_at === b.issued_at ? b.id - a.id : a.issued_at < b.issued_at ? 1 : -1))
-        .slice(0, OWNER_QUERY_LIMIT);
+      const rows = await fieldOwnerQuery(db, caller.staff.immunizer.id, params.searchval.trim());
       return ok(rows.map((r) => ({ true_name: r.true_name, card_num: r.card_num, mobile: r.mobile })));
     },
   }),
@@ -57,24 +30,7 @@ export const cancellationRoutes = [
     access: 'hiredImmunizer',
     params: { searchval: p.optText({ max: 50 }), page: p.page() },
     async handler({ db, params, caller, ok }) {
-      const text = params.searchval.trim();
-      let q = db
-        .selectFrom('cancellations')
-        .select(['id', 'card_num', 'holder_name', 'created_at', 'remark', 'status', 'remark1'])
-        .where('immunizer_id', '=', caller.staff.immunizer.id);
-      if (text !== '') {
-        q = q.where((eb) => eb.or([
-          eb('card_num', '=', text),
-          eb('mobile', '=', text),
-          sql<SqlBool>`${eb.ref('holder_name')} like ${likePrefix(text)} escape '\\'`,
-        ]));
-      }
-      const rows = await q
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(CANCELLATION_PAGE_SIZE)
-        .offset((params.page - 1) * CANCELLATION_PAGE_SIZE)
-        .execute();
+      const rows = await applicationsOf(db, caller.staff.immunizer.id, params.searchval.trim(), params.page);
       return ok(rows.map((r) => ({
         id: r.id,
         card_num: r.card_num,

@@ -1,6 +1,6 @@
-import type { Db } from '../db/connect.ts';
 import {
-  DewormingError, isStoredUpload, recordDeworming, sexText, tabletsText, toHundredths,
+  DewormingError, dewormingsOfPet, dogByCard, dogsPage, drugBatchesInStock, isStoredUpload, recordDeworming, sexText, tabletsText,
+  toHundredths, type DogRow,
 } from '../domain/deworming.ts';
 import { recordOnce } from '../domain/entries.ts';
 import { drugInUse, drugsInUse } from '../domain/reference.ts';
@@ -9,33 +9,6 @@ import { route } from '../http/route.ts';
 
 /** The longest card number the look-ups accept. */
 const CARD_NUM_MAX = 64;
-
-/**
- * The dogs of the deworming screens are identified by the number of their active card:
- * the number is what an immunizer may look any active card up by, and a pet's history
- * stays with the pet when its card changes.
- */
-function dogCards(db: Db) {
-  return db
-    .selectFrom('pet_cards as pc')
-    .innerJoin('pets as pt', 'pt.id', 'pc.pet_id')
-    .innerJoin('pet_kinds as k', 'k.id', 'pt.kind_id')
-    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
-    .leftJoin('breeds as b', 'b.id', 'pt.breed_id')
-    .where('pc.state', '=', 'active')
-    .where('k.code', '=', 'dog');
-}
-
-const dogColumns = [
-  'pc.id as pet_card_id', 'pc.card_num', 'pt.id as pet_id', 'pt.sex', 'pt.age', 'pt.coat_color', 'pt.nick_name',
-  'pt.card_num1', 'h.true_name', 'b.name as breed_name', 'k.name as kind_name',
-] as const;
-
-async function dogByCard(db: Db, cardNum: string) {
-  return dogCards(db).select(dogColumns).where('pc.card_num', '=', cardNum).executeTakeFirst();
-}
-
-type DogRow = NonNullable<Awaited<ReturnType<typeof dogByCard>>>;
 
 function listRow(d: DogRow) {
   return {
@@ -64,11 +37,7 @@ export const dewormingRoutes = [
     params: { searchval: p.optText({ max: CARD_NUM_MAX }), page: p.page(), limit: p.pageSize(12, 50) },
     async handler({ db, params, caller, ok }) {
       const search = params.searchval.trim();
-      let query = dogCards(db).select(dogColumns);
-      query = search === ''
-        ? query.where('pc.immunizer_id', '=', caller.staff.immunizer.id).orderBy('pc.issued_at', 'desc').orderBy('pc.id', 'desc')
-        : query.where('pc.card_num', '=', search);
-      const rows = await query.limit(params.limit).offset((params.page - 1) * params.limit).execute();
+      const rows = await dogsPage(db, { immunizerId: caller.staff.immunizer.id, search, page: params.page, limit: params.limit });
       return ok(rows.map(listRow));
     },
   }),
@@ -82,17 +51,7 @@ export const dewormingRoutes = [
     async handler({ db, params, ok, refuse }) {
       const dog = await dogByCard(db, params.id);
       if (!dog) return refuse(NOT_FOUND);
-      const logs = await db
-        .selectFrom('dewormings as d')
-        .innerJoin('deworming_drugs as g', 'g.id', 'd.drug_id')
-        .innerJoin('drug_batches as s', 's.id', 'd.drug_batch_id')
-        .innerJoin('immunizers as i', 'i.id', 'd.immunizer_id')
-        .innerJoin('agencies as a', 'a.id', 'd.agency_id')
-        .select(['d.id', 'd.ty_date', 'd.dose_x100', 'd.next_date', 'g.short_title', 's.batch_number', 'i.true_name as immuer', 'a.name as agen'])
-        .where('d.pet_id', '=', dog.pet_id)
-        .orderBy('d.ty_date', 'desc')
-        .orderBy('d.id', 'desc')
-        .execute();
+      const logs = await dewormingsOfPet(db, dog.pet_id);
       return ok({
         row: { ...listRow(dog), coat_color: dog.coat_color },
         drugs_logs: logs.map((l) => ({
@@ -128,15 +87,7 @@ export const dewormingRoutes = [
     access: 'hiredImmunizer',
     params: { drugs_id: p.id({ msg: '驱虫药不能为空!' }) },
     async handler({ db, params, caller, ok }) {
-      const batches = await db
-        .selectFrom('drug_batches')
-        .select(['id', 'batch_number', 'stock_x100'])
-        .where('agency_id', '=', caller.staff.agencyId)
-        .where('drug_id', '=', params.drugs_id)
-        .where('stock_x100', '>', 0)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
+      const batches = await drugBatchesInStock(db, caller.staff.agencyId, params.drugs_id);
       return ok(batches.map((b) => ({ sku_id: b.id, batch_number: b.batch_number, stock: tabletsText(Number(b.stock_x100)) })));
     },
   }),

@@ -1,7 +1,7 @@
 import { recordOnce } from '../domain/entries.ts';
 import { fileUrls, uploaderOf } from '../domain/files.ts';
 import {
-  activeCard, immunizationDetail, listImmunizations, nextDate, recordImmunization, vaccineTitles,
+  activeCard, immunizationDetail, listImmunizations, nextDate, recordImmunization, vaccineBatchesInStock, vaccineTitles,
 } from '../domain/immunizations.ts';
 import { immunizationTypeCode, immunizationTypes, vaccinesOfKind } from '../domain/reference.ts';
 import { VaccineKind } from '../domain/stock.ts';
@@ -12,16 +12,7 @@ import { publicBase } from '../http/urls.ts';
 
 /** An agency's batches of one vaccine that still hold doses, oldest first, as parallel lists. */
 async function batchLists(db: Db, agencyId: number, vaccineId: number | undefined, kind: number) {
-  const rows = vaccineId === undefined ? [] : await db
-    .selectFrom('vaccine_batches')
-    .select(['id', 'batch_number', 'stock'])
-    .where('agency_id', '=', agencyId)
-    .where('vaccine_id', '=', vaccineId)
-    .where('kind', '=', kind)
-    .where('stock', '>', 0)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+  const rows = vaccineId === undefined ? [] : await vaccineBatchesInStock(db, agencyId, vaccineId, kind);
   return { batchs: rows.map((r) => r.batch_number), baids: rows.map((r) => r.id), stock: rows.map((r) => Number(r.stock)) };
 }
 

@@ -1,6 +1,6 @@
 import { Role } from '../auth/caller.ts';
 import {
-  AGENCY_LOGIN, correctImmunizer, employerAgencyRecord, immunizerRecord, ownAgencyRecord, ProfileMessages, replaceImmunizerPhotos,
+  AGENCY_LOGIN, agencyById, correctImmunizer, employerAgencyRecord, immunizerRecord, ownAgencyRecord, ProfileMessages, replaceImmunizerPhotos,
   submitAgencyChange, type ImmunizerPhoto,
 } from '../domain/profiles.ts';
 import { uploaderOf } from '../domain/files.ts';
@@ -125,7 +125,7 @@ export const profileRoutes = [
       if (immunizer.agency_id === null) return refuse('您还未绑定所属机构', Codes.front.noAgency);
       if (immunizer.status === 2) return refuse('您已被所属机构解聘', Codes.front.released);
       if (immunizer.status !== 1) return refuse('您尚未被机构聘用，暂不能查看机构信息');
-      const agency = await db.selectFrom('agencies').selectAll().where('id', '=', immunizer.agency_id).executeTakeFirst();
+      const agency = await agencyById(db, immunizer.agency_id);
       if (!agency) return refuse('您还未绑定所属机构', Codes.front.noAgency);
       return ok(await employerAgencyRecord(db, base, agency));
     },

@@ -1,12 +1,11 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { hiredCondition, maySeeImmunizer } from '../auth/visibility.ts';
-import type { Database } from '../db/schema.ts';
+import { maySeeImmunizer } from '../auth/visibility.ts';
 import { formatLocalDate } from '../db/time.ts';
-import { fileUrls } from '../domain/files.ts';
+import { fileUrls, pictureOf } from '../domain/files.ts';
+import { IMMUNIZER_PAGE_SIZE, immunizerById, immunizerRecordParts, immunizerRegister, pointPage, vaccineInUse, vaccinePage } from '../domain/lookups.ts';
+import { subRegions } from '../domain/reference.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
-import { escapeLike } from '../db/like.ts';
 
 /*
  * The look-ups open to everybody: the vaccines in use with their leaflets, the
@@ -14,39 +13,10 @@ import { escapeLike } from '../db/like.ts';
  * phone's position is known, and the register of hired immunizers.
  */
 
-/** Vaccines a page: the list screen ends paging at a shorter page. */
-export const VACCINE_PAGE_SIZE = 10;
-/** Immunization points a page. */
-export const POINT_PAGE_SIZE = 15;
-export const IMMUNIZER_PAGE_SIZE = 10;
-/** Employment history entries shown with one immunizer. */
-const HISTORY_LIMIT = 100;
-
 export const VACCINE_NOT_FOUND = '疫苗不存在';
 export const IMMUNIZER_NOT_FOUND = '免疫员不存在';
 
 const text = (v: string | null | undefined) => v ?? '';
-
-/**
- * Name start or certificate number start. Each side is an index range; the LIKE only
- * keeps the range honest for texts that hold wildcards.
- */
-function immunizerSearch(eb: ExpressionBuilder<Database, 'immunizers'>, search: string): Expression<SqlBool> {
-  const upper = `${search}\u{10FFFF}`;
-  const pattern = `${escapeLike(search)}%`;
-  const startsWith = (column: 'immunizers.true_name' | 'immunizers.cert_code') => eb.and([
-    eb(column, '>=', search),
-    eb(column, '<', upper),
-    sql<SqlBool>`${eb.ref(column)} like ${pattern} escape '\\'`,
-  ]);
-  return eb.or([startsWith('immunizers.true_name'), startsWith('immunizers.cert_code')]);
-}
-
-/** The picture of a vaccine: its upload (thumbnail or full size), else the reference address, else ''. */
-function vaccinePicture(v: { pic_file_id: number | null; pic_url: string }, files: Map<number, { url: string; thumb: string }>, size: 'url' | 'thumb') {
-  const file = v.pic_file_id ? files.get(v.pic_file_id) : undefined;
-  return file ? file[size] : v.pic_url;
-}
 
 export const publicLookupRoutes = [
   /**
@@ -60,21 +30,9 @@ export const publicLookupRoutes = [
     access: 'anyone',
     params: { search_val: p.optText({ max: 50 }), page: p.page() },
     async handler({ db, config, req, params, ok }) {
-      const search = params.search_val.trim();
-      let query = db.selectFrom('vaccines').select(['id', 'short_title', 'purpose', 'pic_file_id', 'pic_url']).where('enabled', '=', 1);
-      if (search !== '') {
-        const pattern = `%${escapeLike(search)}%`;
-        query = query.where(sql<SqlBool>`(short_title like ${pattern} escape '\\' or title like ${pattern} escape '\\' or goods_name like ${pattern} escape '\\')`);
-      }
-      const rows = await query
-        .orderBy('kind')
-        .orderBy('sort')
-        .orderBy('id')
-        .limit(VACCINE_PAGE_SIZE)
-        .offset((params.page - 1) * VACCINE_PAGE_SIZE)
-        .execute();
+      const rows = await vaccinePage(db, params.search_val.trim(), params.page);
       const files = await fileUrls(db, publicBase(config, req), rows.map((r) => r.pic_file_id));
-      return ok(rows.map((r) => ({ id: r.id, img: vaccinePicture(r, files, 'thumb'), short_title: r.short_title, purpose: r.purpose })));
+      return ok(rows.map((r) => ({ id: r.id, img: pictureOf(r, files, 'thumb'), short_title: r.short_title, purpose: r.purpose })));
     },
   }),
 
@@ -85,12 +43,12 @@ export const publicLookupRoutes = [
     access: 'anyone',
     params: { id: p.id({ msg: VACCINE_NOT_FOUND }) },
     async handler({ db, config, req, params, ok, refuse }) {
-      const v = await db.selectFrom('vaccines').selectAll().where('id', '=', params.id).where('enabled', '=', 1).executeTakeFirst();
+      const v = await vaccineInUse(db, params.id);
       if (!v) return refuse(VACCINE_NOT_FOUND);
       const files = await fileUrls(db, publicBase(config, req), [v.pic_file_id]);
       return ok({
         id: v.id,
-        pic_img: vaccinePicture(v, files, 'url'),
+        pic_img: pictureOf(v, files, 'url'),
         title: v.title,
         goods_name: v.goods_name,
         short_title: v.short_title,
@@ -109,15 +67,7 @@ export const publicLookupRoutes = [
     access: 'anyone',
     params: {},
     async handler({ db, ok }) {
-      const rows = await db
-        .selectFrom('regions as r')
-        .innerJoin('regions as parent', 'parent.id', 'r.parent_id')
-        .select(['r.id', 'r.name'])
-        .orderBy('parent.sort')
-        .orderBy('parent.id')
-        .orderBy('r.sort')
-        .orderBy('r.id')
-        .execute();
+      const rows = await subRegions(db);
       return ok(rows.map((r) => ({ id: r.id, title: r.name })));
     },
   }),
@@ -141,36 +91,7 @@ export const publicLookupRoutes = [
       page: p.page(),
     },
     async handler({ db, params, ok }) {
-      let query = db
-        .selectFrom('agencies')
-        .select(['id', 'name', 'address', 'mobile', 'lat', 'lng'])
-        .where('review_state', '=', 'approved')
-        .where('is_authority', '=', 0);
-      if (params.areaid) {
-        const area = params.areaid;
-        query = query.where((eb) => eb.or([
-          eb('region_id', '=', area),
-          eb('region_id', 'in', eb.selectFrom('regions').select('id').where('parent_id', '=', area)),
-        ]));
-      }
-      const search = params.search_val.trim();
-      if (search !== '') query = query.where(sql<SqlBool>`name like ${`%${escapeLike(search)}%`} escape '\\'`);
-      const { lat, lng } = params;
-      if (lat !== undefined && lng !== undefined) {
-        // Distances on a plane around the phone: east-west degrees shrink with the latitude.
-        const k = Math.cos((lat * Math.PI) / 180);
-        const dLat = sql`(lat - cast(${lat} as double precision))`;
-        const dLng = sql`((lng - cast(${lng} as double precision)) * cast(${k} as double precision))`;
-        query = query
-          .orderBy(sql`case when lat is null or lng is null then 1 else 0 end`)
-          .orderBy(sql`${dLat} * ${dLat} + ${dLng} * ${dLng}`);
-      }
-      const rows = await query
-        .orderBy('name')
-        .orderBy('id')
-        .limit(POINT_PAGE_SIZE)
-        .offset((params.page - 1) * POINT_PAGE_SIZE)
-        .execute();
+      const rows = await pointPage(db, { ...params, search: params.search_val.trim() });
       return ok(rows.map((r) => ({ id: r.id, name: r.name, address: r.address, mobile: r.mobile, lat: r.lat ?? '', lng: r.lng ?? '' })));
     },
   }),
@@ -188,20 +109,7 @@ export const publicLookupRoutes = [
       state: p.optOneOf(['1']),
     },
     async handler({ db, config, req, params, ok }) {
-      const search = params.search.trim();
-      const rows = await db
-        .selectFrom('immunizers')
-        .innerJoin('agencies', 'agencies.id', 'immunizers.agency_id')
-        .leftJoin('cert_types', 'cert_types.id', 'immunizers.cert_type_id')
-        .select([
-          'immunizers.id', 'immunizers.head_file_id', 'immunizers.true_name', 'immunizers.sex', 'immunizers.cert_code',
-          'cert_types.sort as certtype', 'cert_types.name as cert_name', 'agencies.name as agency',
-        ])
-        .where((eb) => (search === '' ? hiredCondition(eb) : eb.and([hiredCondition(eb), immunizerSearch(eb, search)])))
-        .orderBy('immunizers.id', 'desc')
-        .limit(params.limit)
-        .offset((params.page - 1) * params.limit)
-        .execute();
+      const rows = await immunizerRegister(db, params.search.trim(), params.page, params.limit);
       const files = await fileUrls(db, publicBase(config, req), rows.map((r) => r.head_file_id));
       return ok(rows.map((r) => ({
         id: r.id,
@@ -223,25 +131,9 @@ export const publicLookupRoutes = [
     access: 'anyone',
     params: { id: p.id({ msg: IMMUNIZER_NOT_FOUND }) },
     async handler({ db, config, req, params, caller, ok, refuse }) {
-      const immunizer = await db.selectFrom('immunizers').selectAll().where('id', '=', params.id).executeTakeFirst();
+      const immunizer = await immunizerById(db, params.id);
       if (!immunizer || !(await maySeeImmunizer(db, caller, immunizer))) return refuse(IMMUNIZER_NOT_FOUND);
-      const [certType, agency, history] = await Promise.all([
-        immunizer.cert_type_id === null
-          ? undefined
-          : db.selectFrom('cert_types').select(['sort', 'name']).where('id', '=', immunizer.cert_type_id).executeTakeFirst(),
-        immunizer.agency_id === null
-          ? undefined
-          : db.selectFrom('agencies').select('name').where('id', '=', immunizer.agency_id).executeTakeFirst(),
-        db
-          .selectFrom('immunizer_employment as e')
-          .innerJoin('agencies as a', 'a.id', 'e.agency_id')
-          .select(['e.type', 'e.happened_at', 'e.agency_id', 'a.name'])
-          .where('e.immunizer_id', '=', immunizer.id)
-          .orderBy('e.happened_at')
-          .orderBy('e.id')
-          .limit(HISTORY_LIMIT)
-          .execute(),
-      ]);
+      const { certType, agency, history } = await immunizerRecordParts(db, immunizer);
       const files = await fileUrls(db, publicBase(config, req), [immunizer.head_file_id, immunizer.cert_file_id, immunizer.edu_file_id]);
       const url = (id: number | null) => (id ? files.get(id)?.url ?? '' : '');
       // A leaving entry also carries the date its stint at that agency began.

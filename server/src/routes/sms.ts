@@ -1,3 +1,4 @@
+import { ownerByMobile } from '../domain/accounts.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { issueCode, type CodePurpose } from '../sms/codes.ts';
@@ -21,7 +22,7 @@ export const smsRoutes = [
       if (!(await limits.smsPerClient.record(req.ip))) return refuse('操作过于频繁，请稍后再试');
       let purpose: CodePurpose = 'bind';
       if (params.type !== 1) {
-        const owner = await db.selectFrom('pet_owners').select('id').where('mobile', '=', params.mobile).executeTakeFirst();
+        const owner = await ownerByMobile(db, params.mobile);
         purpose = owner ? 'password' : 'register';
       }
       const sender = smsSenderFor(config, db, req.log);
