@@ -3,6 +3,7 @@ import { join, normalize, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = import.meta.dirname;
 const staticDir = resolve(root, 'static');
@@ -58,6 +59,37 @@ function precompressed(): Plugin {
   };
 }
 
+/** The service's own paths: answered by the network only, never by the app's page. */
+const SERVICE_PATHS = [/^\/(api|front|admin|uploads|v|console)\//, /^\/agreement\.html$/];
+
+/**
+ * The offline cache of the app: a Workbox service worker that precaches the page, every
+ * screen's chunk and the pictures from the build's manifest, so that a phone that opened
+ * the app once opens it again without a signal. A new version waits until every window of
+ * the old one is closed and is taken at the next start, never under an open form. It is
+ * written before the console is built, so none of the console's files are in it.
+ */
+function offlineCache() {
+  return VitePWA({
+    strategies: 'generateSW',
+    filename: 'sw.js',
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+      // The developer console loads only when switched on; the settings file is edited in place.
+      globIgnores: ['**/eruda-*.js', 'config.js', '**/*.{br,gz}', 'console/**'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: SERVICE_PATHS,
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [{ urlPattern: /\/config\.js$/, handler: 'NetworkFirst', options: { cacheName: 'tovrana-settings' } }],
+    },
+  });
+}
+
 /**
  * Builds the authority's console right after the phone app, into the same dist/ (its page
  * at console/index.html, its files beside the app's in assets/). A build of its own, so
@@ -97,7 +129,7 @@ const consoleConfig: UserConfig = {
 
 const appConfig: UserConfig = {
   ...shared,
-  plugins: [vue(), staticPictures(), precompressed(), consolePage()],
+  plugins: [vue(), staticPictures(), offlineCache(), precompressed(), consolePage()],
   build: {
     ...shared.build,
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 import { BackendClient } from '../core/backend';
 import { useChineseDates } from '../core/dates';
 import type { Platform } from '../core/platform/types';
+import { outboxOf } from '../core/outbox';
 import { PageRouter, type ScreenRegistry } from '../core/router';
 import { SessionStore } from '../core/session';
 import { Ui } from '../core/ui';
@@ -51,5 +52,7 @@ export async function launch(app: Application): Promise<void> {
   useChineseDates();
   void startUp(app);
   recordLaunch(app);
+  // Entries left waiting on the phone go out at each start, and whenever the network returns.
+  void outboxOf(app).send();
   await app.router.open('/' + app.settings.entryScreen);
 }

@@ -1,4 +1,5 @@
 import { succeeded } from './backend';
+import { cachedGet } from './lookupCache';
 import type { ScreenContext } from './screen';
 
 /** The form fields that the owner look-up reads and fills. */
@@ -13,6 +14,9 @@ export interface CardOwnerFields {
   lookups: number;
 }
 
+/** Shown for the owner of a card that cannot be looked up without a signal. */
+export const UNCHECKED_OWNER = '联网后核对';
+
 export const CARD_OWNER_PATH = '/front/index/getcarduser';
 
 /**
@@ -25,8 +29,17 @@ export const CARD_OWNER_PATH = '/front/index/getcarduser';
 export async function lookUpCardOwner(ctx: ScreenContext<CardOwnerFields>): Promise<void> {
   const { state, ui } = ctx;
   const asked = ++state.lookups;
-  const outcome = await ctx.backend.get(CARD_OWNER_PATH, { card_num: state.card_num });
+  const outcome = await cachedGet(ctx, CARD_OWNER_PATH, { card_num: state.card_num });
   if (!ctx.alive() || asked !== state.lookups) return;
+  if (!outcome.ok && !ctx.platform.isOnline()) {
+    // A card not looked up on this phone lately: the entry may still be made, and the
+    // service checks the card when it is sent.
+    state.username = UNCHECKED_OWNER;
+    state.mobile = '';
+    state.cert_num = '';
+    state.locked = false;
+    return;
+  }
   if (!outcome.ok) return ui.prompt('机构信息获取失败');
   if (succeeded(CARD_OWNER_PATH, outcome)) {
     const owner = outcome.env.data ?? {};

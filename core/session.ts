@@ -1,7 +1,11 @@
 import type { KeyValueStorage, StoredValue } from './platform/types';
 
 /** The keys the app keeps on the phone. Nothing else is stored. */
-export type SessionKey = 'userIdEnc' | 'roletype' | 'openid' | 'wechat_user_id' | 'appId' | 'logs' | 'session_token';
+/**
+ * `account` is the login name of the signed-in staff account: the entries waiting on the
+ * phone are kept for it, and a sign-out leaves it, so that they wait for its next sign-in.
+ */
+export type SessionKey = 'userIdEnc' | 'roletype' | 'openid' | 'wechat_user_id' | 'appId' | 'logs' | 'session_token' | 'account';
 
 /** A value as stored; "" for a key that was never written or was cleared. */
 export type SessionValue = StoredValue;

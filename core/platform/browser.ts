@@ -1,9 +1,10 @@
+import { openDB, type IDBPDatabase } from 'idb';
 import { showToast, closeToast, showDialog, showLoadingToast } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import type {
   CanvasPoint, DrawingSurface, HttpOutcome, HttpRequest, LocalFile, ModalOptions, PenStyle, PickImageOptions,
-  PlaceChoice, Platform, Position, StoredValue, ToastOptions, UploadRequest,
+  PlaceChoice, Platform, Position, RecordStore, RecordStoreName, StoredValue, ToastOptions, UploadRequest,
 } from './types';
 import { quarterTurnCounterclockwise } from './quarterTurn';
 
@@ -24,6 +25,28 @@ const storage = {
     window.localStorage.setItem(STORAGE_PREFIX + key, JSON.stringify(value));
   },
 };
+
+const RECORD_STORES: RecordStoreName[] = ['entries', 'lookups'];
+let database: Promise<IDBPDatabase> | undefined;
+
+/** The app's IndexedDB database, one object store per record store, keys given by the caller. */
+function recordDatabase(): Promise<IDBPDatabase> {
+  database ??= openDB('tovrana', 1, {
+    upgrade(db) {
+      for (const name of RECORD_STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+    },
+  });
+  return database;
+}
+
+function records<T>(name: RecordStoreName): RecordStore<T> {
+  return {
+    all: async () => (await recordDatabase()).getAll(name) as Promise<T[]>,
+    get: async (key) => (await recordDatabase()).get(name, key) as Promise<T | undefined>,
+    put: async (key, value) => { await (await recordDatabase()).put(name, value, key); },
+    delete: async (key) => { await (await recordDatabase()).delete(name, key); },
+  };
+}
 
 async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<HttpOutcome> {
   const abort = new AbortController();
@@ -235,7 +258,10 @@ class BrowserSurface implements DrawingSurface {
   }
 }
 
-/** Installs the offline cache of the app's own files (production builds only). */
+/**
+ * Installs the offline cache of the app's files (production builds only). The worker of a
+ * new release waits until the app is closed, so a form open now is never reloaded.
+ */
 export function registerOfflineCache(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   window.addEventListener('load', () => {
@@ -245,6 +271,9 @@ export function registerOfflineCache(): void {
 
 export const browserPlatform: Platform = {
   storage,
+  records,
+  isOnline: () => navigator.onLine,
+  onOnline: (handler) => window.addEventListener('online', handler),
   http,
   upload,
   toast,

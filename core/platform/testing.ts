@@ -1,6 +1,6 @@
 import type {
   CanvasPoint, DrawingSurface, HttpOutcome, HttpRequest, LocalFile, ModalOptions, PenStyle, PickImageOptions,
-  PlaceChoice, Platform, Position, StoredValue, ToastOptions, UploadRequest, WindowMetrics,
+  PlaceChoice, Platform, Position, RecordStore, RecordStoreName, StoredValue, ToastOptions, UploadRequest, WindowMetrics,
 } from './types';
 
 /** A request the app sent, as the test platform saw it, with the parsed parameters. */
@@ -113,6 +113,31 @@ export class TestPlatform implements Platform {
   private timers: Timer[] = [];
   private nextTimer = 1;
   private backHandler: (() => boolean) | null = null;
+
+  /** The record stores, kept as structured copies like the browser's. */
+  readonly recordStores = new Map<RecordStoreName, Map<string, unknown>>();
+  online = true;
+  private onlineHandlers: Array<() => void> = [];
+
+  records<T>(name: RecordStoreName): RecordStore<T> {
+    if (!this.recordStores.has(name)) this.recordStores.set(name, new Map());
+    const map = this.recordStores.get(name)!;
+    return {
+      all: () => Promise.resolve([...map.keys()].sort().map((k) => structuredClone(map.get(k)) as T)),
+      get: (key) => Promise.resolve(map.has(key) ? (structuredClone(map.get(key)) as T) : undefined),
+      put: (key, value) => { map.set(key, structuredClone(value)); return Promise.resolve(); },
+      delete: (key) => { map.delete(key); return Promise.resolve(); },
+    };
+  }
+
+  isOnline(): boolean { return this.online; }
+  onOnline(handler: () => void): void { this.onlineHandlers.push(handler); }
+  /** Switches the network off or on; on runs the online handlers. */
+  async setOnline(online: boolean): Promise<void> {
+    this.online = online;
+    if (online) for (const h of this.onlineHandlers) h();
+    await settle();
+  }
 
   storage = {
     read: (key: string) => this.store.get(key),

@@ -128,8 +128,27 @@ export interface DrawingSurface {
   export(): Promise<LocalFile | null>;
 }
 
+/** Names of the record stores kept on the phone. */
+export type RecordStoreName = 'entries' | 'lookups';
+
+/**
+ * Records kept on the phone across restarts (IndexedDB in the browser): plain data and
+ * Blobs, by a text key. Values are copied in and out; a stored value never changes by itself.
+ */
+export interface RecordStore<T> {
+  all(): Promise<T[]>;
+  get(key: string): Promise<T | undefined>;
+  put(key: string, value: T): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
+  records<T>(store: RecordStoreName): RecordStore<T>;
+  /** False when the phone knows it has no network; true does not promise that a request goes through. */
+  isOnline(): boolean;
+  /** Called each time the phone gets a network back. */
+  onOnline(handler: () => void): void;
   http(request: HttpRequest): Promise<HttpOutcome>;
   upload(request: UploadRequest): Promise<HttpOutcome>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { envelope, json, networkFailure, openScreen, testApp, TestPlatform } from '../../core/testing';
-import { nextYearDate, pickerValue } from './immu_add';
+import { envelope, json, networkFailure, openScreen, settle, testApp, TestPlatform } from '../../core/testing';
+import { nextYearDate, pickerValue, SAVED_OFFLINE } from './immu_add';
 
 const VACCINES = '/front/index/getvaccine';
 const OWNER = '/front/index/getcarduser';
@@ -250,7 +250,7 @@ describe('submission', () => {
       method: 'POST',
       params: {
         card_num: '', username: '', mobile: '', cert_num: '', dates: '', category: '', nocategory: '',
-        nextkdate: '', datenext: '', pic: 5, im_uid: 'tok-i', aid: 'tok-i', roletype: 2,
+        nextkdate: '', datenext: '', pic: 5, im_uid: 'tok-i', aid: 'tok-i', roletype: 2, entry_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       },
     });
   });
@@ -275,6 +275,7 @@ describe('submission', () => {
     expect(s.platform.lastRequest(SUBMIT)?.params).toEqual({
       card_num: 'C0001', username: '李四', mobile: '13800000000', cert_num: '110101199001011234', dates: '2024-03-05',
       category: 102, nocategory: 301, nextkdate: '2025-3-5', datenext: '2024-09-05', pic: 8, im_uid: 'tok-i', aid: 'tok-i', roletype: 2,
+      entry_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     const shown = s.platform.loading.findIndex((l) => l !== 'hidden' && l.title === '加载中...');
     expect(s.platform.loading.slice(shown, shown + 2)).toEqual([{ title: '加载中...', mask: true }, 'hidden']);
@@ -339,16 +340,19 @@ describe('submission', () => {
     expect(s.router.current?.state.locked).toBe(false);
   });
 
-  it('a transport failure only closes the loading indicator; "确定" stays enabled for another try', async () => {
+  it('a reply lost on the way keeps the entry on the phone under the same id, and it is sent again by itself', async () => {
     const s = await form((p) => p.on(SUBMIT, networkFailure));
     await withPhoto(s);
-    const modals = s.platform.modals.length;
+    s.state.card_num = 'C1';
     await s.h.submit();
-    expect(s.platform.loading.at(-1)).toBe('hidden');
-    expect(s.platform.modals).toHaveLength(modals);
-    expect(s.state.locked).toBe(false);
-    await s.h.submit();
-    expect(s.platform.requests(SUBMIT)).toHaveLength(2);
+    expect(s.platform.modals.at(-1)?.content).toBe(SAVED_OFFLINE);
+    expect(s.router.current?.path).toBe('pages/immu/immu');
+    const [first, queued] = s.platform.requests(SUBMIT);
+    expect(queued.params.entry_id).toBe(first.params.entry_id);
+    s.platform.on(SUBMIT, envelope(10000, { id: 1 }));
+    await s.platform.setOnline(true);
+    expect(s.platform.requests(SUBMIT).map((r) => r.params.entry_id)).toEqual([first.params.entry_id, first.params.entry_id, first.params.entry_id]);
+    expect(s.platform.recordStores.get('entries')?.size).toBe(0);
   });
 
   it('a second tap while the entry is being sent sends nothing more', async () => {
@@ -358,5 +362,41 @@ describe('submission', () => {
     void s.h.submit();
     expect(s.platform.pending(SUBMIT)).toHaveLength(1);
     await s.platform.release(SUBMIT, envelope(10000));
+  });
+});
+
+describe('without a signal', () => {
+  const offlineSession = { ...session, account: '1:zhang' };
+
+  it('uses the vaccines and batches last fetched, and keeps the photo on the phone until the entry is sent', async () => {
+    const platform = new TestPlatform();
+    platform.on(BATCHES, envelope(10000, { batchs: ['R1'], baids: [101], stock: [5] }));
+    const online = await openScreen('pages/immu_add/immu_add', { app: testApp(offlineSession, platform), under: ['pages/immu/immu'] });
+    online.platform.on(VACCINES, vaccinesByType);
+    await online.router.open('/pages/immu_add/immu_add');
+    await settle();
+    await online.router.current!.h.chooseVaccine('rabies', 0);
+    platform.online = false;
+    platform.on(VACCINES, networkFailure).on(BATCHES, networkFailure).on(OWNER, networkFailure);
+    await online.router.open('/pages/immu_add/immu_add');
+    const s = online.router.current!;
+    await settle();
+    expect(s.state.rabies.list).toEqual(['狂犬A', '狂犬B']);
+    await s.h.chooseVaccine('rabies', 0);
+    expect(s.state.rabies.stock).toEqual([5]);
+    s.state.card_num = 'NEVER-SEEN';
+    await s.h.lookUp();
+    expect(s.state.username).toBe('联网后核对');
+    platform.pickedImages.push([{ name: 'dog.jpg', preview: 'blob:dog' }]);
+    await s.h.choosePhoto();
+    expect(platform.requests(UPLOAD)).toHaveLength(0);
+    expect(s.state.src).toBe('blob:dog');
+    s.h.chooseBatch('rabies', 0);
+    await s.h.submit();
+    expect(platform.requests(SUBMIT)).toHaveLength(0);
+    platform.on(UPLOAD, json({ thumb_path: 'https://x.test/t.jpg', file_id: 44 })).on(SUBMIT, envelope(10000, { id: 1 }));
+    await platform.setOnline(true);
+    expect(platform.requests(SUBMIT)).toHaveLength(1);
+    expect(platform.lastRequest(SUBMIT)?.params).toMatchObject({ card_num: 'NEVER-SEEN', category: 101, pic: 44 });
   });
 });

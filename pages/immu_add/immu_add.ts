@@ -4,6 +4,9 @@ import { idAt, positionOf } from '../../core/choiceList';
 import { dayjs, serviceToday } from '../../core/dates';
 import { pickIntoSlot } from '../../core/imageUpload';
 import { showRefusal } from '../../core/refusal';
+import { cachedGet } from '../../core/lookupCache';
+import { newEntryId, outboxOf } from '../../core/outbox';
+import type { LocalFile } from '../../core/platform/types';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 export type BlockName = 'rabies' | 'nonRabies';
@@ -39,6 +42,9 @@ export const BLOCKS: Record<BlockName, {
 };
 
 export const NO_PHOTO = '/static/images/img.png';
+
+/** Said when an entry is kept on the phone to be sent later. */
+export const SAVED_OFFLINE = '网络不可用，记录已保存在手机上，待上传，联网后自动上传';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -120,6 +126,10 @@ const initialState = () => ({
   /** Photo slot: the file id to send and the picture shown. */
   pic: '' as number | string,
   src: NO_PHOTO,
+  /** A photo taken without a signal: uploaded with the entry when it is sent. */
+  localPic: null as LocalFile | null,
+  /** The entry's id, made with the first send, so that every resend of it is the same entry. */
+  entry_id: '',
   /** When on, "确定" is disabled. */
   locked: false,
   sending: false,
@@ -144,7 +154,7 @@ async function loadBatches(ctx: Ctx, name: BlockName, rechoose = false) {
   const asked = ++b.asked;
   const path = BLOCKS[name].batchPath;
   const chosenBatch = idAt(b.baids, b.batchPosition);
-  const outcome = await ctx.backend.get(path, {
+  const outcome = await cachedGet(ctx, path, {
     imid: idAt(b.ids, b.position),
     uid: session.get('userIdEnc'),
     roletype: session.get('roletype'),
@@ -166,7 +176,7 @@ const VACCINES_PATH = '/front/index/getvaccine';
 
 async function loadVaccines(ctx: Ctx, type: 0 | 1) {
   const { session, state } = ctx;
-  const outcome = await ctx.backend.get(VACCINES_PATH, { type, uid: session.get('userIdEnc'), roletype: session.get('roletype') });
+  const outcome = await cachedGet(ctx, VACCINES_PATH, { type, uid: session.get('userIdEnc'), roletype: session.get('roletype') });
   if (!ctx.alive()) return;
   if (!outcome.ok) return ctx.ui.prompt('机构信息获取失败');
   if (showRefusal(ctx, VACCINES_PATH, outcome)) return;
@@ -219,16 +229,25 @@ export default defineScreen({
       b.shown = idAt(b.stock, position);
     },
     async choosePhoto(ctx) {
-      await pickIntoSlot(ctx, { shown: 'src', id: 'pic' });
+      const { state, platform } = ctx;
+      if (platform.isOnline()) {
+        if (await pickIntoSlot(ctx, { shown: 'src', id: 'pic' })) state.localPic = null;
+        return;
+      }
+      // Without a signal the photo stays on the phone and goes up with the entry.
+      const [file] = await platform.pickImage({ count: 1, sources: ['album', 'camera'] });
+      if (!file || !ctx.alive()) return;
+      state.localPic = file;
+      state.src = file.preview ?? NO_PHOTO;
+      state.pic = '';
     },
     async submit(ctx) {
-      const { state, session, ui } = ctx;
+      const { state, session, ui, platform } = ctx;
       if (state.locked || state.sending) return;
-      if (state.pic === '' || Number(state.pic) < 1) return ui.prompt('请上传图片');
-      state.sending = true;
-      ui.showLoading('加载中...', true);
+      if (!state.localPic && (state.pic === '' || Number(state.pic) < 1)) return ui.prompt('请上传图片');
+      state.entry_id ||= newEntryId();
       const path = '/front/index/addimmus';
-      const outcome = await ctx.backend.post(path, {
+      const body = {
         card_num: state.card_num,
         username: state.username,
         mobile: state.mobile,
@@ -242,10 +261,27 @@ export default defineScreen({
         im_uid: session.get('userIdEnc'),
         aid: session.get('userIdEnc'),
         roletype: session.get('roletype'),
-      });
+        entry_id: state.entry_id,
+      };
+      state.sending = true;
+      ui.showLoading('加载中...', true);
+      const outcome = state.localPic || !platform.isOnline() ? null : await ctx.backend.post(path, body);
       state.sending = false;
       ui.hideLoading();
-      if (!outcome.ok || !ctx.alive()) return;
+      if (!outcome?.ok) {
+        // No signal, or no reply: the entry waits on the phone under its id and is sent later;
+        // if the service did store it, the resend is answered with the same record.
+        const pictures = state.localPic ? [{ field: 'pic', take: 'file_id' as const, file: state.localPic }] : [];
+        const outbox = outboxOf(ctx);
+        await outbox.add({ entry_id: state.entry_id, kind: 'immunization', path, body, pictures, card_num: state.card_num, date: state.dates });
+        state.locked = true;
+        void outbox.send();
+        if (!ctx.alive()) return;
+        await ui.prompt(SAVED_OFFLINE);
+        await ctx.router.replace('../immu/immu');
+        return;
+      }
+      if (!ctx.alive()) return;
       if (succeeded(path, outcome)) {
         state.locked = true;
         await ctx.router.finish(session.text('userIdEnc') === '' ? '../login/login' : '../immu/immu');

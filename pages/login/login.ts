@@ -90,6 +90,7 @@ async function staffLogin(ctx: Ctx) {
     ctx.ui.toast('登录成功', 'success', 2000);
     ctx.session.set('userIdEnc', env.msg);
     ctx.session.set('roletype', env.type ?? '');
+    ctx.session.set('account', `${ctx.state.role}:${ctx.state.username.trim()}`);
     await ctx.router.replace('../index/index');
     return;
   }

@@ -1,0 +1,50 @@
+import type { BackendClient, Outcome, Params } from './backend';
+import { isSuccess } from './backend';
+import type { Platform } from './platform/types';
+
+/** A reply kept on the phone, with the time it was fetched. */
+interface CachedReply {
+  account: string;
+  at: number;
+  outcome: Outcome;
+}
+
+/** How long a kept reply may stand in for the network: the cards handled in the last 30 days. */
+export const LOOKUP_KEEP_MS = 30 * 24 * 3600 * 1000;
+
+/** Parameters that carry the session, not the question: left out of the key. */
+const SESSION_PARAMS = new Set(['uid', 'im_uid', 'aid', 'roletype', 'role']);
+
+function keyOf(account: string, path: string, params: Params): string {
+  const asked = Object.entries(params)
+    .filter(([k, v]) => !SESSION_PARAMS.has(k) && v !== undefined)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([k, v]) => `${k}=${String(v)}`);
+  return `${account}|${path}?${asked.join('&')}`;
+}
+
+export type CachedOutcome<T = any> = Outcome<T> & { cachedAt?: number };
+
+/**
+ * GET for the look-ups a form needs in the field (vaccines, batches and their stock, drugs,
+ * card owners): a successful reply is kept with its fetch time; when the network fails, the
+ * last kept reply of the same account and question is answered instead, marked with
+ * `cachedAt`. Without one the transport failure stands.
+ */
+export async function cachedGet<T = any>(
+  ctx: { platform: Platform; backend: BackendClient; session: { text(key: string): string } },
+  path: string,
+  params: Params = {},
+): Promise<CachedOutcome<T>> {
+  const account = ctx.session.text('account');
+  const store = ctx.platform.records<CachedReply>('lookups');
+  const key = keyOf(account, path, params);
+  const outcome = await ctx.backend.get<T>(path, params);
+  if (outcome.ok) {
+    if (isSuccess(path, outcome.env.code)) await store.put(key, { account, at: ctx.platform.now(), outcome: JSON.parse(JSON.stringify(outcome)) }).catch(() => undefined);
+    return outcome;
+  }
+  const kept = await store.get(key).catch(() => undefined);
+  if (!kept || ctx.platform.now() - kept.at > LOOKUP_KEEP_MS) return outcome;
+  return { ...(kept.outcome as Outcome<T>), cachedAt: kept.at };
+}

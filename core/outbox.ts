@@ -1,0 +1,247 @@
+import { isSuccess, type BackendClient, type Params } from './backend';
+import { UPLOAD_PATH } from './imageUpload';
+import type { LocalFile, Platform } from './platform/types';
+import type { SessionStore } from './session';
+
+/**
+ * Entries made in the field without a signal (or whose send failed for want of one) wait
+ * on the phone and are sent later, in the order they were made, each under the id it was
+ * given when made, so that the service records it once however often it is sent. A refused
+ * entry is kept with the service's message until it is corrected and sent again, or discarded.
+ * The queue belongs to the account that made it: another account neither sees nor sends it.
+ */
+
+export type EntryKind = 'immunization' | 'deworming';
+
+/** A picture of the entry not uploaded yet, and the field its upload fills. */
+export interface WaitingPicture {
+  field: string;
+  /** which part of the upload's result goes into the field */
+  take: 'file_id' | 'thumb_path';
+  file: { name: string; blob?: Blob };
+}
+
+export interface QueuedEntry {
+  entry_id: string;
+  account: string;
+  kind: EntryKind;
+  path: string;
+  body: Params;
+  pictures: WaitingPicture[];
+  made_at: number;
+  /** what the lists show of it */
+  card_num: string;
+  date: string;
+  state: 'waiting' | 'refused';
+  /** the service's message of a refused entry */
+  msg: string;
+}
+
+export interface NewEntry {
+  entry_id: string;
+  kind: EntryKind;
+  path: string;
+  body: Params;
+  pictures?: Array<{ field: string; take: 'file_id' | 'thumb_path'; file: LocalFile }>;
+  card_num: string;
+  date: string;
+}
+
+export interface SendReport {
+  sent: number;
+  refused: number;
+  /** entries still waiting because the network failed */
+  waiting: number;
+}
+
+/** Session values that the app adds to a request: left out of what is kept, set again when sent. */
+const SESSION_FIELDS = ['uid', 'im_uid', 'aid'];
+
+/** A random UUID (version 4) for a new entry. */
+export function newEntryId(): string {
+  return crypto.randomUUID();
+}
+
+function plain(body: Params): Params {
+  const copy = JSON.parse(JSON.stringify(body)) as Params;
+  for (const key of SESSION_FIELDS) delete copy[key];
+  return copy;
+}
+
+export class Outbox {
+  private running: Promise<SendReport> | undefined;
+  private again = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly platform: Platform, private readonly backend: BackendClient, private readonly session: SessionStore) {}
+
+  private get store() {
+    return this.platform.records<QueuedEntry>('entries');
+  }
+
+  /**
+   * The signed-in account the queue is kept for; '' when signed out. A session begun before
+   * the login name was kept has none: its entries stay apart from every named account's.
+   */
+  account(): string {
+    return this.session.text('userIdEnc') === '' ? '' : this.session.text('account') || 'unnamed';
+  }
+
+  /** Calls `listener` after every change of the queue; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed() {
+    for (const l of this.listeners) l();
+  }
+
+  /** The account's entries, oldest first. */
+  async entries(kind?: EntryKind): Promise<QueuedEntry[]> {
+    const account = this.account();
+    if (account === '') return [];
+    const all = await this.store.all().catch(() => [] as QueuedEntry[]);
+    return all
+      .filter((e) => e.account === account && (kind === undefined || e.kind === kind))
+      .sort((a, b) => a.made_at - b.made_at || a.entry_id.localeCompare(b.entry_id));
+  }
+
+  async counts(kind?: EntryKind): Promise<{ waiting: number; refused: number }> {
+    const list = await this.entries(kind);
+    return { waiting: list.filter((e) => e.state === 'waiting').length, refused: list.filter((e) => e.state === 'refused').length };
+  }
+
+  /** Keeps an entry to be sent later. */
+  async add(entry: NewEntry): Promise<void> {
+    const queued: QueuedEntry = {
+      entry_id: entry.entry_id,
+      account: this.account(),
+      kind: entry.kind,
+      path: entry.path,
+      body: plain(entry.body),
+      pictures: (entry.pictures ?? []).map((p) => ({ field: p.field, take: p.take, file: { name: p.file.name, blob: p.file.blob } })),
+      made_at: this.platform.now(),
+      card_num: entry.card_num,
+      date: entry.date,
+      state: 'waiting',
+      msg: '',
+    };
+    await this.store.put(queued.entry_id, queued);
+    this.changed();
+  }
+
+  async discard(entryId: string): Promise<void> {
+    const found = await this.own(entryId);
+    if (!found) return;
+    await this.store.delete(entryId);
+    this.changed();
+  }
+
+  /** A refused entry, with the fields given corrected, back in the queue and sent. */
+  async resend(entryId: string, corrections: Params = {}): Promise<SendReport> {
+    const found = await this.own(entryId);
+    if (found) {
+      await this.store.put(entryId, { ...found, body: { ...found.body, ...plain(corrections) }, state: 'waiting', msg: '' });
+      this.changed();
+    }
+    return this.send();
+  }
+
+  private async own(entryId: string): Promise<QueuedEntry | undefined> {
+    const found = await this.store.get(entryId);
+    return found && found.account === this.account() ? found : undefined;
+  }
+
+  /**
+   * Sends the account's waiting entries in order. One run at a time: a call while one runs
+   * joins it, and the queue is gone through once more after it (the network may have come
+   * back after the run gave up). A run stops at the first failure of the network.
+   */
+  send(): Promise<SendReport> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      let report: SendReport;
+      do {
+        this.again = false;
+        report = await this.sendAll();
+      } while (this.again);
+      return report;
+    })().finally(() => { this.running = undefined; });
+    return this.running;
+  }
+
+  private async sendAll(): Promise<SendReport> {
+    const report: SendReport = { sent: 0, refused: 0, waiting: 0 };
+    const waiting = (await this.entries()).filter((e) => e.state === 'waiting');
+    for (let i = 0; i < waiting.length; i += 1) {
+      const result = await this.sendOne(waiting[i]);
+      if (result === 'offline') {
+        report.waiting = waiting.length - i;
+        break;
+      }
+      report[result] += 1;
+      this.changed();
+    }
+    return report;
+  }
+
+  private async sendOne(entry: QueuedEntry): Promise<'sent' | 'refused' | 'offline'> {
+    if (!this.platform.isOnline()) return 'offline';
+    // Pictures go first; each uploaded one is kept in the entry at once, so that a later
+    // failure does not upload it again.
+    while (entry.pictures.length) {
+      const picture = entry.pictures[0];
+      const outcome = await this.platform.upload({
+        url: this.backend.url(UPLOAD_PATH), file: picture.file, fileField: 'file', fields: {}, headers: this.backend.authHeaders(), timeoutMs: 60000,
+      }).catch(() => ({ kind: 'failure' as const, reason: 'network' as const }));
+      if (outcome.kind === 'failure') return 'offline';
+      const uploaded = outcome.status === 200 ? parseUpload(outcome.text) : null;
+      if (!uploaded) return this.refuse(entry, '图片上传失败，请重新提交');
+      entry = { ...entry, body: { ...entry.body, [picture.field]: uploaded[picture.take] }, pictures: entry.pictures.slice(1) };
+      await this.store.put(entry.entry_id, entry);
+    }
+    const token = this.session.text('userIdEnc');
+    const outcome = await this.backend.post(entry.path, { ...entry.body, uid: token, im_uid: token, aid: token, entry_id: entry.entry_id });
+    if (!outcome.ok) return 'offline';
+    if (isSuccess(entry.path, outcome.env.code)) {
+      await this.store.delete(entry.entry_id);
+      return 'sent';
+    }
+    return this.refuse(entry, String(outcome.env.msg || outcome.env.data || '提交失败'));
+  }
+
+  private async refuse(entry: QueuedEntry, msg: string): Promise<'refused'> {
+    await this.store.put(entry.entry_id, { ...entry, state: 'refused', msg });
+    return 'refused';
+  }
+}
+
+function parseUpload(text: string): { file_id: unknown; thumb_path: unknown } | null {
+  try {
+    const body = JSON.parse(text);
+    return body && typeof body === 'object' && body.file_id ? { file_id: body.file_id, thumb_path: body.thumb_path ?? '' } : null;
+  } catch {
+    return null;
+  }
+}
+
+const outboxes = new WeakMap<Platform, Outbox>();
+
+/**
+ * The app's one outbox (one per platform, so that tests get their own). It sends by itself
+ * each time the phone gets a network back.
+ */
+export function outboxOf(ctx: { platform: Platform; backend: BackendClient; session: SessionStore }): Outbox {
+  let box = outboxes.get(ctx.platform);
+  if (!box) {
+    const created = new Outbox(ctx.platform, ctx.backend, ctx.session);
+    ctx.platform.onOnline(() => void created.send());
+    outboxes.set(ctx.platform, created);
+    box = created;
+  }
+  return box;
+}
