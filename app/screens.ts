@@ -65,6 +65,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   { path: 'pages/drugs/drugsUpdate', title: '驱虫登记' },
   { path: 'pages/sign/sign', title: '签名', noBounce: true },
   { path: 'pages/webview/webview', title: '隐私协议' },
+  { path: 'pages/outbox/outbox', title: '待上传' },
 ];
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]));

@@ -1,4 +1,6 @@
 import { succeeded } from '../../core/backend';
+import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
+import { cachedGet } from '../../core/lookupCache';
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
@@ -31,6 +33,8 @@ function text(value: unknown): string {
 }
 
 const initialState = () => ({
+  /** Dewormings of this phone waiting to be sent, and refused ones. */
+  outbox: outboxCounts(),
   searchval: '',
   list: [] as DewormingPetRow[],
   pager: createPager({ pageSize: PAGE_SIZE }),
@@ -42,7 +46,7 @@ type Ctx = ScreenContext<ReturnType<typeof initialState>>;
 async function load(ctx: Ctx, ticket: PageTicket) {
   const { state, session, backend, ui } = ctx;
   ui.showLoading('加载中');
-  const outcome = await backend.get<DewormingPetRow[]>(LIST_PATH, {
+  const outcome = await cachedGet<DewormingPetRow[]>(ctx, LIST_PATH, {
     roletype: session.text('roletype'),
     uid: session.text('userIdEnc'),
     searchval: state.searchval,
@@ -64,12 +68,15 @@ export default defineScreen({
   path: 'pages/drugs/drugs',
   state: initialState,
   onLoad(ctx) {
-    return load(ctx, ctx.state.pager.reset());
+    return Promise.all([load(ctx, ctx.state.pager.reset()), watchOutbox(ctx, 'deworming')]);
   },
   onReachBottom(ctx) {
     return ctx.h.loadMore();
   },
   handlers: {
+    openOutbox(ctx) {
+      return ctx.router.open('/pages/outbox/outbox');
+    },
     /** The end of the list came into view: the next page, while there may be more. */
     loadMore(ctx) {
       const ticket = ctx.state.pager.nextPage();

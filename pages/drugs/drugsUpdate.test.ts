@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { StateOf } from '../../core/screen';
-import { envelope, networkFailure, openScreen, testApp, type TestApp } from '../../core/testing';
-import model, { defaultDates, firstProblem, pickerColumns } from './drugsUpdate';
+import { envelope, json, networkFailure, openScreen, settle, testApp, type TestApp } from '../../core/testing';
+import model, { defaultDates, firstProblem, pickerColumns, SAVED_OFFLINE } from './drugsUpdate';
 
 const RECORD = '/api/drugs/drugsLogDetail1';
 const DRUGS = '/api/drugs/antheDrugsList';
 const BATCHES = '/api/drugs/drugsSkuList';
 const SUBMIT = '/api/drugs/drugsSubmit';
+const UPLOAD = '/front/base/gt_upload';
 const session = { userIdEnc: 'tok-i', roletype: 2 };
 
 const record = {
@@ -217,18 +218,43 @@ describe('submission', () => {
     expect([s.state.drugs_id, s.state.sku_id, s.state.ty_num, s.state.desc]).toEqual([11, 101, '1', '/uploads/sign.png']);
   });
 
-  it('a transport failure shows "提交失败" and keeps the form; it can be sent again', async () => {
+  it('a reply lost on the way keeps the deworming on the phone under its id; it is sent again when the network returns', async () => {
     const s = await registration((app) => {
       defaultAnswers(app);
       app.platform.on(SUBMIT, networkFailure);
     });
     await filled(s);
     await s.h.submit();
-    expect(s.platform.modals.at(-1)).toEqual({ title: '提示', content: '提交失败', showCancel: false });
-    expect(s.platform.loading.at(-1)).toBe('hidden');
+    expect(s.platform.modals.at(-1)?.content).toBe(SAVED_OFFLINE);
+    expect(s.router.current?.path).toBe('pages/drugs/drugs');
+    s.platform.on(SUBMIT, envelope(1, { id: 3 }, { msg: '提交成功' }));
+    await s.platform.setOnline(true);
+    const ids = s.platform.requests(SUBMIT).map((r) => r.params.entry_id);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    expect(s.platform.recordStores.get('entries')?.size).toBe(0);
+  });
+
+  it('a signature drawn without a signal is uploaded with the deworming once the network returns', async () => {
+    const s = await registration();
+    await filled(s);
+    s.platform.online = false;
+    s.state.desc = '';
+    await s.router.open('/pages/sign/sign');
+    const sign = s.router.current!;
+    sign.state.drawnPoints.push({ x: 1, y: 1 });
+    const confirmed = sign.h.confirm();
+    await settle();
+    await s.platform.advance(200);
+    await confirmed;
     expect(s.router.current?.path).toBe('pages/drugs/drugsUpdate');
+    expect(s.platform.requests(UPLOAD)).toHaveLength(0);
+    expect(s.state.descFile).not.toBeNull();
     await s.h.submit();
-    expect(s.platform.requests(SUBMIT)).toHaveLength(2);
+    expect(s.platform.requests(SUBMIT)).toHaveLength(0);
+    s.platform.on(UPLOAD, json({ file_id: 9, thumb_path: 'https://x.test/uploads/s_t.png' }));
+    await s.platform.setOnline(true);
+    expect(s.platform.lastRequest(SUBMIT)?.params).toMatchObject({ id: '5', desc: 'https://x.test/uploads/s_t.png' });
   });
 
   it('sends once when "提交" is tapped again while the first is on its way', async () => {

@@ -1,6 +1,12 @@
 import { succeeded } from '../../core/backend';
 import { dayjs, serviceToday } from '../../core/dates';
+import { cachedGet } from '../../core/lookupCache';
+import { newEntryId, outboxOf } from '../../core/outbox';
+import type { LocalFile } from '../../core/platform/types';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+
+/** Said when a deworming is kept on the phone to be sent later. */
+export const SAVED_OFFLINE = '网络不可用，记录已保存在手机上，待上传，联网后自动上传';
 
 const RECORD_PATH = '/api/drugs/drugsLogDetail1';
 const DRUGS_PATH = '/api/drugs/antheDrugsList';
@@ -62,6 +68,10 @@ const initialState = () => ({
   next_time: '',
   /** The signature's address, written by the signature screen. */
   desc: '',
+  /** A signature drawn without a signal, written by the signature screen: uploaded with the entry. */
+  descFile: null as LocalFile | null,
+  /** The entry's id, made with the first send, so that every resend of it is the same entry. */
+  entry_id: '',
   startDate: '',
   endDate: '',
   submitting: false,
@@ -76,7 +86,7 @@ function params(ctx: Ctx) {
 }
 
 async function loadRecord(ctx: Ctx) {
-  const outcome = await ctx.backend.get<DewormingRecord>(RECORD_PATH, { ...params(ctx), id: ctx.state.id });
+  const outcome = await cachedGet<DewormingRecord>(ctx, RECORD_PATH, { ...params(ctx), id: ctx.state.id });
   ctx.ui.hideLoading();
   if (!ctx.alive()) return;
   if (succeeded(RECORD_PATH, outcome)) {
@@ -88,7 +98,7 @@ async function loadRecord(ctx: Ctx) {
 }
 
 async function loadDrugs(ctx: Ctx) {
-  const outcome = await ctx.backend.get<DewormingDrug[]>(DRUGS_PATH);
+  const outcome = await cachedGet<DewormingDrug[]>(ctx, DRUGS_PATH);
   ctx.ui.hideLoading();
   if (!ctx.alive()) return;
   if (succeeded(DRUGS_PATH, outcome)) {
@@ -133,7 +143,7 @@ export default defineScreen({
       // and a reply to an earlier choice that arrives late is dropped.
       state.skus = [];
       const request = ++state.batchRequest;
-      const outcome = await ctx.backend.get<DrugBatch[]>(BATCHES_PATH, { drugs_id: drug.id, ...params(ctx) });
+      const outcome = await cachedGet<DrugBatch[]>(ctx, BATCHES_PATH, { drugs_id: drug.id, ...params(ctx) });
       if (!ctx.alive() || request !== state.batchRequest) return;
       if (succeeded(BATCHES_PATH, outcome)) {
         state.skus = Array.isArray(outcome.env.data) ? outcome.env.data : [];
@@ -163,8 +173,8 @@ export default defineScreen({
         return;
       }
       state.submitting = true;
-      ui.showLoading('提交中');
-      const outcome = await ctx.backend.post(SUBMIT_PATH, {
+      state.entry_id ||= newEntryId();
+      const body = {
         drugs_id: state.drugs_id,
         ...params(ctx),
         id: state.id,
@@ -173,11 +183,20 @@ export default defineScreen({
         ty_num: state.ty_num,
         next_time: state.next_time,
         desc: state.desc,
-      });
+        entry_id: state.entry_id,
+      };
+      ui.showLoading('提交中');
+      const outcome = state.descFile || !platform.isOnline() ? null : await ctx.backend.post(SUBMIT_PATH, body);
       ui.hideLoading();
       try {
-        if (!outcome.ok) {
-          await ui.prompt('提交失败');
+        if (!outcome?.ok) {
+          // No signal, or no reply: the deworming waits on the phone under its id.
+          const pictures = state.descFile ? [{ field: 'desc', take: 'thumb_path' as const, file: state.descFile }] : [];
+          const outbox = outboxOf(ctx);
+          await outbox.add({ entry_id: state.entry_id, kind: 'deworming', path: SUBMIT_PATH, body, pictures, card_num: state.id, date: state.ty_time });
+          void outbox.send();
+          await ui.prompt(SAVED_OFFLINE);
+          if (ctx.router.current?.ctx === ctx) ctx.router.back();
           return;
         }
         await ui.prompt(outcome.env.msg);

@@ -1,4 +1,5 @@
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
+import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** One recorded immunization as the list shows it. */
@@ -26,6 +27,8 @@ export const PAGE_SIZE = 15;
 export const SEARCH_PLACEHOLDER = '请输入卡号、畜主姓名或电话';
 
 const initialState = () => ({
+  /** Entries of this phone waiting to be sent, and refused ones. */
+  outbox: outboxCounts(),
   /** Entries of the filter drop-down: "全部" and then the type names. */
   filters: ['全部'] as string[],
   /** Type ids; filter position p > 0 stands for ids[p - 1]. */
@@ -106,12 +109,15 @@ export default defineScreen({
   path: 'pages/immu/immu',
   state: initialState,
   onLoad(ctx) {
-    return Promise.all([load(ctx), loadTypes(ctx)]);
+    return Promise.all([load(ctx), loadTypes(ctx), watchOutbox(ctx, 'immunization')]);
   },
   onReachBottom(ctx) {
     return ctx.h.more();
   },
   handlers: {
+    openOutbox(ctx) {
+      return ctx.router.open('/pages/outbox/outbox');
+    },
     /** Every change of the search input's text loads the list at once. */
     search(ctx, text: string) {
       ctx.state.searchval = text;

@@ -2,6 +2,8 @@ import { succeeded } from '../../core/backend';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { closeNoticePopup, fitNoticeContent, NOTICE_ANIMATION_MS, openNoticePopup, type Notice } from '../../core/notice';
 import { showRefusal } from '../../core/refusal';
+import { outboxOf } from '../../core/outbox';
+import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { RoleType, roleNumber } from '../../core/session';
 
 export type { Notice };
@@ -71,6 +73,8 @@ const initialState = (roletype: unknown) => ({
   isFirst: true,
   /** Set once the header said the account has no agency: the binding comes before anything else. */
   needsAgency: false,
+  /** Entries of this phone waiting to be sent, and refused ones (immunizers). */
+  outbox: outboxCounts(),
 });
 
 type State = ReturnType<typeof initialState>;
@@ -167,7 +171,7 @@ export default defineScreen({
       return;
     }
     if (roleNumber(ctx.state.roletype) === RoleType.Owner) await showOwner(ctx);
-    else await showStaff(ctx);
+    else await Promise.all([showStaff(ctx), watchOutbox(ctx)]);
   },
   handlers: {
     async loadNotice(ctx) {
@@ -227,7 +231,20 @@ export default defineScreen({
       }
       return ctx.router.open('../resetp/reset');
     },
-    logout(ctx) {
+    /** "立即上传": the entries waiting on this phone, sent now. */
+    async sendOutbox(ctx) {
+      if (!ctx.platform.isOnline()) return ctx.ui.prompt('当前没有网络，联网后将自动上传');
+      ctx.ui.showLoading('上传中', true);
+      const report = await outboxOf(ctx).send();
+      ctx.ui.hideLoading();
+      if (report.waiting) return ctx.ui.prompt(`网络中断，${report.waiting} 条记录联网后自动上传`);
+      if (report.refused) return ctx.ui.prompt(`${report.refused} 条记录未通过，请查看原因`);
+      ctx.ui.toast(`已上传 ${report.sent} 条`, 'success', 2000);
+    },
+    async logout(ctx) {
+      // Entries wait for their own account: signing out leaves them unsent until it signs in again.
+      const { waiting, refused } = await outboxOf(ctx).counts();
+      if (waiting + refused > 0 && !(await ctx.ui.confirm(`还有 ${waiting + refused} 条记录未上传，退出后需用本账号重新登录才能上传。确定退出吗？`))) return;
       ctx.session.logout();
       if (ctx.session.text('userIdEnc') === '') return ctx.router.replace('../login/login');
     },

@@ -97,11 +97,19 @@ export default defineScreen({
       try {
         const image = await turnedImage(ctx);
         if (!image || !ctx.alive()) return;
+        const below = ctx.router.below();
+        if (!ctx.platform.isOnline()) {
+          // Without a signal the signature stays on the phone and goes up with the entry.
+          if (below && 'descFile' in below.state) {
+            Object.assign(below.state, { desc: image.preview ?? image.name, descFile: image });
+            ctx.router.back();
+          }
+          return;
+        }
         const result = await uploadFile(ctx, image, { sessionToken: true });
         // Left by the back action meanwhile: nothing is handed back.
         if (!result || !isTop(ctx)) return;
-        const below = ctx.router.below();
-        if (below && 'desc' in below.state) (below.state as { desc: string }).desc = result.thumb_path;
+        if (below && 'desc' in below.state) Object.assign(below.state, { desc: result.thumb_path, descFile: null });
         ctx.router.back();
       } finally {
         state.confirming = false;
