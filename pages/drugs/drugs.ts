@@ -44,7 +44,7 @@ type Ctx = ScreenContext<ReturnType<typeof initialState>>;
 
 /** Sends one page request; a reply to an older search or a page already taken is dropped. */
 async function load(ctx: Ctx, ticket: PageTicket) {
-  const { state, session, backend, ui } = ctx;
+  const { state, session, ui } = ctx;
   ui.showLoading('加载中');
   const outcome = await cachedGet<DewormingPetRow[]>(ctx, LIST_PATH, {
     roletype: session.text('roletype'),

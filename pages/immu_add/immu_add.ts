@@ -1,7 +1,7 @@
 import { succeeded } from '../../core/backend';
 import { lookUpCardOwner } from '../../core/cardOwner';
 import { idAt, positionOf } from '../../core/choiceList';
-import { dayjs, serviceToday } from '../../core/dates';
+import { serviceToday } from '../../core/dates';
 import { pickIntoSlot } from '../../core/imageUpload';
 import { showRefusal } from '../../core/refusal';
 import { cachedGet } from '../../core/lookupCache';

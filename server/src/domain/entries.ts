@@ -3,7 +3,6 @@ import type { Db } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
-import type { Envelope } from '../http/envelope.ts';
 
 /**
  * Field entries sent with an id made on the phone are recorded at most once: the id is
@@ -23,27 +22,27 @@ export interface EntryKey {
 /** What another account's use of an id is answered with; ids are random, so it is never a resend. */
 export const ENTRY_ID_TAKEN = '记录编号已被使用，请重新提交';
 
-async function storedReply(db: Db, key: EntryKey & { entryId: string }): Promise<Envelope | 'taken' | undefined> {
+async function storedReply<R>(db: Db, key: EntryKey & { entryId: string }): Promise<R | 'taken' | undefined> {
   const row = await db.selectFrom('field_entries').select(['immunizer_id', 'path', 'reply']).where('entry_id', '=', key.entryId).executeTakeFirst();
   if (!row) return undefined;
   if (row.immunizer_id !== key.immunizerId || row.path !== key.path) return 'taken';
-  return JSON.parse(row.reply) as Envelope;
+  return JSON.parse(row.reply) as R;
 }
 
 /**
  * Runs `record` in a transaction unless the entry id was recorded before, and answers with
  * its reply. A refusal is thrown by `record` and rolls the claim of the id back with it.
  */
-export async function recordOnce(
+export async function recordOnce<R>(
   db: Db,
   key: EntryKey,
-  refuse: (msg: string) => Envelope,
-  record: (trx: Transaction<Database>) => Promise<Envelope>,
-): Promise<Envelope> {
+  refuse: (msg: string) => R,
+  record: (trx: Transaction<Database>) => Promise<R>,
+): Promise<R> {
   const { entryId } = key;
   if (entryId === undefined) return db.transaction().execute(record);
-  const answer = (found: Envelope | 'taken' | undefined) => (found === 'taken' ? refuse(ENTRY_ID_TAKEN) : found);
-  const earlier = answer(await storedReply(db, { ...key, entryId }));
+  const answer = (found: R | 'taken' | undefined) => (found === 'taken' ? refuse(ENTRY_ID_TAKEN) : found);
+  const earlier = answer(await storedReply<R>(db, { ...key, entryId }));
   if (earlier) return earlier;
   try {
     return await db.transaction().execute(async (trx) => {
@@ -57,7 +56,7 @@ export async function recordOnce(
   } catch (e) {
     if (!isUniqueViolation(e)) throw e;
     // A concurrent send of the same id was recorded first.
-    const first = answer(await storedReply(db, { ...key, entryId }));
+    const first = answer(await storedReply<R>(db, { ...key, entryId }));
     if (first) return first;
     throw e;
   }
