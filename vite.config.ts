@@ -59,6 +59,14 @@ function precompressed(): Plugin {
   };
 }
 
+/** The files of the console's build, from its manifest (none while it is not built yet). */
+function consoleFiles(): Set<string> {
+  const manifest = resolve(root, 'dist/.vite/console-manifest.json');
+  if (!existsSync(manifest)) return new Set();
+  const chunks = Object.values(JSON.parse(readFileSync(manifest, 'utf8')) as Record<string, { file: string; css?: string[]; assets?: string[] }>);
+  return new Set(chunks.flatMap((c) => [c.file, ...(c.css ?? []), ...(c.assets ?? [])]));
+}
+
 /** The service's own paths: answered by the network only, never by the app's page. */
 const SERVICE_PATHS = [/^\/(api|front|admin|uploads|v|console)\//, /^\/agreement\.html$/];
 
@@ -66,8 +74,8 @@ const SERVICE_PATHS = [/^\/(api|front|admin|uploads|v|console)\//, /^\/agreement
  * The offline cache of the app: a Workbox service worker that precaches the page, every
  * screen's chunk and the pictures from the build's manifest, so that a phone that opened
  * the app once opens it again without a signal. A new version waits until every window of
- * the old one is closed and is taken at the next start, never under an open form. It is
- * written before the console is built, so none of the console's files are in it.
+ * the old one is closed and is taken at the next start, never under an open form. The
+ * console's files, which share assets/ with the app's, are left out.
  */
 function offlineCache() {
   return VitePWA({
@@ -80,6 +88,7 @@ function offlineCache() {
       globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
       // The developer console loads only when switched on; the settings file is edited in place.
       globIgnores: ['**/eruda-*.js', 'config.js', '**/*.{br,gz}', 'console/**'],
+      manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleFiles().has(e.url)), warnings: [] })],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVICE_PATHS,
       skipWaiting: false,
