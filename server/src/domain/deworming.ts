@@ -33,12 +33,6 @@ export function tabletsText(x100: number): string {
 
 export const sexText = (sex: number | null): string => (sex === 0 ? '公' : sex === 1 ? '母' : '');
 
-/** The id of the pet kind "dog", the only kind dewormed here. */
-export async function dogKindId(db: Tx): Promise<number | null> {
-  const row = await db.selectFrom('pet_kinds').select('id').where('code', '=', 'dog').executeTakeFirst();
-  return row?.id ?? null;
-}
-
 /**
  * The stored names an upload address may stand for: ".../uploads/<name>" is the picture
  * itself or its thumbnail "<stem>_t.<ext>" (whose picture is "<stem>.<ext>").

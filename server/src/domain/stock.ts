@@ -1,10 +1,8 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database, FigureKey, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A stock rule refused the booking; its message is shown as it stands. */
 export class StockError extends RuleError {}

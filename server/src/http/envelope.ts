@@ -80,9 +80,6 @@ export function envelopes(family: Family) {
   };
 }
 
-export const front = envelopes('front');
-export const api = envelopes('api');
-
 /** A reply that is not an envelope (file upload answers, for instance). */
 export interface RawReply {
   raw: true;

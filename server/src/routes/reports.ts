@@ -59,7 +59,7 @@ export const reportRoutes = [
       btime: p.date({ msg: '请选择报备时间' }),
       note: p.optText({ max: 200, msg: '备注不能超过 200 个字' }),
     },
-    async handler({ db, params, caller, ok, refuse }) {
+    async handler({ db, params, caller, ok }) {
       const result = await db.transaction().execute((trx) => fileReport(trx, {
         agencyId: caller.staff.agencyId,
         vaccineId: params.immu,

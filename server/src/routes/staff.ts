@@ -34,7 +34,7 @@ export const staffRoutes = [
     path: '/front/index/examineImmer',
     access: 'agency',
     params: { thisid: thisid(), is_complete: p.oneOf(['1', '-1'], { msg: '审核结果不正确' }) },
-    async handler({ db, params, caller, ok, refuse }) {
+    async handler({ db, params, caller, ok }) {
       await reviewImmunizerByAgency(db, caller.staff.agencyId, params.thisid, params.is_complete === '1');
       return ok(null, '操作成功');
     },
@@ -46,7 +46,7 @@ export const staffRoutes = [
     path: '/front/index/changeuser',
     access: 'agency',
     params: { thisid: thisid(), ctype: p.oneOf(['1', '2'], { msg: '操作类型不正确' }) },
-    async handler({ db, params, caller, ok, refuse }) {
+    async handler({ db, params, caller, ok }) {
       if (params.ctype === '1') await hireImmunizer(db, caller.staff.agencyId, params.thisid);
       else await releaseImmunizer(db, caller.staff.agencyId, params.thisid);
       return ok(null, '操作成功');
