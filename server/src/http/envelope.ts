@@ -71,7 +71,7 @@ export function refuse(family: Family, msg: string, code?: number, data: unknown
   return { code: code ?? Codes[family].refused, msg, data, ...extras };
 }
 
-/** Helpers bound to one family, so route files read `front.ok(data)` / `api.refuse(msg)`. */
+/** Helpers bound to one family, so a route's handler gets `ok` and `refuse` of its path's family. */
 export function envelopes(family: Family) {
   return {
     family,
