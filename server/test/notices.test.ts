@@ -57,15 +57,15 @@ describe('personal page', () => {
     const me = await signInOwner(t);
     const other = await signInOwner(t);
     const res = await call(t, 'GET', '/front/index/userinfo', { uid: other.token }, { token: me.token });
-    expect(res.body).toMatchObject({ code: 10000, info: { true_name: '王宠主', avatar: '', ewm: qrDataUrl(me.mobile) } });
-    expect(res.body.info.ewm).not.toBe(qrDataUrl(other.mobile));
+    expect(res.body).toMatchObject({ code: 10000, info: { true_name: '王宠主', avatar: '', ewm: await qrDataUrl(me.mobile) } });
+    expect(res.body.info.ewm).not.toBe(await qrDataUrl(other.mobile));
   });
 
   it('shows an owner reached through its WeChat identity the identity\'s avatar', async () => {
     const owner = await signInOwner(t);
     const openid = await wechatIdentity(owner.ownerId);
     const res = await call(t, 'GET', '/front/index/userinfo', {}, { headers: { openid } });
-    expect(res.body).toMatchObject({ code: 10000, info: { avatar: 'https://wx.test/avatar.png', ewm: qrDataUrl(owner.mobile) } });
+    expect(res.body).toMatchObject({ code: 10000, info: { avatar: 'https://wx.test/avatar.png', ewm: await qrDataUrl(owner.mobile) } });
   });
 
   it.each([

@@ -36,7 +36,7 @@ export const noticeRoutes = [
       let avatar = await thumbUrl(db, publicBase(config, req), owner.head_file_id);
       if (!avatar && caller.wechat?.owner_id === owner.id) avatar = caller.wechat.avatar;
       return ok(null, '', {
-        info: { avatar, true_name: owner.true_name || owner.nick_name, ewm: qrDataUrl(owner.mobile) },
+        info: { avatar, true_name: owner.true_name || owner.nick_name, ewm: await qrDataUrl(owner.mobile) },
       });
     },
   }),
