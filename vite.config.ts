@@ -29,7 +29,7 @@ function staticPictures(): Plugin {
 
 /** Text files worth compressing; pictures are compressed already. */
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
-/** Left as they are: the runtime settings an operator edits in place, which a stale copy would shadow. */
+/** Left as they are: the runtime settings, which the service answers from its environment. */
 const EDITED_IN_PLACE = new Set(['config.js']);
 
 /**
@@ -154,7 +154,7 @@ const appConfig: UserConfig = {
     },
   },
   server: {
-    proxy: Object.fromEntries(['/api', '/front', '/admin', '/uploads', '/agreement.html', '/console/api'].map((p) => [p, { target: backend, changeOrigin: true }])),
+    proxy: Object.fromEntries(['/api', '/front', '/admin', '/uploads', '/agreement.html', '/config.js', '/healthz', '/console/api'].map((p) => [p, { target: backend, changeOrigin: true }])),
   },
 };
 

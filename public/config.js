@@ -1,6 +1,4 @@
-// Deployment settings read when the app starts. Leave a value out to use its default:
-//   domain     the backend's base URL (default: the address that served the app)
-//   devConsole true to load the on-screen developer console
-//   mapTiles   tile URL template of the map chooser, with {z}/{x}/{y}
-//   geocoder   reverse-geocoding URL template with {lat} and {lng}, for addresses on the map
+// The app's runtime settings. The service answers /config.js itself from its environment
+// (APP_DOMAIN, APP_MAP_TILES, APP_GEOCODER, APP_DEV_CONSOLE; see README.md), so this file
+// is only the empty default of a build served some other way.
 window.TOVRANA_CONFIG = {};

@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
+import { sql } from 'kysely';
 import { connect, type Db } from './db/connect.ts';
+import { corsOptions, runtimeSettingsScript, securityHeaders } from './http/browserPolicy.ts';
 import type { AppDeps } from './http/deps.ts';
 import { familyOf, Messages, refuse } from './http/envelope.ts';
 import { defaultLimits, type Limits } from './http/rateLimit.ts';
@@ -85,6 +89,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
 
+  await app.register(helmet, securityHeaders(config));
+  const allowedOrigins = corsOptions(config);
+  if (allowedOrigins) await app.register(cors, allowedOrigins);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -99,6 +106,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerRoutes(app, allRoutes, deps);
   await consoleApi(app, deps);
+
+  // For a load balancer: the service answers and so does its database.
+  app.get('/healthz', async (req, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    } catch (err) {
+      req.log.error({ err: { message: (err as Error).message } }, 'health check: database does not answer');
+      return reply.status(503).header('cache-control', 'no-store').send({ status: 'unavailable' });
+    }
+  });
+
+  // The app's runtime settings come from the service's environment, so a rebuild keeps them.
+  const settingsScript = runtimeSettingsScript(config.appSettings);
+  app.get('/config.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(settingsScript),
+  );
 
   app.get('/agreement.html', async (_req, reply) => {
     const file = path.join(config.publicDir, 'agreement.html');
@@ -127,10 +151,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.header('x-content-type-options', 'nosniff');
-      res.header('cache-control', 'public, max-age=31536000, immutable');
-    },
+    setHeaders: (res) => res.header('cache-control', 'public, max-age=31536000, immutable'),
   });
 
   const consolePage = consolePageFile(config.staticDir);

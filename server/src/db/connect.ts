@@ -32,7 +32,9 @@ export function connect(config: Config): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL syncs the log at every commit, so an acknowledged write survives a power cut;
+  // NORMAL (a setting) syncs only at checkpoints and may lose the last commits.
+  sqlite.pragma(`synchronous = ${config.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   // Reads go through a memory map of the file and a 64 MiB page cache instead of a read
   // call and a 2 MiB cache per page: the lists and searches of a county stay in memory.
   sqlite.pragma('mmap_size = 268435456');

@@ -1,0 +1,83 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyCorsOptions } from '@fastify/cors';
+import type { AppSettings, Config } from '../config.ts';
+
+/**
+ * What browsers are told about the service's replies, in one place: the content security
+ * policy of the app and the console, the other security headers, and the origins allowed
+ * to call the API from elsewhere. Every address the app's pages load from or talk to is
+ * listed here; a page that needs one more adds it here.
+ */
+
+/** The scheme and host of an address or address template ({s} subdomains become *). */
+export function sourceOf(template: string): string | undefined {
+  if (!template) return undefined;
+  const wildcard = template.includes('{s}');
+  try {
+    const url = new URL(template.replace(/\{s\}/g, 'sub'));
+    return wildcard ? `${url.protocol}//${url.host.replace(/^sub\./, '*.')}` : url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+const unique = (values: (string | undefined)[]) => [...new Set(values.filter((v): v is string => !!v))];
+
+export function contentSecurityPolicy(config: Pick<Config, 'appSettings' | 'publicUrl'>): Record<string, string[]> {
+  const app = config.appSettings;
+  const backend = sourceOf(app.domain);
+  return {
+    'default-src': ["'self'"],
+    // No inline script anywhere: the runtime settings are a file (/config.js). The developer
+    // console evaluates what its user types, so only when it is switched on may scripts eval.
+    'script-src': ["'self'", ...(app.devConsole ? ["'unsafe-eval'"] : [])],
+    // Vant and the map set style attributes on elements they position.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // photos and signatures are shown from data: and blob: addresses before they are uploaded
+    'img-src': unique(["'self'", 'data:', 'blob:', sourceOf(app.mapTiles), backend, sourceOf(config.publicUrl)]),
+    'font-src': ["'self'", 'data:'],
+    'connect-src': unique(["'self'", backend, sourceOf(app.geocoder)]),
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+export function securityHeaders(config: Pick<Config, 'appSettings' | 'publicUrl' | 'corsOrigins'>): FastifyHelmetOptions {
+  return {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Only a service reached over https may ask browsers to insist on https.
+    strictTransportSecurity: config.publicUrl.startsWith('https://') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+    // Pages of the listed origins show the pictures of this service too.
+    crossOriginResourcePolicy: { policy: config.corsOrigins.length ? 'cross-origin' : 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+  };
+}
+
+/** Cross-origin calls answered only for the listed origins (undefined: none are). */
+export function corsOptions(config: Pick<Config, 'corsOrigins'>): FastifyCorsOptions | undefined {
+  if (!config.corsOrigins.length) return undefined;
+  return {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'openid'],
+    maxAge: 600,
+  };
+}
+
+/** The app's /config.js: its runtime settings, with only the values that were set. */
+export function runtimeSettingsScript(settings: AppSettings): string {
+  const values: Partial<AppSettings> = {};
+  if (settings.domain) values.domain = settings.domain;
+  if (settings.mapTiles) values.mapTiles = settings.mapTiles;
+  if (settings.geocoder) values.geocoder = settings.geocoder;
+  if (settings.devConsole) values.devConsole = true;
+  // JSON with "<" escaped stays one harmless script, whatever the values hold.
+  return `window.TOVRANA_CONFIG = ${JSON.stringify(values).replace(/</g, '\\u003c')};\n`;
+}
