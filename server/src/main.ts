@@ -1,41 +1,97 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
-import { connect } from './db/connect.ts';
-import { migrateToLatest } from './db/migrate.ts';
+import { databaseLabel, loadConfig, type Config } from './config.ts';
+import type { Db } from './db/connect.ts';
 import { purgeExpiredConsoleSessions } from './auth/consoleSessions.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { purgeEndedLimits } from './http/rateLimit.ts';
-
-const config = loadConfig();
-const db = connect(config);
-const applied = await migrateToLatest(db, config.databaseSchema);
-const app = await buildApp(config, { db });
-app.addHook('onClose', async () => db.destroy());
-if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
+import { listenFailure, openDatabase, startupFailure } from './startup.ts';
 
 // An expired session is dropped when it is next used and an ended rate-limit counter
 // starts over; the ones never used again go at start and every hour.
 const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000;
-async function housekeeping() {
-  try {
-    await purgeExpiredSessions(db);
-    await purgeExpiredConsoleSessions(db);
-    await purgeEndedLimits(db);
-  } catch (err) {
-    app.log.warn({ err }, 'housekeeping failed');
+
+function startHousekeeping(app: FastifyInstance, db: Db): void {
+  async function housekeeping() {
+    try {
+      await purgeExpiredSessions(db);
+      await purgeExpiredConsoleSessions(db);
+      await purgeEndedLimits(db);
+    } catch (err) {
+      app.log.warn({ err }, 'housekeeping failed');
+    }
+  }
+  void housekeeping();
+  const housekeeper = setInterval(housekeeping, HOUSEKEEPING_EVERY_MS);
+  housekeeper.unref();
+  app.addHook('onClose', async () => clearInterval(housekeeper));
+}
+
+/**
+ * On SIGTERM or SIGINT: no new connections, the requests in flight answered, then the
+ * database closed and exit 0. A client that keeps its request open past the grace period
+ * has its connection cut, so a stop never hangs.
+ */
+function stopOnSignals(app: FastifyInstance, config: Config): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.log.info(`${signal} received, stopping`);
+      const cut = setTimeout(() => {
+        app.log.warn(`requests still open after ${config.shutdownGraceMs / 1000} s: closing their connections`);
+        app.server.closeAllConnections();
+      }, config.shutdownGraceMs);
+      cut.unref();
+      app.close().then(
+        () => process.exit(0),
+        (err) => {
+          app.log.error({ err }, 'stop failed');
+          process.exit(1);
+        },
+      );
+    });
   }
 }
-await housekeeping();
-const housekeeper = setInterval(housekeeping, HOUSEKEEPING_EVERY_MS);
-housekeeper.unref();
-app.addHook('onClose', async () => clearInterval(housekeeper));
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal} received, stopping`);
-    app.close().then(() => process.exit(0), () => process.exit(1));
-  });
+/** The address to open in a browser, for people; the JSON log line carries it for machines. */
+function addressToOpen(config: Config, bound: AddressInfo): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${bound.port}`;
 }
 
-await app.listen({ port: config.port, host: config.host });
-app.log.info(`Tovrana listening on ${config.publicUrl || `http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}`} (${config.databaseUrl ? 'PostgreSQL' : `SQLite ${config.sqliteFile}`})`);
+async function start(): Promise<void> {
+  const config = loadConfig();
+  const { db, applied, empty } = await openDatabase(config);
+  const app = await buildApp(config, { db });
+  app.addHook('onClose', async () => db.destroy());
+
+  // Fastify's own listen lines are left out, so that the readable lines below come first.
+  const level = app.log.level;
+  app.log.level = 'warn';
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await db.destroy().catch(() => undefined);
+    throw listenFailure(error, config);
+  } finally {
+    app.log.level = level;
+  }
+  const bound = app.server.address() as AddressInfo;
+  const open = addressToOpen(config, bound);
+  // Readable lines for whoever started it, on stderr: stdout stays JSON lines for machines.
+  process.stderr.write(`Tovrana is running: open ${open}\n`);
+  if (empty) process.stderr.write('The database is empty: load the demo county with  npm run admin -- demo\n');
+  if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
+  app.log.info({ address: `${bound.address}:${bound.port}`, open, database: databaseLabel(config) }, 'listening');
+
+  startHousekeeping(app, db);
+  stopOnSignals(app, config);
+}
+
+try {
+  await start();
+} catch (error) {
+  process.stderr.write(`tovrana: cannot start: ${startupFailure(error)}\n`);
+  process.exit(1);
+}

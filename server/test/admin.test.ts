@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCommand } from '../src/admin/cli.ts';
-import { AdminError, Flags } from '../src/admin/command.ts';
+import { AdminError, commandWords, Flags, flagsOfUsage } from '../src/admin/command.ts';
 import { createAccount } from '../src/admin/commands/accounts.ts';
 import { loadDemo } from '../src/admin/commands/demo.ts';
 import { adminCommands } from '../src/admin/commands/index.ts';
+import { stockCardsFromFlags } from '../src/admin/commands/stock-cards.ts';
+import { findAgency, stockDestination } from '../src/admin/agencies.ts';
 import { publishNotice } from '../src/admin/commands/notices.ts';
 import { readFigures } from '../src/domain/figures.ts';
 import { consoleCall } from './console/helpers.ts';
@@ -78,7 +81,7 @@ describe('account create', () => {
     [{ kind: 'immunizer' as const, login: 'no_mobile' }, '--mobile is required for an immunizer'],
     [{ kind: 'immunizer' as const, login: 'bad_mobile', mobile: '123' }, 'mobile must be an 11-digit mobile number'],
     [{ kind: 'supervisor' as const, login: 'x' }, 'login must be 3-30 letters, digits or _ . @ -'],
-    [{ kind: 'supervisor' as const, login: 'sup_nowhere', agency: '不存在的机构' }, 'agency "不存在的机构" not found'],
+    [{ kind: 'supervisor' as const, login: 'sup_nowhere', agency: '不存在的机构' }, 'no agency has the id, login name or name "不存在的机构"'],
   ])('refuses %j', async (input, msg) => {
     await expect(createAccount(t.db, input)).rejects.toThrow(msg);
   });
@@ -90,6 +93,26 @@ describe('account create', () => {
     await expect(createAccount(t.db, { kind: 'supervisor', login: 'taken_one' })).rejects.toThrow('已被使用');
     await expect(createAccount(t.db, { kind: 'immunizer', login: 'taken_two', mobile })).rejects.toThrow('已被使用');
     expect(await count('staff_accounts')).toBe(before);
+  });
+});
+
+describe('agencies named on the command line', () => {
+  it.each([
+    ['its id', async () => String((await t.db.selectFrom('agencies').select('id').where('name', '=', '青岚县城关宠物医院').executeTakeFirstOrThrow()).id)],
+    ['its login name', async () => 'chengguan_pet'],
+    ['its name', async () => '青岚县城关宠物医院'],
+  ])('finds an agency by %s', async (_by, ref) => {
+    await loadDemo(t);
+    expect(await findAgency(t.db, await ref())).toMatchObject({ name: '青岚县城关宠物医院', is_authority: 0 });
+  });
+
+  it('refuses to book stock into the issuing authority itself', async () => {
+    await loadDemo(t);
+    const before = await count('cards');
+    await expect(stockCardsFromFlags(t, Flags.of({ agency: '青岚县动物疫病预防控制中心', start: '8800001', end: '8800010' })))
+      .rejects.toThrow('"青岚县动物疫病预防控制中心" is the issuing authority; stock is booked from it into an agency');
+    expect(await count('cards')).toBe(before);
+    expect(await stockDestination(t.db, 'chengguan_pet')).toMatchObject({ authorityId: expect.any(Number) });
   });
 });
 
@@ -110,15 +133,42 @@ describe('command line', () => {
     [['notice'], undefined],
     [['account', 'delete'], undefined],
   ])('finds the command of %j', (args, name) => {
-    const { positional } = Flags.parse(args);
-    expect(findCommand(adminCommands, positional)?.name).toBe(name);
+    expect(findCommand(adminCommands, commandWords(args))?.name).toBe(name);
   });
 
+  const publish = { name: 'notice publish', usage: '--title T --content HTML [--index] [--limit N]' };
+
   it('reads flags with values, yes/no flags and --name=value', () => {
-    const { positional, flags } = Flags.parse(['notice', 'publish', '--title', '通知', '--index', '--content=<p>a b</p>', '--limit', '5']);
-    expect(positional).toEqual(['notice', 'publish']);
+    const flags = Flags.parse(['notice', 'publish', '--title', '通知', '--index', '--content=<p>a b</p>', '--limit', '5'], publish);
     expect([flags.text('title'), flags.bool('index'), flags.text('content'), flags.int('limit'), flags.bool('other')]).toEqual(['通知', true, '<p>a b</p>', 5, false]);
     expect(() => flags.text('missing')).toThrow('--missing is required');
-    expect(() => Flags.parse(['--kind', '--login', 'x']).flags.text('kind')).toThrow('--kind needs a value');
+  });
+
+  it.each([
+    ['a misspelled flag', ['--titel', '通知'], 'unknown flag --titel'],
+    ['a flag without its value', ['--content', '<p>x</p>', '--title'], '--title needs a value'],
+    ['a value given to a yes/no flag', ['--index=yes'], '--index takes no value'],
+    ['a stray word', ['--title', '通知', 'extra'], 'unexpected "extra"'],
+  ])('refuses %s with the command\'s usage', (_what, args, message) => {
+    const error = (() => {
+      try {
+        Flags.parse(['notice', 'publish', ...args], publish);
+      } catch (e) {
+        return e as Error;
+      }
+    })();
+    expect(error).toBeInstanceOf(AdminError);
+    expect(error?.message).toContain(message);
+    expect(error?.message).toContain('usage: npm run admin -- notice publish --title T');
+  });
+
+  it('names in a command\'s usage every flag the command reads, so strict parsing lets it through', () => {
+    const dir = new URL('../src/admin/commands/', import.meta.url);
+    for (const file of fs.readdirSync(dir)) {
+      const source = fs.readFileSync(new URL(file, dir), 'utf8');
+      const declared = Object.keys(Object.assign({}, ...[...source.matchAll(/usage: '([^']*)'/g)].map((m) => flagsOfUsage(m[1]))));
+      const read = [...source.matchAll(/flags\.\w+\('([a-z-]+)'/g)].map((m) => m[1]);
+      expect({ file, undeclared: read.filter((f) => !declared.includes(f)) }).toEqual({ file, undeclared: [] });
+    }
   });
 });

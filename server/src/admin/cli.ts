@@ -1,9 +1,9 @@
 import { pathToFileURL } from 'node:url';
-import { loadConfig } from '../config.ts';
-import { connect } from '../db/connect.ts';
-import { migrateToLatest } from '../db/migrate.ts';
+import { loadConfig, type Config } from '../config.ts';
+import type { Db } from '../db/connect.ts';
 import { cliActor } from '../console/audit.ts';
-import { Flags, runAdminCommand, type AdminCommand } from './command.ts';
+import { openDatabase, startupFailure } from '../startup.ts';
+import { AdminError, commandWords, Flags, runAdminCommand, type AdminCommand } from './command.ts';
 import { adminCommands } from './commands/index.ts';
 
 /** The command named by the leading words of the arguments (longest name first). */
@@ -19,28 +19,39 @@ function help(): unknown {
   return { usage: 'npm run admin -- <command> [--flag value ...]', commands: adminCommands.map((c) => ({ command: c.name, summary: c.summary, flags: c.usage ?? '' })) };
 }
 
-async function main(argv: readonly string[]): Promise<number> {
-  const { positional, flags } = Flags.parse(argv);
-  if (positional.length === 0 || positional[0] === 'help') {
+function fail(error: unknown): number {
+  const message = error instanceof AdminError ? error.message : startupFailure(error);
+  process.stderr.write(`${JSON.stringify({ error: message })}\n`);
+  return 1;
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
+  const words = commandWords(argv);
+  if (argv.length === 0 || words[0] === 'help' || argv[0] === '--help') {
     process.stdout.write(`${JSON.stringify(help(), null, 2)}\n`);
     return 0;
   }
-  const command = findCommand(adminCommands, positional);
+  const command = findCommand(adminCommands, words);
   if (!command) {
-    process.stderr.write(`${JSON.stringify({ error: `unknown command "${positional.join(' ')}"`, ...(help() as object) }, null, 2)}\n`);
+    process.stderr.write(`${JSON.stringify({ error: `unknown command "${words.join(' ')}"`, ...(help() as object) }, null, 2)}\n`);
     return 1;
   }
-  const config = loadConfig();
-  const db = connect(config);
+  let flags: Flags;
+  let config: Config;
+  let db: Db;
   try {
-    await migrateToLatest(db, config.databaseSchema);
+    flags = Flags.parse(argv, command);
+    config = loadConfig();
+    ({ db } = await openDatabase(config));
+  } catch (error) {
+    return fail(error);
+  }
+  try {
     const result = await runAdminCommand(command, { db, config }, flags, cliActor());
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
     return 0;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`${JSON.stringify({ error: message })}\n`);
-    return 1;
+    return fail(error);
   } finally {
     await db.destroy();
   }

@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
 import { writeAudit, type Actor, type AuditEntry } from '../console/audit.ts';
@@ -11,31 +12,47 @@ export interface AdminContext {
   config: Config;
 }
 
-/** The flags of one command line: `--name value`, or `--name` alone for a yes/no flag. */
+/**
+ * The flags a usage text names: "--login L" takes a value, "--index" alone is a yes/no
+ * flag. The usage is the one place a command declares its flags, for help and parsing alike.
+ */
+export function flagsOfUsage(usage = ''): Record<string, { type: 'string' | 'boolean' }> {
+  const options: Record<string, { type: 'string' | 'boolean' }> = {};
+  for (const m of usage.matchAll(/--([a-z][a-z0-9-]*)(\s+(?![-|\[(])\S)?/g)) options[m[1]] = { type: m[2] ? 'string' : 'boolean' };
+  return options;
+}
+
+/** The leading words of a command line, before its first flag: they name the command. */
+export function commandWords(args: readonly string[]): string[] {
+  const first = args.findIndex((a) => a.startsWith('-'));
+  return [...(first < 0 ? args : args.slice(0, first))];
+}
+
+/** The flags of one command line: `--name value` / `--name=value`, or `--name` alone for a yes/no flag. */
 export class Flags {
   constructor(private readonly values: ReadonlyMap<string, string | true>) {}
 
-  static parse(args: readonly string[]): { positional: string[]; flags: Flags } {
-    const positional: string[] = [];
-    const values = new Map<string, string | true>();
-    for (let i = 0; i < args.length; i++) {
-      const arg = args[i];
-      if (!arg.startsWith('--')) {
-        positional.push(arg);
-        continue;
-      }
-      const eq = arg.indexOf('=');
-      if (eq > 2) {
-        values.set(arg.slice(2, eq), arg.slice(eq + 1));
-        continue;
-      }
-      const next = args[i + 1];
-      if (next !== undefined && !next.startsWith('--')) {
-        values.set(arg.slice(2), next);
-        i++;
-      } else values.set(arg.slice(2), true);
+  /**
+   * Reads the flags after the command's words, strictly: a flag the usage does not name,
+   * a value missing, or a stray word is an AdminError that shows the usage.
+   */
+  static parse(args: readonly string[], command: Pick<AdminCommand, 'name' | 'usage'>): Flags {
+    const words = command.name.split(' ').length;
+    const usage = `usage: npm run admin -- ${command.name}${command.usage ? ` ${command.usage}` : ''}`;
+    let parsed: ReturnType<typeof parseArgs>;
+    try {
+      parsed = parseArgs({ args: args.slice(words) as string[], options: flagsOfUsage(command.usage), strict: true, allowPositionals: true });
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      const flag = /'(-[^' ]+)/.exec((error as Error).message)?.[1];
+      if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new AdminError(`unknown flag ${flag}; ${usage}`);
+      if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new AdminError(`${flag} ${/argument missing/.test((error as Error).message) ? 'needs a value' : 'takes no value'}; ${usage}`);
+      throw new AdminError(`${(error as Error).message}; ${usage}`);
     }
-    return { positional, flags: new Flags(values) };
+    if (parsed.positionals.length) throw new AdminError(`unexpected "${parsed.positionals.join(' ')}"; ${usage}`);
+    const values = new Map<string, string | true>();
+    for (const [name, value] of Object.entries(parsed.values)) if (typeof value === 'string' || value === true) values.set(name, value);
+    return new Flags(values);
   }
 
   static of(values: Record<string, string | true | undefined>): Flags {

@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.ts';
 import { MOBILE } from '../../http/params.ts';
 import { AccountError, createApprovedAgency, createImmunizer, createSupervisor, setStaffPassword } from '../../domain/accounts.ts';
 import { createAdministrator, regionIdOf } from '../../domain/administrators.ts';
+import { findApprovedAgency } from '../agencies.ts';
 import { AdminError, type AdminCommand, type Flags } from '../command.ts';
 
 export type AccountKind = 'supervisor' | 'agency' | 'immunizer' | 'admin';
@@ -13,7 +14,7 @@ export interface CreateAccountInput {
   kind: AccountKind;
   login: string;
   mobile?: string;
-  /** agency id or exact name: the employer of an immunizer, the authority of a supervisor */
+  /** agency id, login name or exact name: the employer of an immunizer, the authority of a supervisor */
   agency?: string;
   /** agency name, or the person's name */
   name?: string;
@@ -24,13 +25,7 @@ export interface CreateAccountInput {
 const LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
 
 async function agencyIdOf(db: Kysely<Database>, ref: string | undefined): Promise<number | null> {
-  if (!ref) return null;
-  const row = /^\d+$/.test(ref)
-    ? await db.selectFrom('agencies').select(['id', 'review_state']).where('id', '=', Number(ref)).executeTakeFirst()
-    : await db.selectFrom('agencies').select(['id', 'review_state']).where('name', '=', ref).executeTakeFirst();
-  if (!row) throw new AdminError(`agency "${ref}" not found`);
-  if (row.review_state !== 'approved') throw new AdminError(`agency "${ref}" is not approved`);
-  return row.id;
+  return ref ? (await findApprovedAgency(db, ref)).id : null;
 }
 
 /** Creates a staff account with a generated password, which is returned once. */
@@ -82,7 +77,7 @@ export async function resetStaffPassword(db: Kysely<Database>, login: string) {
 export const accountCreateCommand: AdminCommand = {
   name: 'account create',
   summary: 'create a staff account and print its generated password',
-  usage: '--kind supervisor|agency|immunizer|admin --login L [--mobile M] [--agency ID|NAME] [--region ID|NAME] [--name N]',
+  usage: '--kind supervisor|agency|immunizer|admin --login L [--mobile M] [--agency ID|LOGIN|NAME] [--region ID|NAME] [--name N]',
   audit: (r) => ({
     action: `${r.kind}.create`,
     recordKind: r.kind === 'admin' ? 'administrator' : r.kind,

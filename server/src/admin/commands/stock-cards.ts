@@ -1,5 +1,6 @@
 import { bookCardRange, CardError } from '../../domain/cards.ts';
 import { readFigures } from '../../domain/figures.ts';
+import { stockDestination } from '../agencies.ts';
 import { AdminError, type AdminCommand, type AdminContext, type Flags } from '../command.ts';
 
 /**
@@ -8,13 +9,12 @@ import { AdminError, type AdminCommand, type AdminContext, type Flags } from '..
  * one transaction.
  */
 export async function stockCardsFromFlags(ctx: AdminContext, flags: Flags) {
-  const agencyId = flags.int('agency');
+  const { agencyId, authorityId } = await stockDestination(ctx.db, flags.text('agency'));
   const start = flags.text('start');
   const end = flags.text('end');
-  const authority = await ctx.db.selectFrom('agencies').select('id').where('is_authority', '=', 1).orderBy('id').executeTakeFirst();
   try {
     const { rangeId, num } = await ctx.db.transaction().execute((trx) => bookCardRange(trx, {
-      agencyId, start, end, sourceAgencyId: authority && authority.id !== agencyId ? authority.id : null,
+      agencyId, start, end, sourceAgencyId: authorityId,
     }));
     const figures = await readFigures(ctx.db, agencyId);
     return { range_id: rangeId, agency_id: agencyId, number_start: start, number_end: end, num, card_stock: figures.card_stock };
@@ -27,7 +27,7 @@ export async function stockCardsFromFlags(ctx: AdminContext, flags: Flags) {
 export const stockCards: AdminCommand = {
   name: 'stock cards',
   summary: 'book a range of card numbers into an agency (every number becomes an unused card)',
-  usage: '--agency N --start S --end E',
+  usage: '--agency ID|LOGIN|NAME --start S --end E',
   run: stockCardsFromFlags,
   audit: (r) => ({ action: 'card_range.book', recordKind: 'card_range', recordId: r.range_id, after: r }),
 };

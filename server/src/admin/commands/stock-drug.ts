@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connect.ts';
 import { bookDrugsIn, tabletsText, toHundredths } from '../../domain/deworming.ts';
+import { stockDestination } from '../agencies.ts';
 import { AdminError, type AdminCommand, type AdminContext, type Flags } from '../command.ts';
 
 /** A deworming drug by its id, or by its exact short or generic name. */
@@ -18,19 +19,15 @@ async function drugId(db: Db, given: string): Promise<number> {
  * transaction. The quantity may be fractional, down to a hundredth of a tablet.
  */
 export async function stockDrugFromFlags(ctx: AdminContext, flags: Flags) {
-  const agencyId = flags.int('agency');
+  const { agencyId, authorityId } = await stockDestination(ctx.db, flags.text('agency'));
   const drug = await drugId(ctx.db, flags.text('drug'));
   const batchNumber = flags.text('batch');
   if (batchNumber.length > 64) throw new AdminError('--batch is longer than 64 characters');
   const quantity = flags.text('quantity');
   const quantityX100 = /^\d+(\.\d+)?$/.test(quantity) ? toHundredths(Number(quantity)) : null;
   if (quantityX100 === null) throw new AdminError('--quantity must be a number of tablets above 0, with at most two decimals');
-  const agency = await ctx.db.selectFrom('agencies').select(['id', 'review_state']).where('id', '=', agencyId).executeTakeFirst();
-  if (!agency) throw new AdminError(`no agency has the id ${agencyId}`);
-  if (agency.review_state !== 'approved') throw new AdminError(`agency ${agencyId} is not approved`);
-  const authority = await ctx.db.selectFrom('agencies').select('id').where('is_authority', '=', 1).orderBy('id').executeTakeFirst();
   const booked = await ctx.db.transaction().execute((trx) => bookDrugsIn(trx, {
-    agencyId, drugId: drug, batchNumber, quantityX100, sourceAgencyId: authority && authority.id !== agencyId ? authority.id : null,
+    agencyId, drugId: drug, batchNumber, quantityX100, sourceAgencyId: authorityId,
   }));
   return {
     stock_in_id: booked.stockInId, batch_id: booked.batchId, agency_id: agencyId, drug_id: drug, batch_number: batchNumber,
@@ -41,7 +38,7 @@ export async function stockDrugFromFlags(ctx: AdminContext, flags: Flags) {
 export const stockDrug: AdminCommand = {
   name: 'stock drug',
   summary: 'book deworming-drug tablets into an agency (creates the batch or adds to it)',
-  usage: '--agency N --drug ID|name --batch B --quantity Q (tablets, e.g. 100 or 12.5)',
+  usage: '--agency ID|LOGIN|NAME --drug ID|name --batch B --quantity Q (tablets, e.g. 100 or 12.5)',
   run: stockDrugFromFlags,
   audit: (r) => ({ action: 'drug.stock_in', recordKind: 'drug_stock_in', recordId: r.stock_in_id, after: r }),
 };

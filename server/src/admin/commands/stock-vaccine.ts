@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connect.ts';
 import { StockError, stockInRabiesVaccine } from '../../domain/stock.ts';
+import { stockDestination } from '../agencies.ts';
 import { AdminError, type AdminCommand, type AdminContext, type Flags } from '../command.ts';
 
 /** A vaccine by its id, or by its exact short or generic name. */
@@ -18,14 +19,13 @@ async function vaccineId(db: Db, given: string): Promise<number> {
  * record, the batch (created or topped up) and the agency's figures, in one transaction.
  */
 export async function stockVaccineFromFlags(ctx: AdminContext, flags: Flags) {
-  const agencyId = flags.int('agency');
+  const { agencyId, authorityId } = await stockDestination(ctx.db, flags.text('agency'));
   const vaccine = await vaccineId(ctx.db, flags.text('vaccine'));
   const batchNumber = flags.text('batch');
   const quantity = flags.int('quantity');
-  const authority = await ctx.db.selectFrom('agencies').select('id').where('is_authority', '=', 1).orderBy('id').executeTakeFirst();
   try {
     const { batch, stockInId } = await ctx.db.transaction().execute((trx) => stockInRabiesVaccine(trx, {
-      agencyId, vaccineId: vaccine, batchNumber, quantity, sourceAgencyId: authority && authority.id !== agencyId ? authority.id : null,
+      agencyId, vaccineId: vaccine, batchNumber, quantity, sourceAgencyId: authorityId,
     }));
     return { stock_in_id: stockInId, batch_id: batch.id, agency_id: batch.agency_id, vaccine_id: batch.vaccine_id, batch_number: batch.batch_number, stock: Number(batch.stock) };
   } catch (error) {
@@ -37,7 +37,7 @@ export async function stockVaccineFromFlags(ctx: AdminContext, flags: Flags) {
 export const stockVaccine: AdminCommand = {
   name: 'stock vaccine',
   summary: 'book rabies vaccine doses into an agency (creates the batch or adds to it)',
-  usage: '--agency N --vaccine ID|name --batch B --quantity Q',
+  usage: '--agency ID|LOGIN|NAME --vaccine ID|name --batch B --quantity Q',
   run: stockVaccineFromFlags,
   audit: (r) => ({ action: 'vaccine.stock_in', recordKind: 'vaccine_stock_in', recordId: r.stock_in_id, after: r }),
 };
