@@ -65,6 +65,7 @@ async function start(): Promise<void> {
   const { db, applied, empty } = await openDatabase(config);
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());
+  startHousekeeping(app, db);
 
   // Fastify's own listen lines are left out, so that the readable lines below come first.
   const level = app.log.level;
@@ -85,7 +86,6 @@ async function start(): Promise<void> {
   if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
   app.log.info({ address: `${bound.address}:${bound.port}`, open, database: databaseLabel(config) }, 'listening');
 
-  startHousekeeping(app, db);
   stopOnSignals(app, config);
 }
 

@@ -23,12 +23,12 @@ export function startupFailure(error: unknown): string {
 
 /** DATA_DIR is created when missing and must be a folder the service can write into. */
 export function prepareDataDir(dir: string): void {
+  if (fs.existsSync(dir) && !fs.statSync(dir).isDirectory()) throw new StartupError(`DATA_DIR ${dir} is not a folder`);
   try {
     fs.mkdirSync(dir, { recursive: true });
   } catch (error) {
     throw new StartupError(`DATA_DIR ${dir} cannot be created (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
-  if (!fs.statSync(dir).isDirectory()) throw new StartupError(`DATA_DIR ${dir} is not a folder`);
   // An actual write: permission bits say nothing for root or on a read-only mount.
   const probe = path.join(dir, `.write-test-${process.pid}`);
   try {
