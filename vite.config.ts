@@ -15,7 +15,10 @@ function staticPictures(): Plugin {
     name: 'tovrana-static',
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
-        const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0])));
+        // "?import", "?url" …: a module asks for the picture's address, which Vite answers
+        const url = req.url ?? '';
+        if (url.includes('?')) return next();
+        const file = normalize(join(staticDir, decodeURIComponent(url)));
         if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next();
         res.setHeader('Content-Type', file.endsWith('.png') ? 'image/png' : file.endsWith('.svg') ? 'image/svg+xml' : 'image/jpeg');
         createReadStream(file).pipe(res);
@@ -23,6 +26,22 @@ function staticPictures(): Plugin {
     },
     writeBundle(options) {
       if (existsSync(staticDir)) cpSync(staticDir, join(options.dir ?? 'dist', 'static'), { recursive: true });
+    },
+  };
+}
+
+/**
+ * Vant's icon font is embedded in its CSS, with a fallback copy on a CDN. The embedded one
+ * always loads, and the content security policy admits fonts only from the app itself: the
+ * fallback is dropped so no browser tries it.
+ */
+function embeddedIconFontOnly(): Plugin {
+  return {
+    name: 'tovrana-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('/node_modules/vant/') || !id.endsWith('.css') || !code.includes('at.alicdn.com')) return undefined;
+      return { code: code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null };
     },
   };
 }
@@ -138,7 +157,7 @@ const consoleConfig: UserConfig = {
 
 const appConfig: UserConfig = {
   ...shared,
-  plugins: [vue(), staticPictures(), offlineCache(), precompressed(), consolePage()],
+  plugins: [vue(), staticPictures(), embeddedIconFontOnly(), offlineCache(), precompressed(), consolePage()],
   build: {
     ...shared.build,
     emptyOutDir: true,

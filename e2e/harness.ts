@@ -45,6 +45,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What the service's content security policy blocked on the pages of the current journey (checked after each). */
+export const contentPolicyViolations: string[] = [];
+
 /** A fresh phone-sized page (375×812, touch) with its own storage. */
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -56,6 +59,9 @@ export async function phonePage(browser: Browser): Promise<Page> {
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  page.on('console', (m) => {
+    if (/Content Security Policy/.test(m.text())) contentPolicyViolations.push(m.text());
+  });
   return page;
 }
 

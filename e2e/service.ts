@@ -1,5 +1,6 @@
 // Set-up file of every journey file: a service of its own for the file's journeys.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { contentPolicyViolations } from './harness';
 import { startService, type JourneyService } from './setup';
 
 declare global {
@@ -13,4 +14,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await globalThis.journeyService?.stop();
   globalThis.journeyService = undefined;
+});
+
+// A journey whose page needed something the content security policy blocks fails here.
+afterEach(() => {
+  expect(contentPolicyViolations.splice(0)).toEqual([]);
 });
