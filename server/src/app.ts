@@ -124,7 +124,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(settingsScript),
   );
 
-  app.get('/agreement.html', async (_req, reply) => {
+  // The app shows the agreement in a frame of its own page.
+  const { global: _global, ...framedBySelf } = securityHeaders(config, 'self');
+  app.get('/agreement.html', { helmet: framedBySelf }, async (_req, reply) => {
     const file = path.join(config.publicDir, 'agreement.html');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await fs.promises.readFile(file));
   });

@@ -47,6 +47,13 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+$/);
   });
 
+  it('lets only the app itself frame the user agreement', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/agreement.html' });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('asks for https only when the service is reached over https', async () => {
     const plain = await createTestApp({ publicUrl: 'http://tovrana.test' });
     const res = await plain.app.inject({ method: 'GET', url: '/healthz' });

@@ -23,7 +23,10 @@ export function sourceOf(template: string): string | undefined {
 
 const unique = (values: (string | undefined)[]) => [...new Set(values.filter((v): v is string => !!v))];
 
-export function contentSecurityPolicy(config: Pick<Config, 'appSettings' | 'publicUrl'>): Record<string, string[]> {
+/** Who may show a page in a frame: nobody, or (the user agreement, shown inside the app) the app itself. */
+export type Framing = 'none' | 'self';
+
+export function contentSecurityPolicy(config: Pick<Config, 'appSettings' | 'publicUrl'>, framing: Framing = 'none'): Record<string, string[]> {
   const app = config.appSettings;
   const backend = sourceOf(app.domain);
   return {
@@ -42,15 +45,15 @@ export function contentSecurityPolicy(config: Pick<Config, 'appSettings' | 'publ
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
+    'frame-ancestors': [`'${framing}'`],
   };
 }
 
-export function securityHeaders(config: Pick<Config, 'appSettings' | 'publicUrl' | 'corsOrigins'>): FastifyHelmetOptions {
+export function securityHeaders(config: Pick<Config, 'appSettings' | 'publicUrl' | 'corsOrigins'>, framing: Framing = 'none'): FastifyHelmetOptions {
   return {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    frameguard: { action: 'deny' },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, framing) },
+    frameguard: { action: framing === 'self' ? 'sameorigin' : 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Only a service reached over https may ask browsers to insist on https.
     strictTransportSecurity: config.publicUrl.startsWith('https://') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
