@@ -1,3 +1,5 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
+
 /** Points in time are stored as ISO-8601 UTC texts; calendar dates as "YYYY-MM-DD". */
 
 export function nowIso(now: Date = new Date()): string {
@@ -52,4 +54,18 @@ export function localDayEndIso(date: string): string {
 export interface DateRange {
   dateStart?: string;
   dateEnd?: string;
+}
+
+/**
+ * Keeps the rows whose point in time (`column`, ISO text) falls on the local days of a
+ * range, for `query.$call(withinLocalDays('created_at', range))`. Both bounds are plain
+ * comparisons, so the range reads an index on the column.
+ */
+export function withinLocalDays(column: string, range: DateRange) {
+  return <QB extends SelectQueryBuilder<any, any, any>>(query: QB): QB => {
+    let q = query;
+    if (range.dateStart) q = q.where(sql.ref(column), '>=', localDayStartIso(range.dateStart)) as QB;
+    if (range.dateEnd) q = q.where(sql.ref(column), '<', localDayEndIso(range.dateEnd)) as QB;
+    return q;
+  };
 }

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { formatLocalDateTime, localDayEndIso, localDayStartIso, nowIso, type DateRange } from '../db/time.ts';
+import { formatLocalDateTime, nowIso, withinLocalDays, type DateRange } from '../db/time.ts';
 import { receiveVaccine, StockError, VaccineKind } from './stock.ts';
 
 /*
@@ -70,8 +70,7 @@ export async function listReportedBatches(db: Db, agencyId: number, range: DateR
     .select(['b.id', 'v.short_title', 'b.batch_number', 'b.created_at', 'b.in_total'])
     .where('b.agency_id', '=', agencyId)
     .where('b.kind', '=', VaccineKind.nonRabies);
-  if (range.dateStart) query = query.where('b.created_at', '>=', localDayStartIso(range.dateStart));
-  if (range.dateEnd) query = query.where('b.created_at', '<', localDayEndIso(range.dateEnd));
+  query = query.$call(withinLocalDays('b.created_at', range));
   const rows = await query
     .orderBy('b.created_at', 'desc')
     .orderBy('b.id', 'desc')

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { formatLocalDateTime, localDayEndIso, localDayStartIso, type DateRange } from '../db/time.ts';
+import { formatLocalDateTime, withinLocalDays, type DateRange } from '../db/time.ts';
 import { CardState } from './cards.ts';
 import { tabletsText } from './deworming.ts';
 
@@ -24,8 +24,7 @@ export async function listVaccineStockIns(db: Db, agencyId: number, range: DateR
     .innerJoin('vaccine_batches as b', 'b.id', 's.batch_id')
     .select(['s.id', 's.created_at', 'v.short_title', 's.in_num', 'b.batch_number'])
     .where('s.agency_id', '=', agencyId);
-  if (range.dateStart) query = query.where('s.created_at', '>=', localDayStartIso(range.dateStart));
-  if (range.dateEnd) query = query.where('s.created_at', '<', localDayEndIso(range.dateEnd));
+  query = query.$call(withinLocalDays('s.created_at', range));
   const rows = await query
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
@@ -53,8 +52,7 @@ export async function listVaccineStockLevels(db: Db, agencyId: number, kind: num
     .select(['v.id', 'v.short_title', 'v.sort', sql<number>`sum(b.stock)`.as('stock')])
     .where('b.agency_id', '=', agencyId);
   if (kind !== null) query = query.where('b.kind', '=', kind);
-  if (range.dateStart) query = query.where('b.created_at', '>=', localDayStartIso(range.dateStart));
-  if (range.dateEnd) query = query.where('b.created_at', '<', localDayEndIso(range.dateEnd));
+  query = query.$call(withinLocalDays('b.created_at', range));
   const rows = await query
     .groupBy(['v.id', 'v.short_title', 'v.sort'])
     .orderBy('v.sort')
@@ -73,8 +71,7 @@ export async function listDrugStockIns(db: Db, agencyId: number, range: DateRang
     .innerJoin('drug_batches as b', 'b.id', 's.batch_id')
     .select(['s.id', 's.created_at', 'd.short_title', 's.in_x100', 'b.batch_number'])
     .where('s.agency_id', '=', agencyId);
-  if (range.dateStart) query = query.where('s.created_at', '>=', localDayStartIso(range.dateStart));
-  if (range.dateEnd) query = query.where('s.created_at', '<', localDayEndIso(range.dateEnd));
+  query = query.$call(withinLocalDays('s.created_at', range));
   const rows = await query
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
@@ -141,8 +138,7 @@ export function cardStockQuery(db: Db, q: CardStockQuery) {
   if (q.state === '1') query = query.where(sql<SqlBool>`state <> 0`);
   else if (q.state === '2') query = query.where(sql<SqlBool>`state = 0`);
   if (q.cardNum !== '') query = query.where('card_num', '=', q.cardNum);
-  if (q.dateStart) query = query.where('created_at', '>=', localDayStartIso(q.dateStart));
-  if (q.dateEnd) query = query.where('created_at', '<', localDayEndIso(q.dateEnd));
+  query = query.$call(withinLocalDays('created_at', q));
   return query
     .orderBy('created_at', 'desc')
     .orderBy('seq', 'asc')
@@ -167,8 +163,7 @@ export async function listDrugStock(db: Db, q: { agencyId: number; dateStart?: s
     .innerJoin('deworming_drugs as d', 'd.id', 'b.drug_id')
     .select(['b.id', 'd.short_title', 'b.batch_number', 'b.stock_x100'])
     .where('b.agency_id', '=', q.agencyId);
-  if (q.dateStart) query = query.where('b.created_at', '>=', localDayStartIso(q.dateStart));
-  if (q.dateEnd) query = query.where('b.created_at', '<', localDayEndIso(q.dateEnd));
+  query = query.$call(withinLocalDays('b.created_at', q));
   const rows = await query
     .orderBy('b.created_at', 'desc')
     .orderBy('b.id', 'desc')

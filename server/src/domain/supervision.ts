@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { localDayEndIso, localDayStartIso, type DateRange } from '../db/time.ts';
+import { withinLocalDays, type DateRange } from '../db/time.ts';
 import { fileUrls } from './files.ts';
 
 /*
@@ -60,8 +60,7 @@ async function mergedPage<T extends Dated>(reads: Array<(limit: number) => Promi
 
 export function cardLogQuery(db: Tx, range: DateRange) {
   let query = db.selectFrom('card_logs').select(['id', 'a_id', 'ina_id', 'number_start', 'number_end', 'num', 'created_at']);
-  if (range.dateStart) query = query.where('created_at', '>=', localDayStartIso(range.dateStart));
-  if (range.dateEnd) query = query.where('created_at', '<', localDayEndIso(range.dateEnd));
+  query = query.$call(withinLocalDays('created_at', range));
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc');
 }
 
@@ -88,8 +87,7 @@ export function vaccineLogQuery(db: Tx, kind: number | null, range: DateRange) {
     .innerJoin('agencies as a', 'a.id', 'm.agency_id')
     .select(['m.id', 'm.created_at', 'v.short_title', 'a.name as agen', 'm.inout', 'm.num']);
   if (kind !== null) query = query.where('m.kind', '=', kind);
-  if (range.dateStart) query = query.where('m.created_at', '>=', localDayStartIso(range.dateStart));
-  if (range.dateEnd) query = query.where('m.created_at', '<', localDayEndIso(range.dateEnd));
+  query = query.$call(withinLocalDays('m.created_at', range));
   return query.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc');
 }
 
