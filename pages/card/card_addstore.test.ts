@@ -10,7 +10,7 @@ const batches = (n: number, tag = 'b'): CardBatchRecord[] =>
 async function open() {
   // Requests are held until the test answers them.
   const s = await openScreen('pages/card/card_addstore', { app: testApp(session) });
-  return { ...s, state: s.state as { list: CardBatchRecord[]; loaded: boolean } };
+  return { ...s, state: s.state as { list: CardBatchRecord[]; loaded: boolean; loading: boolean; error: boolean; refusal: string } };
 }
 
 async function comeBack(s: Awaited<ReturnType<typeof open>>) {
@@ -29,26 +29,34 @@ describe('card stock-in batches', () => {
   });
 
   it.each([
-    { name: 'another code', reply: envelope(10001, batches(2, 'x')), shown: 2 },
-    { name: 'a payload that is not a list', reply: envelope(10000, { msg: '无' }), shown: 0 },
-  ])('every showing replaces the list with the reply, whatever its code: $name', async ({ reply, shown }) => {
+    { name: 'a refusal empties it and says why', reply: envelope(10001, batches(2, 'x'), { msg: '无权访问' }), shown: 0, refusal: '无权访问' },
+    { name: 'a payload that is not a list empties it', reply: envelope(10000, { msg: '无' }), shown: 0, refusal: '' },
+  ])('every showing replaces the list with the reply: $name', async ({ reply, shown, refusal }) => {
     const s = await open();
     await s.platform.release(LIST, envelope(10000, batches(3)));
     await comeBack(s);
     expect(s.platform.requests(LIST)).toHaveLength(2);
     await s.platform.release(LIST, reply);
     expect(s.state.list).toHaveLength(shown);
+    expect(s.state.refusal).toBe(refusal);
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(refusal ? [refusal] : []);
     expect(s.platform.modals).toEqual([]);
   });
 
-  it('a transport failure is silent and keeps the list', async () => {
+  it('a transport failure keeps the list and offers the retry line, never an endless "加载中"', async () => {
     const s = await open();
+    expect(s.state.loading).toBe(true);
+    await s.platform.release(LIST, networkFailure);
+    expect(s.state).toMatchObject({ loading: false, error: true });
+    expect(s.platform.modals).toEqual([]);
+    void s.h.retry();
+    expect(s.state).toMatchObject({ loading: true, error: false });
     await s.platform.release(LIST, envelope(10000, batches(3)));
+    expect(s.state.list).toHaveLength(3);
     await comeBack(s);
     await s.platform.release(LIST, networkFailure);
     expect(s.state.list).toHaveLength(3);
-    expect(s.platform.modals).toEqual([]);
-    expect(s.platform.toasts).toEqual([]);
+    expect(s.state.error).toBe(true);
   });
 
   it('when two showings race, the later request\'s reply is the list shown', async () => {

@@ -1,4 +1,5 @@
-import { defineScreen } from '../../core/screen';
+import { showRefusal } from '../../core/refusal';
+import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** One range of card numbers booked into the agency's stock. */
 export interface CardBatchRecord {
@@ -22,27 +23,51 @@ const initialState = () => ({
   list: [] as CardBatchRecord[],
   /** True once a reply has come, so that an empty list says so. */
   loaded: false,
+  /** On while the latest request waits for its reply. */
+  loading: false,
+  /** On after a failed request: the list offers its retry line. */
+  error: false,
+  /** The text of a refusal, shown in place of "暂无数据". */
+  refusal: '',
   /** Requests sent; only the latest one's reply is shown. */
   asked: 0,
 });
 
+const LIST_PATH = '/front/index/cards_addstore';
+
 /**
- * The agency's card stock-in batches, all at once, reloaded at every showing. The
- * reply replaces the list whatever its code; a transport failure keeps the list.
+ * Loads the batches. A transport failure keeps the list shown and offers the retry
+ * line; a refusal is shown and empties the list; a success replaces the list.
  */
+async function load(ctx: ScreenContext<ReturnType<typeof initialState>>) {
+  const { state, session } = ctx;
+  const asked = ++state.asked;
+  state.loading = true;
+  state.error = false;
+  const outcome = await ctx.backend.get(LIST_PATH, {
+    uid: session.get('userIdEnc'),
+    roletype: session.get('roletype'),
+  });
+  if (!ctx.alive() || asked !== state.asked) return;
+  state.loading = false;
+  if (!outcome.ok) {
+    state.error = true;
+    return;
+  }
+  state.loaded = true;
+  const refused = showRefusal(ctx, LIST_PATH, outcome);
+  state.refusal = refused ? String(outcome.env.msg ?? '') : '';
+  const rows = outcome.env.data;
+  state.list = !refused && Array.isArray(rows) ? rows : [];
+}
+
+/** The agency's card stock-in batches, all at once, reloaded at every showing. */
 export default defineScreen({
   path: 'pages/card/card_addstore',
   state: initialState,
-  async onShow(ctx) {
-    const { state, session } = ctx;
-    const asked = ++state.asked;
-    const outcome = await ctx.backend.get('/front/index/cards_addstore', {
-      uid: session.get('userIdEnc'),
-      roletype: session.get('roletype'),
-    });
-    if (!ctx.alive() || asked !== state.asked || !outcome.ok) return;
-    const rows = outcome.env.data;
-    state.list = Array.isArray(rows) ? rows : [];
-    state.loaded = true;
+  onShow: load,
+  handlers: {
+    /** The retry line of a failed load was tapped. */
+    retry: load,
   },
 });

@@ -43,26 +43,30 @@ describe('the list', () => {
     expect(s.state).toMatchObject({ certNames: CERTS.list, certIds: CERTS.ids, loading: false });
   });
 
-  it('takes the list whatever its code, and a reply without a list empties it', async () => {
+  it('a refusal empties the list and says why; a reply without a list empties it', async () => {
     let reply = envelope(10001, ROWS.slice(0, 2), { msg: '无权访问' });
     const s = await opened(() => reply);
-    expect(s.state.list).toHaveLength(2);
-    reply = envelope(10009, '登录已过期，请重新登录');
-    await s.h.search('');
     expect(s.state.list).toEqual([]);
-    expect(s.platform.toasts).toEqual([]);
-    expect(s.platform.modals).toEqual([]);
+    expect(s.state.refusal).toBe('无权访问');
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['无权访问']);
+    reply = envelope(10000, null);
+    await s.h.search('');
+    expect(s.state).toMatchObject({ list: [], refusal: '' });
   });
 
-  it('keeps the list shown when a load fails, and shows nothing', async () => {
+  it('keeps the list shown when a load fails and offers the retry line, which loads again', async () => {
     let fail = false;
     const s = await opened(() => (fail ? networkFailure : envelope(10000, ROWS)));
     fail = true;
     await s.h.chooseFilter(2);
     expect(s.state.list).toHaveLength(4);
-    expect(s.state.loading).toBe(false);
+    expect(s.state).toMatchObject({ loading: false, error: true });
     expect(s.platform.toasts).toEqual([]);
     expect(s.platform.modals).toEqual([]);
+    fail = false;
+    await s.h.retry();
+    expect(s.state.error).toBe(false);
+    expect(s.platform.lastRequest(LIST_PATH)?.params).toMatchObject({ searchindex: '2' });
   });
 
   it('a failed certificate-type fetch is silent and leaves the picker as it was', async () => {

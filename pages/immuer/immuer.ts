@@ -1,6 +1,7 @@
 import { succeeded } from '../../core/backend';
 import { idAt, readChoiceList, type Id, type Position } from '../../core/choiceList';
 import { rowAction, type ImmunizerRow } from '../../core/immunizerRow';
+import { showRefusal } from '../../core/refusal';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 export const LIST_PATH = '/front/index/immuers';
@@ -22,6 +23,10 @@ const initialState = () => ({
   loading: false,
   /** On once a list reply arrived, so "暂无数据" never shows before the first answer. */
   loaded: false,
+  /** On after a failed list load: the list offers its retry line. */
+  error: false,
+  /** The text of a refused list load, shown in place of "暂无数据". */
+  refusal: '',
   /** List loads sent, so that only the latest reply replaces the list. */
   loads: 0,
   /** The immunizer the open pop-up acts on. */
@@ -52,6 +57,7 @@ async function load(ctx: Ctx) {
   const { state, session } = ctx;
   const asked = ++state.loads;
   state.loading = true;
+  state.error = false;
   const outcome = await ctx.backend.get(LIST_PATH, {
     uid: session.get('userIdEnc'),
     searchval: state.searchval,
@@ -59,10 +65,16 @@ async function load(ctx: Ctx) {
   });
   if (!ctx.alive() || asked !== state.loads) return;
   state.loading = false;
-  // A failed load keeps the list shown; any reply replaces it, a reply without a list by none.
-  if (!outcome.ok) return;
+  // A failed load keeps the list shown and offers the retry line; a refusal is said and
+  // empties the list; a success replaces it, a reply without a list by none.
+  if (!outcome.ok) {
+    state.error = true;
+    return;
+  }
   state.loaded = true;
-  const rows = outcome.env.data;
+  const refused = showRefusal(ctx, LIST_PATH, outcome);
+  state.refusal = refused ? String(outcome.env.msg ?? '') : '';
+  const rows = refused ? null : outcome.env.data;
   state.list = Array.isArray(rows) ? rows.filter((r) => r && typeof r === 'object') : [];
 }
 
@@ -103,6 +115,10 @@ export default defineScreen({
     return load(ctx);
   },
   handlers: {
+    /** The retry line of a failed list load was tapped. */
+    retry(ctx) {
+      return load(ctx);
+    },
     toggleFilter(ctx) {
       ctx.state.open = !ctx.state.open;
     },
