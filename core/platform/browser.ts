@@ -303,6 +303,27 @@ export const browserPlatform: Platform = {
     eruda.init();
   },
   onSystemBack,
+  lockLandscape: async () => {
+    const orientation = screen.orientation as (ScreenOrientation & { lock?: (kind: string) => Promise<void> }) | undefined;
+    if (!orientation?.lock) return false;
+    try {
+      await orientation.lock('landscape');
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  unlockOrientation: () => {
+    try {
+      screen.orientation?.unlock?.();
+    } catch {
+      // Nothing was locked.
+    }
+  },
+  onWindowResize: (fn) => {
+    window.addEventListener('resize', fn);
+    return () => window.removeEventListener('resize', fn);
+  },
   exit: () => window.history.back(),
   log: (level, message) => console[level](message),
 };

@@ -262,6 +262,26 @@ export class TestPlatform implements Platform {
   runtimeConfig(): Record<string, unknown> { return this.config; }
   startDevConsole(): Promise<void> { this.devConsoleStarted = true; return Promise.resolve(); }
   onSystemBack(handler: () => boolean): void { this.backHandler = handler; }
+  /** Whether the next orientation lock is allowed. */
+  landscapeLockAllowed = false;
+  orientationLocked = false;
+  private resizeHandlers = new Set<() => void>();
+  lockLandscape(): Promise<boolean> {
+    this.orientationLocked = this.landscapeLockAllowed;
+    return Promise.resolve(this.landscapeLockAllowed);
+  }
+  unlockOrientation(): void { this.orientationLocked = false; }
+  onWindowResize(fn: () => void): () => void {
+    this.resizeHandlers.add(fn);
+    return () => { this.resizeHandlers.delete(fn); };
+  }
+  /** The window takes new metrics (the phone was turned), and every resize listener hears of it. */
+  resize(metrics: Partial<WindowMetrics>): void {
+    this.metrics = { ...this.metrics, ...metrics };
+    for (const fn of [...this.resizeHandlers]) fn();
+  }
+  /** Resize listeners still registered. */
+  get resizeListeners(): number { return this.resizeHandlers.size; }
   /** The phone's back gesture. */
   systemBack(): void {
     if (this.backHandler && !this.backHandler()) this.exit();

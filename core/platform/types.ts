@@ -193,6 +193,15 @@ export interface Platform {
    * should be left (back on its last screen).
    */
   onSystemBack(handler: () => boolean): void;
+  /**
+   * Asks the screen to stay in landscape. Resolves false where the browser does not
+   * allow it (most allow it only in full screen, and never on a desktop).
+   */
+  lockLandscape(): Promise<boolean>;
+  /** Lets the screen follow the phone again. */
+  unlockOrientation(): void;
+  /** Calls `fn` whenever the window changes size, a rotation among others; returns the function that stops it. */
+  onWindowResize(fn: () => void): () => void;
   /** Leaves the app (back on its last screen). */
   exit(): void;
   log(level: 'error' | 'warn' | 'info', message: string): void;

@@ -186,3 +186,47 @@ describe('"取消"', () => {
     expect(s.platform.requests(UPLOAD)).toHaveLength(0);
   });
 });
+
+describe('either orientation', () => {
+  it('asks for landscape, and stops following the window once the screen goes', async () => {
+    const s = await pad();
+    expect(s.platform.resizeListeners).toBe(1);
+    s.h.leave();
+    expect(s.platform.resizeListeners).toBe(0);
+    expect(s.platform.orientationLocked).toBe(false);
+  });
+
+  it('a pad opened in landscape is laid out upright and exports the drawing as it is, without a turn', async () => {
+    const s = await pad((app) => {
+      app.platform.metrics = { windowWidth: 812, windowHeight: 375, pixelRatio: 2 };
+      app.platform.on(UPLOAD, json({ thumb_path: '/t/sig.png', file_id: 8 }));
+    });
+    expect(s.state.landscape).toBe(true);
+    expect([s.state.width, s.state.height]).toEqual([649, 318]);
+    expect(s.state.turn).toBeNull();
+    const drawing = s.platform.canvases.at(-1)!;
+    stroke(s, [[10, 10], [40, 10]]);
+    await confirm(s);
+    expect(drawing.ops.filter((op) => op.startsWith('export') || op.startsWith('turn'))).toEqual([`export canvas${drawing.serial}-1.png`]);
+    expect(s.platform.requests(UPLOAD)).toHaveLength(1);
+  });
+
+  it('turning the phone lays the pad out again and draws the strokes made before, upright, scaled to the new pad', async () => {
+    const s = await pad((app) => { app.platform.metrics = { windowWidth: 375, windowHeight: 812, pixelRatio: 2 }; });
+    // Portrait: a 300 × 690 pad held sideways. A stroke along its left edge, top to bottom,
+    // is the top line of the upright signature, left to right.
+    stroke(s, [[300, 0], [300, 345]]);
+    s.platform.resize({ windowWidth: 812, windowHeight: 375 });
+    const landscape = s.platform.canvases.at(-1)!;
+    expect(s.state).toMatchObject({ landscape: true, width: 649, height: 318 });
+    expect([landscape.width, landscape.height]).toEqual([649, 318]);
+    // The upright 690 × 300 signature fits 649 × 318 at 649 / 690.
+    const k = 649 / 690;
+    expect(landscape.lines()).toEqual([`line 0,0 ${345 * k},0`]);
+    s.platform.resize({ windowWidth: 375, windowHeight: 812 });
+    const portrait = s.platform.canvases.at(-2)!;
+    expect(s.state.landscape).toBe(false);
+    expect(portrait.lines()).toEqual(['line 300,0 300,345']);
+    expect(s.state.drawnPoints).toHaveLength(1);
+  });
+});
