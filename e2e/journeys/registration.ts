@@ -66,7 +66,7 @@ async function closeDialog(page: Page, expected: string | RegExp) {
  * certificate, two photos; the application waits for review, and once passed with the
  * admin CLI the immunizer signs in.
  */
-export async function immunizerRegistrationJourney(page: Page, ctx: RegistrationJourneyContext) {
+export async function immunizerRegistrationJourney(page: Page, ctx: RegistrationJourneyContext, options: { doubleTap?: boolean } = {}) {
   const id = stamp();
   const login = `immu${id}`;
   const mobile = `139${String(Date.now()).slice(-8)}`;
@@ -97,7 +97,10 @@ export async function immunizerRegistrationJourney(page: Page, ctx: Registration
   await confirmPicker(page, 'edu');
   await shot(ctx, page, 'register-immunizer-filled');
 
-  await page.getByRole('button', { name: '提交审核' }).click();
+  const send = page.getByRole('button', { name: '提交审核' });
+  // A double tap, as an impatient applicant gives it: both taps land before any reply.
+  if (options.doubleTap) await send.dblclick();
+  else await send.click();
   await closeDialog(page, /审核/);
   await page.getByRole('button', { name: '登录' }).waitFor();
 
