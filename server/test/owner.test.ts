@@ -55,8 +55,8 @@ describe('my cards', () => {
     const res = await call(t, 'GET', MY_CARDS, { uid: 'ignored', card_num: '', wechat_user_id: '' }, { token: owner.token });
     expect(res.body.code).toBe(1);
     expect(res.body.data).toEqual([
-      { card_num: second.cardNum, hasImLog: 0, sex_text: '公', weight: '12', name: '柴犬', card_num1: '' },
-      { card_num: first.cardNum, hasImLog: 1, sex_text: '母', weight: '4.5', name: '柴犬', card_num1: 'T-77' },
+      { card_num: second.cardNum, hasImLog: 0, sex_text: '公', weight: '12', name: '柴犬', card_num1: '', verify_url: expect.stringMatching(/\/v\/[\w-]{32}$/) },
+      { card_num: first.cardNum, hasImLog: 1, sex_text: '母', weight: '4.5', name: '柴犬', card_num1: 'T-77', verify_url: expect.stringMatching(/\/v\/[\w-]{32}$/) },
     ]);
   });
 

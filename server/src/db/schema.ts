@@ -668,6 +668,14 @@ export interface ConsoleSettingTable {
   updated_at: Ts;
 }
 
+/** The verification code of a pet card (the token its QR code carries). */
+export interface CardVerificationTable {
+  pet_card_id: number;
+  /** 24 random bytes, base64url: opaque, no personal data */
+  token: string;
+  created_at: string;
+}
+
 export interface Database {
   regions: RegionTable;
   point_types: PointTypeTable;
@@ -710,6 +718,7 @@ export interface Database {
   agency_figures: AgencyFigureTable;
   agency_immunized_pets: AgencyImmunizedPetTable;
   field_entries: FieldEntryTable;
+  card_verifications: CardVerificationTable;
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;

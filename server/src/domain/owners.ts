@@ -23,7 +23,7 @@ function ownerCardsQuery(db: Db, mobile: string) {
     .innerJoin('pets as pet', 'pet.id', 'pc.pet_id')
     .leftJoin('breeds as b', 'b.id', 'pet.breed_id')
     .select((eb) => [
-      'pc.card_num', 'pet.sex', 'pet.weight', 'pet.card_num1', 'b.name',
+      'pc.id as pet_card_id', 'pc.card_num', 'pet.sex', 'pet.weight', 'pet.card_num1', 'b.name',
       eb.exists(eb.selectFrom('immunizations as i').select('i.id').whereRef('i.pet_id', '=', 'pc.pet_id')).as('immunized'),
     ])
     .where('h.mobile', '=', mobile)

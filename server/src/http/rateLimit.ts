@@ -67,6 +67,8 @@ export interface Limits {
   uploadsPerClient: RateLimiter;
   /** SMS code requests per client address */
   smsPerClient: RateLimiter;
+  /** look-ups of card verification codes per client address */
+  verifyPerClient: RateLimiter;
 }
 
 const minutes = (n: number) => n * 60 * 1000;
@@ -79,6 +81,7 @@ export function defaultLimits(db: Db): Limits {
     loginAttemptsPerClient: new RateLimiter(db, 'login-client', 30, minutes(15)),
     uploadsPerClient: new RateLimiter(db, 'upload-client', 60, minutes(10)),
     smsPerClient: new RateLimiter(db, 'sms-client', 10, LONGEST_WINDOW_MS),
+    verifyPerClient: new RateLimiter(db, 'verify-client', 60, minutes(10)),
   };
 }
 

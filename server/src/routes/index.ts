@@ -23,6 +23,7 @@ import { reportRoutes } from './reports.ts';
 import { supervisionRoutes } from './supervision.ts';
 import { noticeRoutes } from './notices.ts';
 import { publicLookupRoutes } from './public-lookups.ts';
+import { verificationRoutes } from './verification.ts';
 
 /** Every route of the service, one line per area file. */
 export const allRoutes: readonly AnyRoute[] = [
@@ -48,6 +49,7 @@ export const allRoutes: readonly AnyRoute[] = [
   ...stockInRoutes,
   ...reportRoutes,
   ...supervisionRoutes,
+  ...verificationRoutes,
   ...noticeRoutes,
   ...publicLookupRoutes,
 ];

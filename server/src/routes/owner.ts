@@ -2,6 +2,7 @@ import { petOfVisibleCard } from '../auth/visibility.ts';
 import { cardsOfOwner, dewormingHistory, immunizationHistory, latestCardOfOwner } from '../domain/owners.ts';
 import { fileUrls } from '../domain/files.ts';
 import { tabletsText } from '../domain/deworming.ts';
+import { tokensFor, verifyPath } from '../domain/verification.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
@@ -33,8 +34,10 @@ export const ownerRoutes = [
     path: '/api/index/myCard',
     access: 'owner',
     params: { card_num: p.optText({ max: 50 }) },
-    async handler({ db, params, caller, ok }) {
+    async handler({ db, config, req, params, caller, ok }) {
       const rows = await cardsOfOwner(db, caller.owner.mobile, params.card_num.trim());
+      const tokens = await tokensFor(db, rows.map((r) => r.pet_card_id));
+      const base = publicBase(config, req);
       return ok(rows.map((r) => ({
         card_num: r.card_num,
         hasImLog: r.immunized === true || Number(r.immunized) === 1 ? 1 : 0,
@@ -42,6 +45,7 @@ export const ownerRoutes = [
         weight: r.weight,
         name: r.name ?? '',
         card_num1: r.card_num1,
+        verify_url: base + verifyPath(tokens.get(r.pet_card_id)!),
       })));
     },
   }),

@@ -13,6 +13,7 @@ import * as m0700 from './0700_stock_views.ts';
 import * as m0800 from './0800_rate_limits.ts';
 import * as m1000 from './1000_console.ts';
 import * as m1100 from './1100_field_entries.ts';
+import * as m1110 from './1110_card_verifications.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0800_rate_limits': m0800,
   '1000_console': m1000,
   '1100_field_entries': m1100,
+  '1110_card_verifications': m1110,
 };
