@@ -66,6 +66,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   { path: 'pages/sign/sign', title: '签名', noBounce: true },
   { path: 'pages/webview/webview', title: '隐私协议' },
   { path: 'pages/outbox/outbox', title: '待上传' },
+  { path: 'pages/myCard/certificate', title: '免疫证明' },
 ];
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]));

@@ -273,6 +273,7 @@ export const browserPlatform: Platform = {
   storage,
   records,
   isOnline: () => navigator.onLine,
+  print: () => window.print(),
   onOnline: (handler) => window.addEventListener('online', handler),
   http,
   upload,

@@ -287,6 +287,7 @@ export class TestPlatform implements Platform {
     if (this.backHandler && !this.backHandler()) this.exit();
   }
   exit(): void { this.exited = true; }
+  print(): void { this.calls.push('print'); }
   log(level: 'error' | 'warn' | 'info', message: string): void { this.logs.push({ level, message }); }
 }
 

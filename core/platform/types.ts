@@ -204,5 +204,7 @@ export interface Platform {
   onWindowResize(fn: () => void): () => void;
   /** Leaves the app (back on its last screen). */
   exit(): void;
+  /** Opens the browser's print dialog for the page as shown (print or save as PDF). */
+  print(): void;
   log(level: 'error' | 'warn' | 'info', message: string): void;
 }

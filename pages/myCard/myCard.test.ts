@@ -100,3 +100,24 @@ describe('my cards', () => {
     expect(s.platform.lastRequest(history)?.params).toMatchObject({ card: '3301001', page: '1' });
   });
 });
+
+describe("a card's verification code", () => {
+  it('shows the QR code of its address large, and the certificate opens for its card', async () => {
+    const s = await answered(envelope(1, [{ ...CARDS[0], verify_url: 'https://tovrana.test/v/abcdefghijklmnopqrstuvwxyzABCDEF' }]));
+    await s.h.showCode(s.state.list[0]);
+    expect(s.state.shownCard).toBe('3301001');
+    expect(decodeURIComponent(s.state.qr)).toContain('<svg');
+    s.h.hideCode();
+    expect(s.state.qr).toBe('');
+    await s.h.openCertificate(s.state.list[0]);
+    expect(s.router.current?.path).toBe('pages/myCard/certificate');
+    expect(s.router.current?.query).toEqual({ card: '3301001' });
+  });
+
+  it('says so for a card without one', async () => {
+    const s = await answered(envelope(1, [CARDS[1]]));
+    await s.h.showCode(s.state.list[0]);
+    expect(s.platform.modals.at(-1)?.content).toBe('暂无核验码');
+    expect(s.state.qr).toBe('');
+  });
+});

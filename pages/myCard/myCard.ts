@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { qrPicture } from '../../core/qrCode';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** One of the owner's cards. */
@@ -9,6 +10,8 @@ export interface CardRow {
   weight?: string | number;
   name?: string;
   card_num1?: string;
+  /** the card's public check address, shown as a QR code */
+  verify_url?: string;
 }
 
 export const SEARCH_PLACEHOLDER = '请输入卡号';
@@ -41,6 +44,9 @@ const initialState = () => ({
   loading: false,
   /** Count of queries sent, so that the list shown is that of the latest one. */
   asked: 0,
+  /** The card whose QR code is shown large, and its picture. */
+  shownCard: '',
+  qr: '',
 });
 
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
@@ -82,6 +88,21 @@ export default defineScreen({
     },
     openDewormings(ctx, row: CardRow) {
       return ctx.router.open(recordTarget('drugs_record', row));
+    },
+    /** The card's verification QR code, large, for an official to scan. */
+    async showCode(ctx, row: CardRow) {
+      const picture = await qrPicture(String(row.verify_url ?? ''));
+      if (!ctx.alive()) return;
+      if (!picture) return ctx.ui.prompt('暂无核验码');
+      ctx.state.shownCard = String(row.card_num ?? '');
+      ctx.state.qr = picture;
+    },
+    hideCode(ctx) {
+      ctx.state.shownCard = '';
+      ctx.state.qr = '';
+    },
+    openCertificate(ctx, row: CardRow) {
+      return ctx.router.open(`/pages/myCard/certificate?card=${encodeURIComponent(String(row.card_num ?? ''))}`);
     },
   },
 });

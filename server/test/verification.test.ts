@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskCardNumber, tokenOf } from '../src/domain/verification.ts';
 import { RateLimiter } from '../src/http/rateLimit.ts';
-import { immunize, issueCard, referenceRows, type Fixtures } from './cardFixtures.ts';
+import { deworm, immunize, issueCard, referenceRows, type Fixtures } from './cardFixtures.ts';
 import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, uniqueMobile, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -124,4 +124,24 @@ describe('masking and reading codes', () => {
     ['https://x.test/other/abcdefghijklmnopqrstuvwxyzABCDEF', null],
     ['33010220240001', null],
   ])('reads the token of %s', (text, token) => expect(tokenOf(text)).toBe(token));
+});
+
+describe("the owner's immunization certificate", () => {
+  it("holds the pet's rabies immunizations and dewormings with the card's verification address", async () => {
+    const { card, owner, url } = await ownersCard({ rabiesOn: '2024-03-01' });
+    await immunize(t.db, f, card, { immunizerId: w.immunizerId, agencyId: w.agencyId, day: '2024-06-01', rabies: false, nonRabies: true });
+    await deworm(t.db, f, card, { immunizerId: w.immunizerId, agencyId: w.agencyId, day: '2024-04-02', doseX100: 150 });
+    const res = await call(t, 'GET', '/api/index/certificate', { card: card.cardNum }, { token: owner.token });
+    expect(res.body.data).toMatchObject({
+      card_num: card.cardNum, true_name: '钱持卡', kind: '犬', breed: '柴犬', agency: '东城免疫站', verify_url: url,
+      rabies: [{ im_time: '2024-03-01', next_time: '2025-03-01', title: '狂犬疫苗' }],
+      drugs: [{ ty_time: '2024-04-02', ty_num: '1.5', title: '吡喹酮' }],
+    });
+  });
+
+  it("is refused for another owner's card", async () => {
+    const { card } = await ownersCard();
+    const other = await signInOwner(t);
+    expect((await call(t, 'GET', '/api/index/certificate', { card: card.cardNum }, { token: other.token })).body.msg).toBe('卡号不存在');
+  });
 });

@@ -112,3 +112,51 @@ export async function cardNumberOfToken(db: Db, token: string): Promise<string |
     .executeTakeFirst();
   return row?.card_num ?? null;
 }
+
+/** Most records of each kind a certificate lists. */
+export const CERTIFICATE_ROWS = 200;
+
+/**
+ * What the owner's printable immunization certificate holds: the pet on an active card of
+ * the owner's, its rabies immunizations and its dewormings, newest first.
+ */
+export async function certificateOf(db: Db, ownerMobile: string, cardNum: string) {
+  const card = await db
+    .selectFrom('pet_cards as pc')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .innerJoin('pets as pet', 'pet.id', 'pc.pet_id')
+    .innerJoin('pet_kinds as k', 'k.id', 'pet.kind_id')
+    .leftJoin('breeds as b', 'b.id', 'pet.breed_id')
+    .innerJoin('agencies as a', 'a.id', 'pc.agency_id')
+    .select(['pc.id', 'pc.card_num', 'pc.pet_id', 'pc.issued_at', 'h.true_name', 'pet.nick_name', 'pet.sex', 'pet.coat_color', 'k.name as kind', 'b.name as breed', 'a.name as agency'])
+    .where('pc.card_num', '=', cardNum)
+    .where('pc.state', '=', 'active')
+    .where('h.mobile', '=', ownerMobile)
+    .executeTakeFirst();
+  if (!card) return null;
+  const rabies = await db
+    .selectFrom('immunizations as i')
+    .innerJoin('vaccines as v', 'v.id', 'i.rabies_vaccine_id')
+    .leftJoin('vaccine_batches as vb', 'vb.id', 'i.rabies_batch_id')
+    .innerJoin('immunizers as im', 'im.id', 'i.immunizer_id')
+    .innerJoin('agencies as a', 'a.id', 'i.agency_id')
+    .select(['i.im_date', 'i.next_rabies_date', 'v.short_title', 'vb.batch_number', 'im.true_name as immuer', 'a.name as agen'])
+    .where('i.pet_id', '=', card.pet_id)
+    .orderBy('i.im_date', 'desc')
+    .orderBy('i.id', 'desc')
+    .limit(CERTIFICATE_ROWS)
+    .execute();
+  const dewormings = await db
+    .selectFrom('dewormings as d')
+    .innerJoin('deworming_drugs as g', 'g.id', 'd.drug_id')
+    .innerJoin('immunizers as im', 'im.id', 'd.immunizer_id')
+    .innerJoin('agencies as a', 'a.id', 'd.agency_id')
+    .select(['d.ty_date', 'd.dose_x100', 'd.next_date', 'g.short_title', 'im.true_name as immuer', 'a.name as agen'])
+    .where('d.pet_id', '=', card.pet_id)
+    .orderBy('d.ty_date', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(CERTIFICATE_ROWS)
+    .execute();
+  const token = (await tokensFor(db, [card.id])).get(card.id)!;
+  return { card, rabies, dewormings, token };
+}

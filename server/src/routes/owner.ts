@@ -2,7 +2,7 @@ import { petOfVisibleCard } from '../auth/visibility.ts';
 import { cardsOfOwner, dewormingHistory, immunizationHistory, latestCardOfOwner } from '../domain/owners.ts';
 import { fileUrls } from '../domain/files.ts';
 import { tabletsText } from '../domain/deworming.ts';
-import { tokensFor, verifyPath } from '../domain/verification.ts';
+import { certificateOf, tokensFor, verifyPath } from '../domain/verification.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
@@ -47,6 +47,32 @@ export const ownerRoutes = [
         card_num1: r.card_num1,
         verify_url: base + verifyPath(tokens.get(r.pet_card_id)!),
       })));
+    },
+  }),
+
+  /** The printable immunization certificate of one of the owner's cards. */
+  route({
+    method: 'GET',
+    path: '/api/index/certificate',
+    access: 'owner',
+    params: { card: p.text({ max: 50, nonEmpty: true, msg: '请输入卡号' }) },
+    async handler({ db, config, req, params, caller, ok, refuse }) {
+      const found = await certificateOf(db, caller.owner.mobile, params.card.trim());
+      if (!found) return refuse('卡号不存在');
+      const { card, rabies, dewormings, token } = found;
+      return ok({
+        card_num: card.card_num,
+        true_name: card.true_name,
+        nick_name: card.nick_name,
+        kind: card.kind,
+        breed: card.breed ?? '',
+        sex_text: label(SEX, card.sex),
+        coat_color: card.coat_color,
+        agency: card.agency,
+        verify_url: publicBase(config, req) + verifyPath(token),
+        rabies: rabies.map((r) => ({ im_time: r.im_date, next_time: r.next_rabies_date, title: r.short_title, batch_number: r.batch_number ?? '', immuer: r.immuer, agen: r.agen })),
+        drugs: dewormings.map((d) => ({ ty_time: d.ty_date, ty_num: tabletsText(Number(d.dose_x100)), next_time: d.next_date, title: d.short_title, immuer: d.immuer, agen: d.agen })),
+      });
     },
   }),
 
