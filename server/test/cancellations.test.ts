@@ -108,9 +108,10 @@ describe('applying for a cancellation', () => {
     expect(card2.state).toBe('active');
   });
 
-  it('an immunizer of another agency may apply for any active card, as the field look-up finds it', async () => {
+  it('answers an immunizer of another agency as if the card did not exist, and files nothing', async () => {
     const card = await byI1();
-    expect((await apply(w.j.token, card.cardNum)).body.code).toBe(10000);
+    expect((await apply(w.j.token, card.cardNum)).body).toMatchObject({ code: 10001, msg: '卡号不存在或已失效' });
+    expect(await t.db.selectFrom('cancellations').select('id').where('pet_card_id', '=', card.petCardId).execute()).toEqual([]);
   });
 
   it.each([

@@ -362,6 +362,14 @@ describe('card change', () => {
     expect(bad.body).toMatchObject({ code: 10001, data: '请输入正确的卡号' });
   });
 
+  it('answers the look-up of another agency\'s card as an unknown number', async () => {
+    const other = await station(districtB);
+    await bookCards(other.agency.agencyId, '8220001', '8220002');
+    const card = (await register(other.first.token)).body.data.card_num;
+    const found = await call(t, 'GET', '/front/index/getcardinfo', { cardnum: card }, { token: s.first.token });
+    expect(found.body).toMatchObject({ code: 10001, data: '卡号不存在' });
+  });
+
   it('moves the pet, its holder and its history to the new number and retires the old one', async () => {
     const issued = (await register(s.first.token)).body.data;
     const old = await t.db.selectFrom('pet_cards').selectAll().where('id', '=', issued.cid).executeTakeFirstOrThrow();
@@ -398,6 +406,11 @@ describe('card change', () => {
       return [issued, await unusedCard(s.agency.agencyId)];
     }, '原卡号不存在'],
     ['an unknown old number', async () => ['8188888', await unusedCard(s.agency.agencyId)], '原卡号不存在'],
+    ['an old number of another agency', async () => {
+      const other = await station(districtB);
+      await bookCards(other.agency.agencyId, '8210001', '8210002');
+      return [(await register(other.first.token)).body.data.card_num, await unusedCard(s.agency.agencyId)];
+    }, '原卡号不存在'],
     ['a new number already in use', async () => {
       const a = (await register(s.first.token)).body.data.card_num;
       const b = (await register(s.first.token)).body.data.card_num;

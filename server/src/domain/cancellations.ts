@@ -36,9 +36,10 @@ export interface ApplicationInput {
 }
 
 /**
- * Files an application to cancel an active pet card. The holder details are taken
- * from the card's record (the ones the applicant's look-up showed), not from the
- * request. A card with an application still waiting is refused.
+ * Files an application to cancel an active pet card of the applicant's agency (another
+ * agency's card is answered as an unknown one). The holder details are taken from the
+ * card's record (the ones the applicant's look-up showed), not from the request. A card
+ * with an application still waiting is refused.
  */
 export async function applyForCancellation(trx: Transaction<Database>, input: ApplicationInput): Promise<number> {
   const card = await trx
@@ -47,6 +48,7 @@ export async function applyForCancellation(trx: Transaction<Database>, input: Ap
     .select(['pc.id', 'pc.card_num', 'h.true_name', 'h.mobile', 'h.cert_num'])
     .where('pc.card_num', '=', input.cardNum)
     .where('pc.state', '=', 'active')
+    .where('pc.agency_id', '=', input.agencyId)
     .executeTakeFirst();
   if (!card) throw new CancellationError(CancellationMessages.noCard);
   const waiting = await trx

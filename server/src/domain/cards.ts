@@ -93,6 +93,32 @@ async function markIssued(trx: Transaction<Database>, cardId: number, agencyId: 
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Puts a pet and its holder on a number just taken from the agency's stock, and counts the card out. */
+async function putOnCard(
+  trx: Transaction<Database>,
+  card: { id: number; card_num: string },
+  owner: { petId: number; holderId: number },
+  by: { immunizerId: number; agencyId: number },
+  at: string,
+): Promise<IssuedCard> {
+  const petCard = await trx
+    .insertInto('pet_cards')
+    .values({
+      card_id: card.id,
+      card_num: card.card_num,
+      pet_id: owner.petId,
+      holder_id: owner.holderId,
+      immunizer_id: by.immunizerId,
+      agency_id: by.agencyId,
+      issued_at: at,
+      state: 'active',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await bumpFigures(trx, by.agencyId, { card_stock: -1, card_out: 1 });
+  return { petCardId: petCard.id, cardNum: card.card_num, petId: owner.petId, holderId: owner.holderId };
+}
+
 /**
  * Registers a pet with its holder and issues it the agency's lowest unused card number,
  * all in the caller's transaction. Refuses with OUT_OF_CARDS when the agency has none left.
@@ -111,22 +137,7 @@ export async function issueCard(trx: Transaction<Database>, input: IssueCardInpu
     .values({ ...input.pet, holder_id: holder.id, created_at: at, updated_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const petCard = await trx
-    .insertInto('pet_cards')
-    .values({
-      card_id: card.id,
-      card_num: card.card_num,
-      pet_id: pet.id,
-      holder_id: holder.id,
-      immunizer_id: input.immunizerId,
-      agency_id: input.agencyId,
-      issued_at: at,
-      state: 'active',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await bumpFigures(trx, input.agencyId, { card_stock: -1, card_out: 1 });
-  return { petCardId: petCard.id, cardNum: card.card_num, petId: pet.id, holderId: holder.id };
+  return putOnCard(trx, card, { petId: pet.id, holderId: holder.id }, input, at);
 }
 
 export interface ChangeCardInput {
@@ -140,7 +151,8 @@ export interface ChangeCardInput {
  * Moves a pet from its active card to an unused card of the caller's agency: the new
  * number leaves stock and carries the pet and holder (so the pet's histories follow it),
  * the old pet card is marked changed and points at its successor, and the old number
- * is retired for good.
+ * is retired for good. Only a card of the caller's own agency moves; another agency's
+ * card is answered as an unknown one (moving cards between agencies is the authority's).
  */
 export async function changeCard(trx: Transaction<Database>, input: ChangeCardInput): Promise<IssuedCard> {
   if (input.oldCardNum === input.newCardNum) throw new CardError('新卡号不能与原卡号相同');
@@ -150,6 +162,7 @@ export async function changeCard(trx: Transaction<Database>, input: ChangeCardIn
     .select(['id', 'card_id', 'pet_id', 'holder_id'])
     .where('card_num', '=', input.oldCardNum)
     .where('state', '=', 'active')
+    .where('agency_id', '=', input.agencyId)
     .executeTakeFirst();
   if (!old) throw new CardError('原卡号不存在');
   const fresh = await trx
@@ -170,33 +183,23 @@ export async function changeCard(trx: Transaction<Database>, input: ChangeCardIn
     .executeTakeFirst();
   if (Number(ended.numUpdatedRows) !== 1) throw new CardError('原卡号不存在');
   await trx.updateTable('cards').set({ state: CardState.retired }).where('id', '=', old.card_id).execute();
-  const petCard = await trx
-    .insertInto('pet_cards')
-    .values({
-      card_id: fresh.id,
-      card_num: fresh.card_num,
-      pet_id: old.pet_id,
-      holder_id: old.holder_id,
-      immunizer_id: input.immunizerId,
-      agency_id: input.agencyId,
-      issued_at: at,
-      state: 'active',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx.updateTable('pet_cards').set({ replaced_by_id: petCard.id }).where('id', '=', old.id).execute();
-  await bumpFigures(trx, input.agencyId, { card_stock: -1, card_out: 1 });
-  return { petCardId: petCard.id, cardNum: fresh.card_num, petId: old.pet_id, holderId: old.holder_id };
+  const issued = await putOnCard(trx, fresh, { petId: old.pet_id, holderId: old.holder_id }, input, at);
+  await trx.updateTable('pet_cards').set({ replaced_by_id: issued.petCardId }).where('id', '=', old.id).execute();
+  return issued;
 }
 
-/** The active pet card with this exact number and its holder, for the owner look-up. */
-export async function activeCardHolder(db: Tx, cardNum: string) {
+/**
+ * The active pet card of an agency with this exact number and its holder, for the card
+ * change pop-up: only a card of the caller's own agency can be changed.
+ */
+export async function activeCardHolder(db: Tx, cardNum: string, agencyId: number) {
   return db
     .selectFrom('pet_cards as pc')
     .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
     .select(['pc.id', 'h.true_name', 'h.mobile'])
     .where('pc.card_num', '=', cardNum)
     .where('pc.state', '=', 'active')
+    .where('pc.agency_id', '=', agencyId)
     .executeTakeFirst();
 }
 

@@ -41,21 +41,21 @@ export const cardRoutes = [
     },
   }),
 
-  /** The holder of an active card, for the card change pop-up. A refusal's data is its text. */
+  /** The holder of an active card of the caller's agency, for the card change pop-up. A refusal's data is its text. */
   route({
     method: 'GET',
     path: '/front/index/getcardinfo',
     access: 'hiredImmunizer',
     params: { cardnum: p.text({ msg: '请输入正确的卡号' }) },
-    async handler({ db, params, ok, refuse }) {
+    async handler({ db, params, caller, ok, refuse }) {
       if (!isValidCardNumber(params.cardnum)) return refuse('请输入正确的卡号');
-      const holder = await activeCardHolder(db, params.cardnum);
+      const holder = await activeCardHolder(db, params.cardnum, caller.staff.agencyId);
       if (!holder) return refuse('卡号不存在');
       return ok({ true_name: holder.true_name, mobile: holder.mobile });
     },
   }),
 
-  /** Moves a pet from its card to an unused card of the caller's agency. */
+  /** Moves a pet from a card of the caller's agency to an unused one of the same agency. */
   route({
     method: 'GET',
     path: '/front/index/changecard',
