@@ -7,24 +7,13 @@ import { resolveConsoleSession } from '../auth/consoleSessions.ts';
 import { administratorScope } from '../auth/visibility.ts';
 import type { Config } from '../config.ts';
 import { CONSOLE_COOKIE } from './session.ts';
-import { AccountError } from '../domain/accounts.ts';
-import { CancellationError } from '../domain/cancellations.ts';
-import { CardError } from '../domain/cards.ts';
-import { DewormingError } from '../domain/deworming.ts';
-import { ImmunizationError } from '../domain/immunizations.ts';
-import { ProfileError } from '../domain/profiles.ts';
-import { RegistrationError } from '../domain/registration.ts';
-import { StaffError } from '../domain/staff.ts';
-import { StockError } from '../domain/stock.ts';
+import { RuleError } from '../domain/errors.ts';
 import type { AppDeps } from '../http/deps.ts';
 import { gatherInput, parseParams } from '../http/params.ts';
 import { ConsoleError, type AdminSession, type AnyConsoleRoute } from './route.ts';
 import { consoleRoutes } from './routes.ts';
 
 export const CONSOLE_API = '/console/api';
-
-/** Rule errors of the domain: the clerk asked for something the rules refuse; their message says why. */
-const RULE_ERRORS = [AccountError, CancellationError, CardError, DewormingError, ImmunizationError, ProfileError, RegistrationError, StaffError, StockError];
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -59,7 +48,8 @@ export async function consoleApi(app: FastifyInstance, deps: AppDeps, routes: re
 
       scope.setErrorHandler((err: FastifyError, req, reply) => {
         if (err instanceof ConsoleError) return fail(reply, err.status, err.message, err.reason);
-        if (RULE_ERRORS.some((kind) => err instanceof kind)) return fail(reply, 409, err.message);
+        // the clerk asked for something the domain's rules refuse: its message says why
+        if ((err as unknown) instanceof RuleError) return fail(reply, 409, err.message);
         const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
         if (status >= 500) {
           req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'console request failed');

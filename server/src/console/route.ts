@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleEndpoint, ReplyOf, RequestOf } from '../../../core/contract/console.ts';
 import type { Administrator } from '../db/schema.ts';
 import type { AppDeps } from '../http/deps.ts';
-import type { Field, Infer, Schema } from '../http/params.ts';
+import { p, type Field, type Infer, type Schema } from '../http/params.ts';
 import type { Actor } from './audit.ts';
 
 /** A refusal of a console request: its HTTP status and the message the clerk reads. */
@@ -58,3 +58,20 @@ export function consoleRoute<const E extends ConsoleEndpoint, const S extends Sc
 }
 
 export type AnyConsoleRoute = ConsoleRouteDef<any, any, any>;
+
+/** The paging, order and search of a server-side table; each route adds the columns it sorts by. */
+export const tableInput = {
+  page: p.page(),
+  pageSize: p.pageSize(20, 100),
+  order: p.optOneOf(['asc', 'desc']),
+  q: p.optText({ max: 60 }),
+};
+
+/** A yes/no of the console's JSON: true, false, or absent (false). */
+export const flag = (): Field<boolean> => ({
+  parse(raw, name) {
+    if (raw === undefined || raw === null || raw === false || raw === 'false') return { ok: true, value: false };
+    if (raw === true || raw === 'true') return { ok: true, value: true };
+    return { ok: false, msg: `参数错误：${name} 应为 true 或 false` };
+  },
+});

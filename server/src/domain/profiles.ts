@@ -1,3 +1,4 @@
+import { writeAudit, type Actor } from '../console/audit.ts';
 import type { Kysely, Transaction } from 'kysely';
 import type { Agency, AgencyChange, Database, Immunizer, StaffAccount } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
@@ -362,7 +363,7 @@ async function decide(db: Tx, changeId: number, state: 'approved' | 'rejected', 
  * Approves a waiting change: the agency's record takes its values (and its account the
  * login name asked for), in one transaction with the decision.
  */
-export async function approveAgencyChange(db: Kysely<Database>, changeId: number) {
+export async function approveAgencyChange(db: Kysely<Database>, changeId: number, actor?: Actor) {
   try {
     return await db.transaction().execute(async (trx) => {
       const change = await pendingChange(trx, changeId);
@@ -398,6 +399,16 @@ export async function approveAgencyChange(db: Kysely<Database>, changeId: number
         })
         .where('id', '=', agency.id)
         .execute();
+      if (actor) {
+        const fields = ['name', 'region_id', 'address', 'lng', 'lat', 'mobile', 'point_type_id', 'licence_file_id', 'shop_file_id', 'description', 'lawer'] as const;
+        const changed = fields.filter((f) => agency[f] !== change[f]);
+        const loginBefore = agency.account_id === null ? undefined : (await trx.selectFrom('staff_accounts').select('login').where('id', '=', agency.account_id).executeTakeFirst())?.login;
+        await writeAudit(trx, actor, {
+          action: 'agency_change.approve', recordKind: 'agency', recordId: agency.id, regionId: agency.region_id,
+          before: { change_id: changeId, ...Object.fromEntries(changed.map((f) => [f, agency[f]])), ...(login !== loginBefore ? { login: loginBefore } : {}) },
+          after: { change_id: changeId, ...Object.fromEntries(changed.map((f) => [f, change[f]])), ...(login !== loginBefore ? { login } : {}) },
+        });
+      }
       return { changeId, agencyId: agency.id, state: 'approved' as const, name: change.name, login };
     });
   } catch (error) {
@@ -407,9 +418,16 @@ export async function approveAgencyChange(db: Kysely<Database>, changeId: number
 }
 
 /** Rejects a waiting change; the record in force stays as it is. */
-export async function rejectAgencyChange(db: Tx, changeId: number, reason = '') {
+export async function rejectAgencyChange(db: Tx, changeId: number, reason = '', actor?: Actor) {
   const change = await pendingChange(db, changeId);
   if (!(await decide(db, changeId, 'rejected', reason, nowIso()))) throw new ProfileError(`变更申请 ${changeId} 不在待审核状态`);
+  if (actor) {
+    const { region_id } = await db.selectFrom('agencies').select('region_id').where('id', '=', change.agency_id).executeTakeFirstOrThrow();
+    await writeAudit(db, actor, {
+      action: 'agency_change.reject', recordKind: 'agency', recordId: change.agency_id, regionId: region_id,
+      before: { change_id: changeId, state: 'pending' }, after: { change_id: changeId, state: 'rejected', decision_remark: reason },
+    });
+  }
   return { changeId, agencyId: change.agency_id, state: 'rejected' as const, reason };
 }
 

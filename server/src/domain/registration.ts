@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { Role } from '../auth/caller.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
+import { writeAudit, type Actor } from '../console/audit.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { filesExist, type Uploader } from './files.ts';
@@ -191,13 +192,19 @@ const LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
  * Approves a pending agency: creates its staff account (role 1) with the given login and a
  * generated password, which is handed back once and stored only as a hash.
  */
-export async function approveAgency(db: Kysely<Database>, agencyId: number, login: string): Promise<{ agencyId: number; accountId: number; login: string; password: string }> {
+export async function approveAgency(
+  db: Kysely<Database>,
+  agencyId: number,
+  login: string,
+  /** who decides, for the audit row written with the decision (the command line writes its own) */
+  actor?: Actor,
+): Promise<{ agencyId: number; accountId: number; login: string; password: string; mobile: string }> {
   if (!LOGIN.test(login)) throw new RegistrationError('登录名应为3-30位字母、数字或 _ . @ -');
   const password = generatePassword();
   const hash = await hashPassword(password);
   try {
     return await db.transaction().execute(async (trx) => {
-      const agency = await trx.selectFrom('agencies').select(['id', 'review_state', 'code']).where('id', '=', agencyId).executeTakeFirst();
+      const agency = await trx.selectFrom('agencies').select(['id', 'review_state', 'code', 'region_id', 'mobile']).where('id', '=', agencyId).executeTakeFirst();
       if (!agency) throw new RegistrationError(`机构 ${agencyId} 不存在`);
       if (agency.review_state !== 'pending') throw new RegistrationError(`机构 ${agencyId} 不在待审核状态`);
       await ensureFree(trx, login, null);
@@ -214,7 +221,13 @@ export async function approveAgency(db: Kysely<Database>, agencyId: number, logi
         .where('review_state', '=', 'pending')
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) throw new RegistrationError(`机构 ${agencyId} 不在待审核状态`);
-      return { agencyId, accountId: account.id, login, password };
+      if (actor) {
+        await writeAudit(trx, actor, {
+          action: 'agency.approve', recordKind: 'agency', recordId: agencyId, regionId: agency.region_id,
+          before: { review_state: 'pending' }, after: { review_state: 'approved', login, account_id: account.id },
+        });
+      }
+      return { agencyId, accountId: account.id, login, password, mobile: agency.mobile };
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new RegistrationError(LOGIN_TAKEN);
@@ -223,20 +236,47 @@ export async function approveAgency(db: Kysely<Database>, agencyId: number, logi
 }
 
 /** Rejects a pending agency with a reason kept on the record. */
-export async function rejectAgency(db: Kysely<Database>, agencyId: number, reason: string): Promise<{ agencyId: number; reason: string }> {
+export async function rejectAgency(db: Kysely<Database>, agencyId: number, reason: string, actor?: Actor): Promise<{ agencyId: number; reason: string }> {
   if (reason.trim() === '') throw new RegistrationError('请填写驳回原因');
   const at = nowIso();
-  const updated = await db
-    .updateTable('agencies')
-    .set({ review_state: 'rejected', review_remark: reason, updated_at: at })
-    .where('id', '=', agencyId)
-    .where('review_state', '=', 'pending')
+  return db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('agencies')
+      .set({ review_state: 'rejected', review_remark: reason, updated_at: at })
+      .where('id', '=', agencyId)
+      .where('review_state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) {
+      const exists = await trx.selectFrom('agencies').select('id').where('id', '=', agencyId).executeTakeFirst();
+      throw new RegistrationError(exists ? `机构 ${agencyId} 不在待审核状态` : `机构 ${agencyId} 不存在`);
+    }
+    if (actor) {
+      const { region_id } = await trx.selectFrom('agencies').select('region_id').where('id', '=', agencyId).executeTakeFirstOrThrow();
+      await writeAudit(trx, actor, {
+        action: 'agency.reject', recordKind: 'agency', recordId: agencyId, regionId: region_id,
+        before: { review_state: 'pending' }, after: { review_state: 'rejected', review_remark: reason },
+      });
+    }
+    return { agencyId, reason };
+  });
+}
+
+/**
+ * What an applicant who signs in with the mobile of an application learns of it while it
+ * has no account: that it waits for review, or why it was rejected (the latest one counts).
+ */
+export async function applicationNoticeFor(db: Tx, mobile: string): Promise<string | undefined> {
+  const application = await db
+    .selectFrom('agencies')
+    .select(['review_state', 'review_remark'])
+    .where('mobile', '=', mobile)
+    .where('account_id', 'is', null)
+    .where('review_state', 'in', ['pending', 'rejected'])
+    .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) !== 1) {
-    const exists = await db.selectFrom('agencies').select('id').where('id', '=', agencyId).executeTakeFirst();
-    throw new RegistrationError(exists ? `机构 ${agencyId} 不在待审核状态` : `机构 ${agencyId} 不存在`);
-  }
-  return { agencyId, reason };
+  if (!application) return undefined;
+  if (application.review_state === 'pending') return '机构信息正在审核中，请审核通过后再登录';
+  return application.review_remark ? `机构审核未通过：${application.review_remark}` : '机构审核未通过，请联系主管部门';
 }
 
 /**

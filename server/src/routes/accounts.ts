@@ -6,8 +6,9 @@ import type { PetOwner } from '../db/schema.ts';
 import { thumbUrl } from '../domain/files.ts';
 import { Messages } from '../http/envelope.ts';
 import { loginFailed, loginLocked } from '../http/rateLimit.ts';
-import { p } from '../http/params.ts';
+import { MOBILE, p } from '../http/params.ts';
 import { route } from '../http/route.ts';
+import { applicationNoticeFor } from '../domain/registration.ts';
 import { publicBase } from '../http/urls.ts';
 
 const WRONG_OWNER_LOGIN = '手机号或密码错误';
@@ -86,7 +87,10 @@ export const accountRoutes = [
       const passed = await verifyPassword(params.password, account?.password_hash ?? (await dummyPasswordHash()));
       if (!account || !passed) {
         await loginFailed(ctx, accountKey, clientKey);
-        return refuse(WRONG_STAFF_LOGIN);
+        // An agency applicant has no account until approved: signing in with the mobile of
+        // the application tells them where it stands, and why it was rejected.
+        const notice = !account && params.role === '2' && MOBILE.test(params.account) ? await applicationNoticeFor(db, params.account) : undefined;
+        return refuse(notice ?? WRONG_STAFF_LOGIN);
       }
       await ctx.limits.loginFailuresPerAccount.reset(accountKey);
       if (account.state !== 1) return refuse(Messages.disabled);

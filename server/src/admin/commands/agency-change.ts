@@ -28,7 +28,7 @@ export const agencyChangeApprove: AdminCommand = {
   name: 'agency change approve',
   summary: "approve a waiting agency record change: the agency's record takes its values",
   usage: '--id N',
-  audit: (r) => ({ action: 'agency_change.approve', recordKind: 'agency_change', recordId: r.changeId, before: { state: 'pending' }, after: r }),
+  audit: (r) => ({ action: 'agency_change.approve', recordKind: 'agency', recordId: r.agencyId, before: { change_id: r.changeId, state: 'pending' }, after: { change_id: r.changeId, state: 'approved', name: r.name, login: r.login } }),
   run: ({ db }, flags) => asAdmin(() => approveAgencyChange(db, flags.int('id'))),
 };
 
@@ -36,7 +36,7 @@ export const agencyChangeReject: AdminCommand = {
   name: 'agency change reject',
   summary: 'reject a waiting agency record change (the record in force stays)',
   usage: '--id N [--reason R]',
-  audit: (r) => ({ action: 'agency_change.reject', recordKind: 'agency_change', recordId: r.changeId, before: { state: 'pending' }, after: r }),
+  audit: (r) => ({ action: 'agency_change.reject', recordKind: 'agency', recordId: r.agencyId, before: { change_id: r.changeId, state: 'pending' }, after: { change_id: r.changeId, state: 'rejected', decision_remark: r.reason } }),
   run: ({ db }, flags) => asAdmin(() => rejectAgencyChange(db, flags.int('id'), flags.optText('reason') ?? '')),
 };
 
