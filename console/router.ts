@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { Checked, Document, EditPen, Message } from '@element-plus/icons-vue';
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import { onSignedOut } from './api';
 import { loadMe, me } from './session';
@@ -19,6 +20,10 @@ declare module 'vue-router' {
  * download holds the shell and the page that is opened.
  */
 export const pages: RouteRecordRaw[] = [
+  { path: '/applications', name: 'applications', component: () => import('./pages/ApplicationsPage.vue'), meta: { title: '机构申请', menuIcon: Checked } },
+  { path: '/agency-changes', name: 'agency-changes', component: () => import('./pages/AgencyChangesPage.vue'), meta: { title: '机构变更', menuIcon: EditPen } },
+  { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', menuIcon: Document } },
+  { path: '/sms', name: 'sms', component: () => import('./pages/SmsPage.vue'), meta: { title: '短信记录', menuIcon: Message } },
   { path: '/account', name: 'account', component: () => import('./pages/AccountPage.vue'), meta: { title: '账号安全' } },
   { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录', public: true } },
 ];
