@@ -55,3 +55,13 @@ describe('the report list', () => {
     expect(s.platform.requests(LIST).map((r) => r.params.page)).toEqual(['1', '2']);
   });
 });
+
+describe('row lines under each filter', () => {
+  it.each([
+    [0, ['疫苗批号 : ', '报备时间 : ', '报备量 : ']],
+    [1, ['疫苗批号 : ', '首次报备时间 : ', '报备量 : ']],
+  ])('under filter %s a row reads %j', async (searchindex, labels) => {
+    const { reportLines } = await import('./baob');
+    expect(reportLines(searchindex).map((line) => line.label)).toEqual(labels);
+  });
+});

@@ -10,12 +10,23 @@ export interface NonRabiesReportRow {
   snum?: number | string;
 }
 
+type ReportLine = { label: string; field: keyof NonRabiesReportRow };
+
 /** The lines under a report's heading, in order. */
-export const REPORT_LINES: ReadonlyArray<{ label: string; field: keyof NonRabiesReportRow }> = [
+export const REPORT_LINES: ReadonlyArray<ReportLine> = [
   { label: '疫苗批号 : ', field: 'batch_number' },
   { label: '报备时间 : ', field: 'create_at' },
   { label: '报备量 : ', field: 'snum' },
 ];
+
+/**
+ * The lines of a row under the chosen filter. Under "非狂疫苗种类" a row is a batch with
+ * the total reported of it, and its date is when the batch was first reported.
+ */
+export function reportLines(searchindex: number): ReadonlyArray<ReportLine> {
+  if (searchindex !== 1) return REPORT_LINES;
+  return REPORT_LINES.map((line) => (line.field === 'create_at' ? { ...line, label: '首次报备时间 : ' } : line));
+}
 
 /** The report filter; the position is sent as `searchindex`. */
 export const REPORT_FILTERS = ['全部', '非狂疫苗种类'] as const;
