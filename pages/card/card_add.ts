@@ -24,14 +24,15 @@ export type FixedPicker = keyof typeof FIXED_PICKERS;
 
 /** The text inputs sent as typed, by parameter name, with their placeholders. */
 export const OWNER_NAME = { field: 'true_name', placeholder: '请输入畜主姓名' } as const;
+/** The keeping inputs, each limited to the length the service takes. */
 export const KEEPING_INPUTS = [
-  { field: 'card_num1', placeholder: '请输入犬牌号', type: 'text' },
-  { field: 'weight', placeholder: '请输入犬体重(KG)', type: 'number' },
-  { field: 'source', placeholder: '请输入犬来源', type: 'text' },
-  { field: 'coat_color', placeholder: '请输入犬毛色', type: 'text' },
-  { field: 'age', placeholder: '请输入犬年龄', type: 'text' },
-  { field: 'syfs', placeholder: '请输入饲养方式', type: 'text' },
-  { field: 'qfcl', placeholder: '请输入犬粪处理方式', type: 'text' },
+  { field: 'card_num1', placeholder: '请输入犬牌号', type: 'text', maxlength: 50 },
+  { field: 'weight', placeholder: '请输入犬体重(KG)', type: 'number', maxlength: 20 },
+  { field: 'source', placeholder: '请输入犬来源', type: 'text', maxlength: 100 },
+  { field: 'coat_color', placeholder: '请输入犬毛色', type: 'text', maxlength: 50 },
+  { field: 'age', placeholder: '请输入犬年龄', type: 'text', maxlength: 20 },
+  { field: 'syfs', placeholder: '请输入饲养方式', type: 'text', maxlength: 100 },
+  { field: 'qfcl', placeholder: '请输入犬粪处理方式', type: 'text', maxlength: 100 },
 ] as const;
 
 export type KeepingField = (typeof KEEPING_INPUTS)[number]['field'];
