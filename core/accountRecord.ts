@@ -6,7 +6,10 @@ import type { ScreenContext } from './screen';
  * latest request is applied, so a slow earlier one never overwrites a newer one; a refusal
  * is shown in a dialog.
  */
-export async function showAccountRecord<R extends object>(ctx: ScreenContext<{ asked: number; info: R }>, path: string): Promise<void> {
+export async function showAccountRecord<R extends object>(
+  ctx: ScreenContext<{ asked: number; info: R }>,
+  path: '/front/index/userinfo' | '/front/index/get_userinfo',
+): Promise<void> {
   const { state, session } = ctx;
   const asked = ++state.asked;
   const outcome = await ctx.backend.get(path, { uid: session.get('userIdEnc') });

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { BackendClient, isSuccess } from './backend';
+import type { Endpoint } from './contract/endpoint';
 import { TestPlatform, envelope, json, networkFailure } from './platform/testing';
 import { SessionStore } from './session';
 
+/** Any path, any parameters: the client's behaviour does not depend on the app's table. */
+type AnyPathApi = Record<string, Endpoint<Record<string, unknown>>>;
+
 function client(platform = new TestPlatform()) {
   const session = new SessionStore(platform.storage);
-  return { platform, session, backend: new BackendClient(platform, session, 'https://b.test') };
+  return { platform, session, backend: new BackendClient<AnyPathApi>(platform, session, 'https://b.test') };
 }
 
 describe('isSuccess', () => {

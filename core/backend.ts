@@ -1,19 +1,18 @@
+import type { AppApi } from './contract/app';
+import type { DataOf, EnvelopeExtras, ExtrasOf, ParamsOf, PathOf } from './contract/endpoint';
 import type { HttpOutcome, Platform } from './platform/types';
 import type { SessionStore } from './session';
 
-/** The JSON object in every reply of the backend. */
-export interface Envelope<T = any> {
+/** The JSON object in every reply of the backend; `data` and the extra fields as the path's API gives them. */
+export type Envelope<T = unknown, X extends EnvelopeExtras = EnvelopeExtras> = {
   code: number;
   msg: string;
   data: T;
-  param?: any;
-  type?: any;
-  info?: any;
-}
+} & X;
 
 /** A request ends in exactly one reply (any status) or one transport failure. */
-export type Outcome<T = any> =
-  | { ok: true; status: number; env: Envelope<T> }
+export type Outcome<T = unknown, X extends EnvelopeExtras = EnvelopeExtras> =
+  | { ok: true; status: number; env: Envelope<T, X> }
   | { ok: false; reason: 'network' | 'timeout' | 'invalid' };
 
 export type Params = Record<string, unknown>;
@@ -59,7 +58,7 @@ export function toOutcome(outcome: HttpOutcome): Outcome {
  * resolves with a reply or a transport failure. Values are sent as the screen
  * holds them: GET as an URL-encoded query, POST as one JSON body.
  */
-export class BackendClient {
+export class BackendClient<C = AppApi> {
   constructor(
     private readonly platform: Platform,
     private readonly session: SessionStore,
@@ -81,13 +80,15 @@ export class BackendClient {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  get<T = any>(path: string, params: Params = {}, options: RequestOptions = {}): Promise<Outcome<T>> {
-    const qs = queryString(params);
+  /** A GET of one path of the app's API: its parameters and its reply's data are the path's. */
+  get<K extends PathOf<C>>(path: K, params?: ParamsOf<C, K>, options: RequestOptions = {}): Promise<Outcome<DataOf<C, K>, ExtrasOf<C, K>>> {
+    const qs = queryString(params ?? {});
     return this.send('GET', path + (qs ? (path.includes('?') ? '&' : '?') + qs : ''), undefined, options);
   }
 
-  post<T = any>(path: string, params: Params = {}, options: RequestOptions = {}): Promise<Outcome<T>> {
-    return this.send('POST', path, JSON.stringify(params), options);
+  /** A POST of one path of the app's API, its parameters as one JSON body. */
+  post<K extends PathOf<C>>(path: K, params?: ParamsOf<C, K>, options: RequestOptions = {}): Promise<Outcome<DataOf<C, K>, ExtrasOf<C, K>>> {
+    return this.send('POST', path, JSON.stringify(params ?? {}), options);
   }
 
   /** Headers of the pet-owner calls that carry the WeChat identity. */
@@ -99,7 +100,8 @@ export class BackendClient {
     return isSuccess(path, code);
   }
 
-  private async send(method: 'GET' | 'POST', pathAndQuery: string, body: string | undefined, options: RequestOptions): Promise<Outcome> {
+  // The reply is typed by the path of the get or post that called.
+  private async send(method: 'GET' | 'POST', pathAndQuery: string, body: string | undefined, options: RequestOptions): Promise<Outcome<any, any>> {
     try {
       const outcome = await this.platform.http({
         method,
@@ -116,12 +118,12 @@ export class BackendClient {
 }
 
 /** A reply whose code is its path's success code. */
-export type Success<T = any> = { ok: true; status: number; env: Envelope<T> } & { readonly __success?: true };
+export type Success<T = any, X extends EnvelopeExtras = EnvelopeExtras> = { ok: true; status: number; env: Envelope<T, X> } & { readonly __success?: true };
 
 /**
  * True when the outcome is a reply whose code is the path's success code. A false
  * answer leaves the outcome's type as it was: it may still be a refusal reply.
  */
-export function succeeded<T>(path: string, outcome: Outcome<T>): outcome is Success<T> & { readonly __success: true } {
+export function succeeded<T, X extends EnvelopeExtras>(path: string, outcome: Outcome<T, X>): outcome is Success<T, X> & { readonly __success: true } {
   return outcome.ok && isSuccess(path, outcome.env.code);
 }

@@ -1,15 +1,15 @@
 import { succeeded } from './backend';
+import type { OwnerDewormingRow, OwnerImmunizationRow } from './contract/app';
 import { createPager } from './pagedList';
 import { defineScreen, type ScreenContext } from './screen';
 
 export const HISTORY_PAGE_SIZE = 10;
 
-/** One history record; `id` (when the backend sends it) keeps a shifted page from repeating a row. */
-export interface HistoryRow {
-  id?: number | string;
-  month?: string;
-  [field: string]: unknown;
-}
+/**
+ * One history record, an immunization or a deworming, read leniently (a field may be
+ * missing or null); `id` keeps a shifted page from repeating a row.
+ */
+export type HistoryRow = { [K in keyof (OwnerImmunizationRow & OwnerDewormingRow)]?: (OwnerImmunizationRow & OwnerDewormingRow)[K] | null };
 
 /** A labelled line of a history block and how it reads its row. */
 export interface HistoryLine {
@@ -47,7 +47,7 @@ export function startsMonth(list: HistoryRow[], index: number): boolean {
  * failed page leaves `page` and `isbottom` as they were, so the next reach of the
  * bottom asks for the same page again; a page is never asked twice at once.
  */
-export function defineCardHistory(path: 'pages/myCard/immu_record' | 'pages/myCard/drugs_record', request: string) {
+export function defineCardHistory(path: 'pages/myCard/immu_record' | 'pages/myCard/drugs_record', request: '/api/index/cardImlog' | '/api/index/cardDrugslog') {
   async function fetchNext(ctx: Ctx) {
     const { state, ui } = ctx;
     if (!state.isbottom) return;

@@ -1,5 +1,6 @@
 import { showRefusal } from './refusal';
 import type { ScreenContext } from './screen';
+import type { NamedIds, PathsReplying } from './contract/app';
 
 /** An id as the backend sends it; the text and the number form of one id are equal. */
 export type Id = string | number;
@@ -79,7 +80,7 @@ type LookupCtx = Pick<ScreenContext, 'backend' | 'session' | 'router' | 'ui'>;
  * was; a refusal among them is shown (see showRefusal), never an empty picker
  * without a word.
  */
-export async function fetchChoiceList(ctx: LookupCtx, path: string): Promise<ChoiceList | null> {
+export async function fetchChoiceList(ctx: LookupCtx, path: PathsReplying<NamedIds>): Promise<ChoiceList | null> {
   const outcome = await ctx.backend.get(path);
   if (!outcome.ok) return null;
   const list = readChoiceList(outcome.env.data);

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createApplication } from '../app/application';
 import { createSettings } from '../app/settings';
+import type { AppPath } from './contract/app';
 import { boundsOf, datedListFields, datedListPager, recentBounds, type DatedListFields } from './datedListPager';
 import { envelope, networkFailure, settle, TestPlatform } from './platform/testing';
 import type { ScreenRegistry } from './router';
 import { defineScreen, type ScreenModel } from './screen';
 
-const LIST = '/front/test/dated';
+// A path of no screen, outside the app's table: the pager works alike for every dated list.
+const LIST = '/front/test/dated' as AppPath;
 const FAIL_TEXT = '查询失败失败';
 
 interface Row { id?: number; name: string }

@@ -2,6 +2,7 @@ import type { Envelope, Params } from './backend';
 import { serviceToday } from './dates';
 import { refusalText, showRefusal } from './refusal';
 import type { ScreenContext } from './screen';
+import type { AppPath, RequestParams } from './contract/app';
 
 /**
  * DatedListPager: the dated, paged list of the stock-in, stock, report and
@@ -90,7 +91,7 @@ export function datedListFields<T>(kind: BoundsKind = 'recent'): DatedListFields
 
 export interface DatedListOptions<T, S extends DatedListFields<T> = DatedListFields<T>> {
   /** The request path. */
-  path: string;
+  path: AppPath;
   /** The modal text of a transport failure. */
   failureText: string;
   bounds: BoundsKind;
@@ -99,10 +100,13 @@ export interface DatedListOptions<T, S extends DatedListFields<T> = DatedListFie
    * added by the pager.
    */
   params(ctx: ScreenContext<S>): Params;
-  /** Where the rows are in a reply; the payload `data` unless said otherwise. */
-  rows?(env: Envelope): unknown;
+  /**
+   * Where the rows are in a reply; the payload `data` unless said otherwise. The screen
+   * names its path's reply type (the pager serves every dated list alike).
+   */
+  rows?(env: Envelope<any>): unknown;
   /** Anything else the screen takes from each reply of its current list. */
-  onReply?(ctx: ScreenContext<S>, env: Envelope): void;
+  onReply?(ctx: ScreenContext<S>, env: Envelope<any>): void;
   /** Shows the blocking "加载中" while a page is on its way. */
   loadingIndicator?: boolean;
 }
@@ -149,13 +153,9 @@ export function datedListPager<T, S extends DatedListFields<T> = DatedListFields
       state.waiting += 1;
       ui.showLoading('加载中', true);
     }
-    const outcome = await ctx.backend.get(options.path, {
-      uid: session.get('userIdEnc'),
-      ...options.params(ctx),
-      page: state.page,
-      date_start: state.date_start,
-      date_end: state.date_end,
-    });
+    // Every dated list takes these four; the screen's own parameters are its business.
+    const params = { uid: session.get('userIdEnc'), ...options.params(ctx), page: state.page, date_start: state.date_start, date_end: state.date_end };
+    const outcome = await ctx.backend.get(options.path, params as RequestParams<AppPath>);
     if (options.loadingIndicator) {
       state.waiting -= 1;
       if (state.waiting === 0) ui.hideLoading();

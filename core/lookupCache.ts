@@ -1,5 +1,6 @@
 import type { BackendClient, Outcome, Params } from './backend';
 import { isSuccess } from './backend';
+import type { AppPath, ReplyData, RequestParams } from './contract/app';
 import type { Platform } from './platform/types';
 
 /** A reply kept on the phone, with the time it was fetched. */
@@ -23,7 +24,7 @@ function keyOf(account: string, path: string, params: Params): string {
   return `${account}|${path}?${asked.join('&')}`;
 }
 
-export type CachedOutcome<T = any> = Outcome<T> & { cachedAt?: number };
+export type CachedOutcome<T = unknown> = Outcome<T> & { cachedAt?: number };
 
 /**
  * GET for the look-ups a form needs in the field (vaccines, batches and their stock, drugs,
@@ -31,20 +32,20 @@ export type CachedOutcome<T = any> = Outcome<T> & { cachedAt?: number };
  * last kept reply of the same account and question is answered instead, marked with
  * `cachedAt`. Without one the transport failure stands.
  */
-export async function cachedGet<T = any>(
+export async function cachedGet<K extends AppPath>(
   ctx: { platform: Platform; backend: BackendClient; session: { text(key: string): string } },
-  path: string,
-  params: Params = {},
-): Promise<CachedOutcome<T>> {
+  path: K,
+  params?: RequestParams<K>,
+): Promise<CachedOutcome<ReplyData<K>>> {
   const account = ctx.session.text('account');
   const store = ctx.platform.records<CachedReply>('lookups');
-  const key = keyOf(account, path, params);
-  const outcome = await ctx.backend.get<T>(path, params);
+  const key = keyOf(account, path, (params ?? {}) as Params);
+  const outcome = await ctx.backend.get(path, params);
   if (outcome.ok) {
     if (isSuccess(path, outcome.env.code)) await store.put(key, { account, at: ctx.platform.now(), outcome: JSON.parse(JSON.stringify(outcome)) }).catch(() => undefined);
     return outcome;
   }
   const kept = await store.get(key).catch(() => undefined);
   if (!kept || ctx.platform.now() - kept.at > LOOKUP_KEEP_MS) return outcome;
-  return { ...(kept.outcome as Outcome<T>), cachedAt: kept.at };
+  return { ...(kept.outcome as Outcome<ReplyData<K>>), cachedAt: kept.at };
 }

@@ -21,11 +21,14 @@ export interface WaitingPicture {
   file: { name: string; blob?: Blob };
 }
 
+/** The field entries that may wait on the phone for the network. */
+export type QueuedPath = '/front/index/addimmus' | '/api/drugs/drugsSubmit';
+
 export interface QueuedEntry {
   entry_id: string;
   account: string;
   kind: EntryKind;
-  path: string;
+  path: QueuedPath;
   body: Params;
   pictures: WaitingPicture[];
   made_at: number;
@@ -40,7 +43,7 @@ export interface QueuedEntry {
 export interface NewEntry {
   entry_id: string;
   kind: EntryKind;
-  path: string;
+  path: QueuedPath;
   body: Params;
   pictures?: Array<{ field: string; take: 'file_id' | 'thumb_path'; file: LocalFile }>;
   card_num: string;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PageRouter, parseTarget, resolvePath } from './router';
 import { defineScreen } from './screen';
 import { envelope, testApp, settle } from './testing';
+import type { AppPath } from './contract/app';
 
 describe('resolvePath', () => {
   it.each([
@@ -81,11 +82,11 @@ describe('send handlers', () => {
     state: () => ({ replies: [] as string[] }),
     handlers: {
       async send(ctx) {
-        const outcome = await ctx.backend.post('/front/test/send', {});
+        const outcome = await ctx.backend.post('/front/test/send' as AppPath, {});
         ctx.state.replies.push(outcome.ok ? outcome.env.msg : 'failed');
       },
       async look(ctx) {
-        await ctx.backend.get('/front/test/look');
+        await ctx.backend.get('/front/test/look' as AppPath);
       },
     },
   });

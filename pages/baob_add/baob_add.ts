@@ -3,6 +3,7 @@ import { idAt, indexIn, positionOf, readChoiceList, type Id } from '../../core/c
 import { FIXED_START } from '../../core/datedListPager';
 import { dayjs, serviceToday } from '../../core/dates';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { AgencyProfile } from '../../core/contract/app';
 
 export const AGENCY_PATH = '/front/index/get_agency';
 export const VACCINES_PATH = '/front/index/get_novaccine';
@@ -37,7 +38,7 @@ const initialState = () => ({
   /** True while a report is on its way; a second tap sends nothing. */
   sending: false,
   /** The agency record, held but not shown. */
-  agency: null as Record<string, unknown> | null,
+  agency: null as AgencyProfile | null,
   /** Vaccine list requests sent; only the latest one's reply fills the picker. */
   asked: 0,
 });

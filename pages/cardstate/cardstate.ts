@@ -1,5 +1,7 @@
 import { datedListFields, datedListPager, type DatedListFields } from '../../core/datedListPager';
 import { defineScreen } from '../../core/screen';
+import type { Envelope } from '../../core/backend';
+import type { CardLog } from '../../core/contract/app';
 
 /** One movement of a range of cards between two agencies. */
 export interface CardLogRow {
@@ -38,8 +40,8 @@ const pager = datedListPager<CardLogRow, State>({
   failureText: '查询失败',
   bounds: 'fixed',
   params: ({ session }) => ({ roletype: session.get('roletype'), searchval: '', state: '' }),
-  rows: (env) => env.data?.list,
-  onReply({ state }, env) {
+  rows: (env: Envelope<CardLog | null>) => env.data?.list,
+  onReply({ state }, env: Envelope<CardLog | null>) {
     const aid = env.data?.aid;
     state.aid = aid === undefined || aid === null ? '' : aid;
   },

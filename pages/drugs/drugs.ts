@@ -46,7 +46,7 @@ type Ctx = ScreenContext<ReturnType<typeof initialState>>;
 async function load(ctx: Ctx, ticket: PageTicket) {
   const { state, session, ui } = ctx;
   ui.showLoading('加载中');
-  const outcome = await cachedGet<DewormingPetRow[]>(ctx, LIST_PATH, {
+  const outcome = await cachedGet(ctx, LIST_PATH, {
     roletype: session.text('roletype'),
     uid: session.text('userIdEnc'),
     searchval: state.searchval,

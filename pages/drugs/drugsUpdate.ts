@@ -86,7 +86,7 @@ function params(ctx: Ctx) {
 }
 
 async function loadRecord(ctx: Ctx) {
-  const outcome = await cachedGet<DewormingRecord>(ctx, RECORD_PATH, { ...params(ctx), id: ctx.state.id });
+  const outcome = await cachedGet(ctx, RECORD_PATH, { ...params(ctx), id: ctx.state.id });
   ctx.ui.hideLoading();
   if (!ctx.alive()) return;
   if (succeeded(RECORD_PATH, outcome)) {
@@ -98,7 +98,7 @@ async function loadRecord(ctx: Ctx) {
 }
 
 async function loadDrugs(ctx: Ctx) {
-  const outcome = await cachedGet<DewormingDrug[]>(ctx, DRUGS_PATH);
+  const outcome = await cachedGet(ctx, DRUGS_PATH);
   ctx.ui.hideLoading();
   if (!ctx.alive()) return;
   if (succeeded(DRUGS_PATH, outcome)) {
@@ -143,7 +143,7 @@ export default defineScreen({
       // and a reply to an earlier choice that arrives late is dropped.
       state.skus = [];
       const request = ++state.batchRequest;
-      const outcome = await cachedGet<DrugBatch[]>(ctx, BATCHES_PATH, { drugs_id: drug.id, ...params(ctx) });
+      const outcome = await cachedGet(ctx, BATCHES_PATH, { drugs_id: drug.id, ...params(ctx) });
       if (!ctx.alive() || request !== state.batchRequest) return;
       if (succeeded(BATCHES_PATH, outcome)) {
         state.skus = Array.isArray(outcome.env.data) ? outcome.env.data : [];

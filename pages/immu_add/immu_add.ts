@@ -14,7 +14,7 @@ export type BlockName = 'rabies' | 'nonRabies';
 /** What tells the two vaccine blocks apart: their requests, texts and the fields they fill. */
 export const BLOCKS: Record<BlockName, {
   type: 0 | 1;
-  batchPath: string;
+  batchPath: '/front/index/getbatchnumber' | '/front/index/getnobatchnumber';
   vaccinePrompt: string;
   batchPrompt: string;
   shownPrompt: string;

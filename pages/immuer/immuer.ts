@@ -3,6 +3,7 @@ import { idAt, readChoiceList, type Id, type Position } from '../../core/choiceL
 import { rowAction, type ImmunizerRow } from '../../core/immunizerRow';
 import { showRefusal } from '../../core/refusal';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { RequestParams } from '../../core/contract/app';
 
 export const LIST_PATH = '/front/index/immuers';
 export const REVIEW_PATH = '/front/index/examineImmer';
@@ -93,7 +94,7 @@ async function loadCertTypes(ctx: Ctx) {
  * device acted first, for instance) is shown instead of "操作成功". A transport failure
  * leaves the pop-up open for another try.
  */
-async function act(ctx: Ctx, path: string, params: Record<string, unknown>, popup: 'showReview' | 'showConfirm') {
+async function act<K extends '/front/index/examineImmer' | '/front/index/changeuser'>(ctx: Ctx, path: K, params: RequestParams<K>, popup: 'showReview' | 'showConfirm') {
   const { state, ui } = ctx;
   if (state.sending) return;
   state.sending = true;

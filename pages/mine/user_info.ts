@@ -171,7 +171,7 @@ async function loadRecord(ctx: Ctx) {
   // The code is not examined; a payload that is no record (a refusal's text) changes nothing.
   const data = outcome.env.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return;
-  applyRecord(ctx.state, data as PersonalRecord);
+  applyRecord(ctx.state, { ...data });
 }
 
 async function loadCategories(ctx: Ctx) {

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { resolveCaller, Role, type Caller, type StaffCaller } from '../auth/caller.ts';
 import { isHired } from '../auth/visibility.ts';
 import { RuleError } from '../domain/errors.ts';
+import type { AppApi } from '../../../core/contract/app.ts';
+import type { DataOf, ExtrasOf, ParamsOf } from '../../../core/contract/endpoint.ts';
 import type { Agency, Immunizer, PetOwner, Supervisor } from '../db/schema.ts';
 import type { AppDeps } from './deps.ts';
 import { Codes, envelopes, familyOf, isRawReply, Messages, type Envelope, type Family, type RawReply } from './envelope.ts';
@@ -37,34 +39,49 @@ type CallerOf<K> = K extends 'owner' ? OwnerCallerT
   : Caller;
 export type CallerFor<A> = A extends readonly (infer K)[] ? CallerOf<K> : CallerOf<A>;
 
-export interface HandlerContext<S extends Schema, A extends Access> extends AppDeps {
+/** The paths of the typed API: a route on one of them answers what the API says it answers. */
+type Contract = AppApi;
+type ContractPath = keyof Contract & string;
+
+/** What `ok()` takes on a path: its reply data (optional when the reply carries none) and extras. */
+type OkArgs<P extends string> = P extends ContractPath
+  ? null extends DataOf<Contract, P>
+    ? [data?: DataOf<Contract, P>, msg?: string, extras?: ExtrasOf<Contract, P>]
+    : [data: DataOf<Contract, P>, msg?: string, extras?: ExtrasOf<Contract, P>]
+  : [data?: unknown, msg?: string, extras?: Pick<Envelope, 'param' | 'type' | 'info'>];
+
+/** The parameters a route reads that the API does not list for its path. */
+type UnlistedParams<S, P extends string> = P extends ContractPath ? Exclude<keyof S, keyof ParamsOf<Contract, P>> : never;
+
+export interface HandlerContext<S extends Schema, A extends Access, P extends string = string> extends AppDeps {
   params: Infer<S>;
   caller: CallerFor<A>;
   req: FastifyRequest;
   reply: FastifyReply;
   family: Family;
-  /** success envelope of the route's family */
-  ok: (data?: unknown, msg?: string, extras?: Pick<Envelope, 'param' | 'type' | 'info'>) => Envelope;
+  /** success envelope of the route's family, with the data the API gives the path */
+  ok: (...args: OkArgs<P>) => Envelope;
   /** refusal envelope of the route's family (its generic refusal code unless given) */
   refuse: (msg: string, code?: number, data?: unknown, extras?: Pick<Envelope, 'param' | 'type' | 'info'>) => Envelope;
 }
 
 export type Method = 'GET' | 'POST';
 
-export interface RouteDef<S extends Schema = Schema, A extends Access = Access> {
+export interface RouteDef<S extends Schema = Schema, A extends Access = Access, P extends string = string> {
   method: Method | readonly Method[];
-  path: string;
+  path: P;
   access: A;
-  params: S;
-  handler: (ctx: HandlerContext<S, A>) => Promise<Envelope | RawReply> | Envelope | RawReply;
+  /** The parameters the route reads; each must be one the API lists for the path. */
+  params: S & { [K in UnlistedParams<S, P>]: 'not a parameter of this path in the API' };
+  handler: (ctx: HandlerContext<S, A, P>) => Promise<Envelope | RawReply> | Envelope | RawReply;
 }
 
-/** Declares a route; the identity function only lets TypeScript infer params and caller types. */
-export function route<const S extends Schema, const A extends Access>(def: RouteDef<S, A>): RouteDef<S, A> {
+/** Declares a route; the identity function only lets TypeScript infer params, caller and reply types. */
+export function route<const S extends Schema, const A extends Access, const P extends string>(def: RouteDef<S, A, P>): RouteDef<S, A, P> {
   return def;
 }
 
-export type AnyRoute = RouteDef<any, any>;
+export type AnyRoute = RouteDef<any, any, any>;
 
 /** The refusal for a caller that may not use the route, or null when it may. */
 export function checkAccess(access: Access, caller: Caller, family: Family): Envelope | null {
