@@ -1,7 +1,7 @@
 import { succeeded } from '../../core/backend';
 import { idAt, indexIn, positionOf, readChoiceList, type Id } from '../../core/choiceList';
 import { FIXED_START } from '../../core/datedListPager';
-import { dayjs, serviceToday } from '../../core/dates';
+import { serviceToday } from '../../core/dates';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import type { AgencyProfile } from '../../core/contract/app';
 

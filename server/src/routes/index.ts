@@ -1,3 +1,4 @@
+import type { AppPath } from '../../../core/contract/app.ts';
 import type { AnyRoute } from '../http/route.ts';
 import { accountRoutes } from './accounts.ts';
 import { cancellationRoutes } from './cancellations.ts';
@@ -25,7 +26,10 @@ import { noticeRoutes } from './notices.ts';
 import { publicLookupRoutes } from './public-lookups.ts';
 import { verificationRoutes } from './verification.ts';
 
-/** Every route of the service, one line per area file. */
+/**
+ * Every route of the service, one line per area file. Each is a path of the app's typed
+ * API, except the picture upload, whose multipart request and bare reply are its own.
+ */
 export const allRoutes: readonly AnyRoute[] = [
   ...lookupRoutes,
   ...cardRoutes,
@@ -52,4 +56,4 @@ export const allRoutes: readonly AnyRoute[] = [
   ...verificationRoutes,
   ...noticeRoutes,
   ...publicLookupRoutes,
-];
+] satisfies ReadonlyArray<{ path: AppPath | '/front/base/gt_upload' }>;
