@@ -78,7 +78,13 @@ export interface CancellationRow { id: number; card_num: string; true_name: stri
 
 // ---- the owner's cards ----
 
-export interface MyCardRow { card_num: string; hasImLog: number; sex_text: string; weight: string; name: string; card_num1: string }
+export interface MyCardRow { card_num: string; hasImLog: number; sex_text: string; weight: string; name: string; card_num1: string; verify_url: string }
+export interface CertificateData {
+  card_num: string; true_name: string; nick_name: string; kind: string; breed: string; sex_text: string; coat_color: string;
+  agency: string; verify_url: string;
+  rabies: Array<{ im_time: string; next_time: string; title: string; batch_number: string; immuer: string; agen: string }>;
+  drugs: Array<{ ty_time: string; ty_num: string; next_time: string; title: string; immuer: string; agen: string }>;
+}
 export interface OwnerImmunizationRow { id: number; month: string; short_title: string; imtime: string; immuer: string; agen: string; ntime: string }
 export interface OwnerDewormingRow { id: number; month: string; title: string; ty_time: string; ty_num: string; immuer: string; agen: string }
 export interface OwnerPetRecord {
@@ -178,6 +184,7 @@ export type AppApi = {
   '/front/index/getvaccine': Endpoint<Params<Caller | 'type'>, NamedIds>;
   '/front/index/getbatchnumber': Endpoint<Params<Caller | 'imid'>, BatchChoice>;
   '/front/index/getnobatchnumber': Endpoint<Params<Caller | 'imid'>, BatchChoice>;
+  '/front/index/scanCard': Endpoint<Params<Caller | 'code'>, { card_num: string }>;
   '/front/index/addimmus': Endpoint<Params<Caller | 'username' | 'mobile' | 'cert_num' | 'card_num' | 'dates' | 'category' | 'nocategory' | 'nextkdate' | 'datenext' | 'pic' | 'entry_id'>, { id: number }>;
 
   '/api/drugs/drugsList1': Endpoint<Params<Caller | 'searchval' | 'page' | 'limit'>, DewormingDog[]>;
@@ -191,6 +198,7 @@ export type AppApi = {
   '/front/index/add_zhuxiao': Endpoint<Params<Caller | 'username' | 'mobile' | 'cert_num' | 'card_num' | 'remark'>, { id: number }>;
 
   '/api/index/myCard': Endpoint<Params<Caller | 'card_num'>, MyCardRow[]>;
+  '/api/index/certificate': Endpoint<Params<'card'>, CertificateData>;
   '/api/index/cardImlog': Endpoint<Params<'card' | 'page' | 'limit'>, OwnerImmunizationRow[]>;
   '/api/index/cardDrugslog': Endpoint<Params<'card' | 'page' | 'limit'>, OwnerDewormingRow[]>;
   '/front/index/get_userinfo': Endpoint<Params<Caller>, null, { info?: OwnerPetRecord }>;

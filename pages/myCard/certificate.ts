@@ -1,22 +1,10 @@
 import { succeeded } from '../../core/backend';
+import type { CertificateData } from '../../core/contract/app';
 import { qrPicture } from '../../core/qrCode';
 import { defineScreen } from '../../core/screen';
 
 const PATH = '/api/index/certificate';
 
-export interface CertificateData {
-  card_num: string;
-  true_name: string;
-  nick_name: string;
-  kind: string;
-  breed: string;
-  sex_text: string;
-  coat_color: string;
-  agency: string;
-  verify_url: string;
-  rabies: Array<{ im_time: string; next_time: string; title: string; batch_number: string; immuer: string; agen: string }>;
-  drugs: Array<{ ty_time: string; ty_num: string; next_time: string; title: string; immuer: string; agen: string }>;
-}
 
 const initialState = () => ({
   card: '',
@@ -36,7 +24,7 @@ export default defineScreen({
     state.card = query.card ?? '';
     const today = new Date(ctx.now());
     state.printedOn = `${today.getFullYear()}年${today.getMonth() + 1}月${today.getDate()}日`;
-    const outcome = await ctx.backend.get<CertificateData>(PATH, { card: state.card }, { headers: ctx.backend.openidHeader() });
+    const outcome = await ctx.backend.get(PATH, { card: state.card }, { headers: ctx.backend.openidHeader() });
     if (!ctx.alive()) return;
     state.loading = false;
     if (!outcome.ok) return ui.prompt('查询失败');

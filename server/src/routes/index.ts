@@ -28,7 +28,8 @@ import { verificationRoutes } from './verification.ts';
 
 /**
  * Every route of the service, one line per area file. Each is a path of the app's typed
- * API, except the picture upload, whose multipart request and bare reply are its own.
+ * API, except the picture upload (a multipart request, a bare reply) and the card check
+ * page (a web page for any phone's camera).
  */
 export const allRoutes: readonly AnyRoute[] = [
   ...lookupRoutes,
@@ -56,4 +57,4 @@ export const allRoutes: readonly AnyRoute[] = [
   ...verificationRoutes,
   ...noticeRoutes,
   ...publicLookupRoutes,
-] satisfies ReadonlyArray<{ path: AppPath | '/front/base/gt_upload' }>;
+] satisfies ReadonlyArray<{ path: AppPath | '/front/base/gt_upload' | '/v/:token' }>;
