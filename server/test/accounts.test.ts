@@ -3,6 +3,7 @@ import { issueSession } from '../src/auth/sessions.ts';
 import { sha256Hex } from '../src/auth/tokens.ts';
 import { createApprovedAgency, createImmunizer, createPetOwner, createSupervisor, createStaffAccount } from '../src/domain/accounts.ts';
 import { nowIso } from '../src/db/time.ts';
+import { loginDelayMs, MAX_LOGIN_DELAY_MS } from '../src/http/rateLimit.ts';
 import { call, createTestApp, uniqueMobile, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -151,6 +152,57 @@ describe('staff login', () => {
     const res = await call(local, 'POST', '/admin/login/minilogin', { account: 'fresh', password: 'y', role: '2' });
     await local.close();
     expect(res.body.msg).toMatch(/^登录失败次数过多/);
+  });
+});
+
+describe('login lock', () => {
+  let addressSerial = 0;
+  const address = () => `198.51.100.${++addressSerial}`;
+  /** A login sent from a client address of its own. */
+  async function loginFrom(client: string, url: string, payload: Record<string, string>) {
+    const res = await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload), remoteAddress: client });
+    return res.json() as { code: number; msg: string };
+  }
+  const ownerLogin = (client: string, mobile: string, password: string) => loginFrom(client, '/api/new_op/login', { mobile, password });
+
+  it('counts the login name and the mobile of one immunizer as one account', async () => {
+    const password = 'Immunizer-pass-7';
+    const mobile = uniqueMobile();
+    const login = `two_names_${mobile}`;
+    await createImmunizer(t.db, { login, mobile, password, trueName: '王五' });
+    const client = address();
+    for (const name of [login, login, login, mobile, mobile]) {
+      expect((await loginFrom(client, '/admin/login/minilogin', { account: name, password: 'wrong', role: '1' })).msg).toBe('账号或密码错误');
+    }
+    for (const name of [login, mobile]) {
+      const res = await loginFrom(client, '/admin/login/minilogin', { account: name, password, role: '1' });
+      expect(res.msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    }
+  });
+
+  it('lets a correct password in from another address while a stranger\'s guesses lock only the stranger', async () => {
+    const mobile = uniqueMobile();
+    await createPetOwner(t.db, { mobile, password: 'pw-123456' });
+    const stranger = address();
+    for (let i = 0; i < 6; i++) await ownerLogin(stranger, mobile, `guess-${i}`);
+    expect((await ownerLogin(stranger, mobile, 'pw-123456')).msg).toMatch(/^登录失败次数过多/);
+    expect(await ownerLogin(address(), mobile, 'pw-123456')).toMatchObject({ code: 1, msg: '登录成功' });
+  });
+
+  it('slows rather than locks an account that many addresses guess at', async () => {
+    const mobile = uniqueMobile();
+    await createPetOwner(t.db, { mobile, password: 'pw-123456' });
+    for (let a = 0; a < 4; a++) {
+      const client = address();
+      for (let i = 0; i < 5; i++) await ownerLogin(client, mobile, `guess-${a}-${i}`);
+    }
+    expect(await ownerLogin(address(), mobile, 'pw-123456')).toMatchObject({ code: 1, msg: '登录成功' });
+  });
+
+  it.each([
+    [0, 0], [19, 0], [20, 1000], [21, 2000], [22, 4000], [23, MAX_LOGIN_DELAY_MS], [500, MAX_LOGIN_DELAY_MS],
+  ])('makes a login wait, after %s failures against a ceiling of 20, %s ms', (failures, ms) => {
+    expect(loginDelayMs(failures, 20)).toBe(ms);
   });
 });
 

@@ -7,7 +7,7 @@ import type { Administrator } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { administratorByLogin } from '../domain/administrators.ts';
 import { p } from '../http/params.ts';
-import { loginFailed, loginLocked } from '../http/rateLimit.ts';
+import { loginFailed, loginGate, loginPassed } from '../http/rateLimit.ts';
 import { writeAudit } from './audit.ts';
 import type { Config } from '../config.ts';
 import { ConsoleError, consoleRoute } from './route.ts';
@@ -57,13 +57,13 @@ export const sessionRoutes = [
     async handler(ctx) {
       const { db, input, req, reply, config } = ctx;
       if (input.login === '' || input.password === '') throw new ConsoleError(400, '请输入账号和密码');
-      const accountKey = `console:${input.login}`;
-      const locked = await loginLocked(ctx, accountKey, req.ip);
-      if (locked) throw new ConsoleError(429, locked);
       const admin = await administratorByLogin(db, input.login);
+      const attempt = { account: admin ? `console:${admin.id}` : `console-name:${input.login}`, client: req.ip };
+      const locked = await loginGate(ctx, attempt);
+      if (locked) throw new ConsoleError(429, locked);
       const passed = await verifyPassword(input.password, admin?.password_hash ?? (await dummyPasswordHash()));
       if (!admin || !passed) {
-        await loginFailed(ctx, accountKey, req.ip);
+        await loginFailed(ctx, attempt);
         throw new ConsoleError(401, WRONG_LOGIN);
       }
       if (admin.state !== 1) throw new ConsoleError(403, '账号已停用');
@@ -72,11 +72,11 @@ export const sessionRoutes = [
         try {
           await acceptCode(db, admin, admin.totp_secret, input.code);
         } catch (error) {
-          await loginFailed(ctx, accountKey, req.ip);
+          await loginFailed(ctx, attempt);
           throw error;
         }
       }
-      await ctx.limits.loginFailuresPerAccount.reset(accountKey);
+      await loginPassed(ctx, attempt);
       const token = await startConsoleSession(db, admin.id, req.ip);
       await writeAudit(db, { kind: 'admin', id: admin.id, name: admin.login, address: req.ip }, { action: 'session.sign_in', recordKind: 'administrator', recordId: admin.id });
       reply.setCookie(CONSOLE_COOKIE, token, sessionCookieOptions(config));

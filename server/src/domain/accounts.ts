@@ -175,7 +175,33 @@ export const OWNER_MOBILE_TAKEN = '该手机号已注册，请直接登录';
 
 /** The pet owner of a mobile, if any. */
 export function ownerByMobile(db: Tx, mobile: string) {
-  return db.selectFrom('pet_owners').select(['id', 'state']).where('mobile', '=', mobile).executeTakeFirst();
+  return db.selectFrom('pet_owners').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/**
+ * The staff account a login name finds: on the immunizer side an immunizer by login
+ * name or mobile, on the agency side an agency by login name; a supervisor may use
+ * either side.
+ */
+export function staffAccountForLogin(db: Tx, side: 'immunizer' | 'agency', name: string) {
+  return db
+    .selectFrom('staff_accounts')
+    .selectAll()
+    .where((eb) =>
+      side === 'immunizer'
+        ? eb.and([eb('role', 'in', [Role.immunizer, Role.supervisor]), eb.or([eb('login', '=', name), eb('mobile', '=', name)])])
+        : eb.and([eb('role', 'in', [Role.agency, Role.supervisor]), eb('login', '=', name)]),
+    )
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+export function agencyOfAccount(db: Tx, accountId: number) {
+  return db.selectFrom('agencies').select('review_state').where('account_id', '=', accountId).executeTakeFirst();
+}
+
+export function immunizerOfAccount(db: Tx, accountId: number) {
+  return db.selectFrom('immunizers').select('is_complete').where('account_id', '=', accountId).executeTakeFirst();
 }
 
 /**

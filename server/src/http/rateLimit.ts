@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 
@@ -18,6 +19,16 @@ export class RateLimiter {
 
   private stored(key: string): string {
     return `${this.name}:${key}`;
+  }
+
+  /** Events of the key in its current window (0 once the window has ended). */
+  async hits(key: string, now = Date.now()): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select(['window_start', 'hits'])
+      .where('limit_key', '=', this.stored(key))
+      .executeTakeFirst();
+    return row && Number(row.window_start) + this.windowMs > now ? row.hits : 0;
   }
 
   /** Milliseconds until the key may act again: 0 while it is within its allowance. */
@@ -59,8 +70,14 @@ export class RateLimiter {
 }
 
 export interface Limits {
-  /** failed staff/owner logins per account name (and wrong old passwords per account) */
+  /**
+   * failed logins per account and client address: the lock. Counting per address keeps
+   * a stranger's guesses from locking the account's owner out (also wrong old passwords
+   * per account, where the caller is already signed in)
+   */
   loginFailuresPerAccount: RateLimiter;
+  /** failed logins per account from every address: past its limit each attempt is slowed, never locked */
+  loginFailuresPerAccountSlow: RateLimiter;
   /** failed logins per client address (any account names) */
   loginAttemptsPerClient: RateLimiter;
   /** image uploads per client address */
@@ -78,6 +95,7 @@ const LONGEST_WINDOW_MS = minutes(60);
 export function defaultLimits(db: Db): Limits {
   return {
     loginFailuresPerAccount: new RateLimiter(db, 'login-account', 5, minutes(15)),
+    loginFailuresPerAccountSlow: new RateLimiter(db, 'login-account-slow', 20, LONGEST_WINDOW_MS),
     loginAttemptsPerClient: new RateLimiter(db, 'login-client', 30, minutes(15)),
     uploadsPerClient: new RateLimiter(db, 'upload-client', 60, minutes(10)),
     smsPerClient: new RateLimiter(db, 'sms-client', 10, LONGEST_WINDOW_MS),
@@ -85,21 +103,62 @@ export function defaultLimits(db: Db): Limits {
   };
 }
 
-/** The refusal text while a login is locked, or undefined when it may proceed. */
-export async function loginLocked({ limits }: { limits: Limits }, accountKey: string, clientKey: string): Promise<string | undefined> {
+/**
+ * A login attempt: the account it is for, named by the account's own id once the name
+ * typed finds one (so a login name and a mobile of one account are one account), and
+ * the client address it comes from.
+ */
+export interface LoginAttempt {
+  account: string;
+  client: string;
+}
+
+/** The slowest a login is made to wait: well within the app's request time-out. */
+export const MAX_LOGIN_DELAY_MS = 8000;
+
+/**
+ * How long a login for an account waits once failures from every address together have
+ * reached the account's ceiling: one second, doubling with each further failure.
+ */
+export function loginDelayMs(failures: number, ceiling: number): number {
+  if (failures < ceiling) return 0;
+  return Math.min(MAX_LOGIN_DELAY_MS, 1000 * 2 ** Math.min(failures - ceiling, 16));
+}
+
+const pairKey = (a: LoginAttempt) => `${a.account}@${a.client}`;
+
+/**
+ * Before a password is checked: the refusal text while this account is locked for this
+ * address (or the address is locked for every account), else undefined, after waiting
+ * out the account's growing delay. A correct password from an address without failures
+ * therefore always gets in, however many guesses others made.
+ */
+export async function loginGate({ limits }: { limits: Limits }, attempt: LoginAttempt): Promise<string | undefined> {
   const now = Date.now();
   const wait = Math.max(
-    await limits.loginFailuresPerAccount.blockedForMs(accountKey, now),
-    await limits.loginAttemptsPerClient.blockedForMs(clientKey, now),
+    await limits.loginFailuresPerAccount.blockedForMs(pairKey(attempt), now),
+    await limits.loginAttemptsPerClient.blockedForMs(attempt.client, now),
   );
   if (wait > 0) return `登录失败次数过多，请${Math.max(1, Math.ceil(wait / 60000))}分钟后再试`;
+  const slow = limits.loginFailuresPerAccountSlow;
+  const delay = loginDelayMs(await slow.hits(attempt.account, now), slow.limit);
+  if (delay > 0) await sleep(delay);
   return undefined;
 }
 
-/** Counts a failed login against the account name and the client address. */
-export async function loginFailed({ limits }: { limits: Limits }, accountKey: string, clientKey: string): Promise<void> {
-  await limits.loginFailuresPerAccount.record(accountKey);
-  await limits.loginAttemptsPerClient.record(clientKey);
+/** Counts a failed login against the account from this address, the account, and the address. */
+export async function loginFailed({ limits }: { limits: Limits }, attempt: LoginAttempt): Promise<void> {
+  await limits.loginFailuresPerAccount.record(pairKey(attempt));
+  await limits.loginFailuresPerAccountSlow.record(attempt.account);
+  await limits.loginAttemptsPerClient.record(attempt.client);
+}
+
+/**
+ * A login passed: this address starts afresh for the account. The account's own count
+ * runs out with its window, so that a stranger gains nothing by the owner's sign-in.
+ */
+export async function loginPassed({ limits }: { limits: Limits }, attempt: LoginAttempt): Promise<void> {
+  await limits.loginFailuresPerAccount.reset(pairKey(attempt));
 }
 
 /** Deletes the counters whose window has ended. */

@@ -3,9 +3,10 @@ import { dummyPasswordHash, verifyPassword } from '../auth/passwords.ts';
 import { issueSession } from '../auth/sessions.ts';
 import type { Db } from '../db/connect.ts';
 import type { PetOwner } from '../db/schema.ts';
+import { agencyOfAccount, immunizerOfAccount, ownerByMobile, staffAccountForLogin } from '../domain/accounts.ts';
 import { thumbUrl } from '../domain/files.ts';
 import { Messages } from '../http/envelope.ts';
-import { loginFailed, loginLocked } from '../http/rateLimit.ts';
+import { loginFailed, loginGate, loginPassed } from '../http/rateLimit.ts';
 import { MOBILE, p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { applicationNoticeFor } from '../domain/registration.ts';
@@ -36,18 +37,17 @@ export const accountRoutes = [
     async handler(ctx) {
       const { db, config, params, req, ok, refuse } = ctx;
       if (params.mobile === '' || params.password === '') return refuse('请输入手机号和密码');
-      const accountKey = `owner:${params.mobile}`;
-      const clientKey = req.ip;
-      const locked = await loginLocked(ctx, accountKey, clientKey);
+      const owner = await ownerByMobile(db, params.mobile);
+      const attempt = { account: owner ? `owner:${owner.id}` : `owner-name:${params.mobile}`, client: req.ip };
+      const locked = await loginGate(ctx, attempt);
       if (locked) return refuse(locked);
-      const owner = await db.selectFrom('pet_owners').selectAll().where('mobile', '=', params.mobile).executeTakeFirst();
       const passed = await verifyPassword(params.password, owner?.password_hash ?? (await dummyPasswordHash()));
       if (!owner || !passed) {
-        await loginFailed(ctx, accountKey, clientKey);
+        await loginFailed(ctx, attempt);
         return refuse(WRONG_OWNER_LOGIN);
       }
       if (owner.state !== 1) return refuse(Messages.disabled);
-      await ctx.limits.loginFailuresPerAccount.reset(accountKey);
+      await loginPassed(ctx, attempt);
       const token = await issueSession(db, config, 'owner', owner.id);
       return ok({ user: await ownerUser(db, publicBase(config, req), owner, token), user_wechat: null }, '登录成功');
     },
@@ -69,39 +69,29 @@ export const accountRoutes = [
     async handler(ctx) {
       const { db, config, params, req, ok, refuse } = ctx;
       if (params.account === '' || params.password === '') return refuse('账号密码不能为空');
-      const accountKey = `staff:${params.account}`;
-      const clientKey = req.ip;
-      const locked = await loginLocked(ctx, accountKey, clientKey);
+      // The lock counts per account: its login name and its mobile are one account.
+      const account = await staffAccountForLogin(db, params.role === '1' ? 'immunizer' : 'agency', params.account);
+      const attempt = { account: account ? `staff:${account.id}` : `staff-name:${params.account}`, client: req.ip };
+      const locked = await loginGate(ctx, attempt);
       if (locked) return refuse(locked);
-
-      const account = await db
-        .selectFrom('staff_accounts')
-        .selectAll()
-        .where((eb) =>
-          params.role === '1'
-            ? eb.and([eb('role', 'in', [Role.immunizer, Role.supervisor]), eb.or([eb('login', '=', params.account), eb('mobile', '=', params.account)])])
-            : eb.and([eb('role', 'in', [Role.agency, Role.supervisor]), eb('login', '=', params.account)]),
-        )
-        .orderBy('id')
-        .executeTakeFirst();
       const passed = await verifyPassword(params.password, account?.password_hash ?? (await dummyPasswordHash()));
       if (!account || !passed) {
-        await loginFailed(ctx, accountKey, clientKey);
+        await loginFailed(ctx, attempt);
         // An agency applicant has no account until approved: signing in with the mobile of
         // the application tells them where it stands, and why it was rejected.
         const notice = !account && params.role === '2' && MOBILE.test(params.account) ? await applicationNoticeFor(db, params.account) : undefined;
         return refuse(notice ?? WRONG_STAFF_LOGIN);
       }
-      await ctx.limits.loginFailuresPerAccount.reset(accountKey);
+      await loginPassed(ctx, attempt);
       if (account.state !== 1) return refuse(Messages.disabled);
 
       if (account.role === Role.agency) {
-        const agency = await db.selectFrom('agencies').select('review_state').where('account_id', '=', account.id).executeTakeFirst();
+        const agency = await agencyOfAccount(db, account.id);
         if (!agency || agency.review_state === 'pending') return refuse('机构信息正在审核中，请审核通过后再登录');
         if (agency.review_state !== 'approved') return refuse('机构审核未通过，请联系主管部门');
       }
       if (account.role === Role.immunizer) {
-        const immunizer = await db.selectFrom('immunizers').select('is_complete').where('account_id', '=', account.id).executeTakeFirst();
+        const immunizer = await immunizerOfAccount(db, account.id);
         if (!immunizer) return refuse(WRONG_STAFF_LOGIN);
         if (immunizer.is_complete === -1) {
           // Review failed: the account may sign in only to correct its record.
