@@ -114,6 +114,8 @@ export interface NoticeTable {
   /** address of the pop-up's title-band picture; '' for the app's default */
   band_url: WithDefault<string>;
   release_time: Ts;
+  /** 'draft' (written, never shown) | 'published' | 'withdrawn' (shown no more) */
+  state: WithDefault<string>;
   created_at: Ts;
   updated_at: Ts;
 }
@@ -345,6 +347,8 @@ export interface VaccineBatchTable {
   /** copy of vaccines.kind: 0 rabies, 1 non-rabies */
   kind: number;
   batch_number: string;
+  /** "YYYY-MM-DD"; '' when the booking did not tell it */
+  expiry_date: WithDefault<string>;
   stock: WithDefault<number>;
   in_total: WithDefault<number>;
   out_total: WithDefault<number>;

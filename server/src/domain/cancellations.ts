@@ -2,6 +2,7 @@ import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors.ts';
 import { likePrefix } from '../db/like.ts';
 import type { Database } from '../db/schema.ts';
+import type { RegionScope } from '../db/search.ts';
 import { nowIso } from '../db/time.ts';
 import { RuleError } from './errors.ts';
 
@@ -187,4 +188,60 @@ export function applicationsOf(db: Tx, immunizerId: number, text: string, page: 
     .limit(CANCELLATION_PAGE_SIZE)
     .offset((page - 1) * CANCELLATION_PAGE_SIZE)
     .execute();
+
+export interface CancellationListQuery {
+  status?: (typeof CancellationStatus)[keyof typeof CancellationStatus];
+  /** card number, exact */
+  cardNum?: string;
+  agencyId?: number;
+  order: 'asc' | 'desc';
+  page: number;
+  pageSize: number;
+}
+
+/**
+ * One page of applications within a region scope (by the applying agency's region), each
+ * with its card, its pet and its applicant, oldest first by default so that the waiting
+ * ones are decided in turn.
+ */
+export async function listCancellations(db: Kysely<Database> | Transaction<Database>, q: CancellationListQuery, scope: RegionScope) {
+  let base = db
+    .selectFrom('cancellations as c')
+    .innerJoin('agencies as a', 'a.id', 'c.agency_id');
+  if (scope) base = base.where('a.region_id', 'in', [...scope]);
+  if (q.status) base = base.where('c.status', '=', q.status);
+  if (q.cardNum) base = base.where('c.card_num', '=', q.cardNum);
+  if (q.agencyId !== undefined) base = base.where('c.agency_id', '=', q.agencyId);
+  const [rows, total] = await Promise.all([
+    base
+      .innerJoin('pet_cards as pc', 'pc.id', 'c.pet_card_id')
+      .innerJoin('pets as p', 'p.id', 'pc.pet_id')
+      .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
+      .leftJoin('breeds as b', 'b.id', 'p.breed_id')
+      .innerJoin('immunizers as i', 'i.id', 'c.immunizer_id')
+      .select([
+        'c.id', 'c.card_num', 'c.holder_name', 'c.mobile', 'c.cert_num', 'c.remark', 'c.status', 'c.remark1', 'c.created_at', 'c.decided_at',
+        'pc.state as card_state', 'pc.issued_at', 'p.nick_name as pet_name', 'k.name as pet_kind', 'b.name as breed', 'p.sex as pet_sex',
+        'i.true_name as applicant', 'i.mobile as applicant_mobile', 'a.id as agency_id', 'a.name as agency_name',
+      ])
+      .orderBy('c.created_at', q.order)
+      .orderBy('c.id', q.order)
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
+}
+
+/** The region of the agency that applied, or undefined when the application does not exist or lies outside the scope. */
+export async function cancellationInScope(db: Kysely<Database> | Transaction<Database>, id: number, scope: RegionScope) {
+  const row = await db
+    .selectFrom('cancellations as c')
+    .innerJoin('agencies as a', 'a.id', 'c.agency_id')
+    .select(['c.id', 'a.region_id'])
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+  if (!row || (scope && (row.region_id === null || !scope.includes(row.region_id)))) return undefined;
+  return row;
 }

@@ -271,6 +271,30 @@ export async function listIssuedCards(db: Tx, q: CardListQuery): Promise<IssuedC
   return matching.limit(page.limit).offset(page.offset).execute();
 }
 
+/** How many clashing numbers a refusal or a preview lists by name. */
+export const CLASH_LIST_LIMIT = 20;
+
+export interface RangeClash {
+  /** the lowest clashing numbers, at most CLASH_LIST_LIMIT */
+  numbers: string[];
+  count: number;
+}
+
+/** Numbers of a range that are already booked into some agency (an index range of `seq`). */
+export async function bookedNumbersIn(db: Tx, start: string, end: string): Promise<RangeClash> {
+  const inRange = db.selectFrom('cards').where('seq', '>=', Number(start)).where('seq', '<=', Number(end));
+  const [rows, total] = await Promise.all([
+    inRange.select('card_num').orderBy('seq').limit(CLASH_LIST_LIMIT).execute(),
+    inRange.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { numbers: rows.map((r) => r.card_num), count: Number(total.n) };
+}
+
+export function clashMessage(clash: RangeClash): string {
+  const more = clash.count > clash.numbers.length ? ` 等 ${clash.count} 个` : '';
+  return `以下卡号已入库：${clash.numbers.join('、')}${more}`;
+}
+
 export interface CardRangeInput {
   agencyId: number;
   /** first and last card number of the range, both included */
@@ -286,21 +310,29 @@ export const MAX_CARD_RANGE = 100_000;
 /** Card numbers stay within the integers a double holds exactly, so `seq` orders them. */
 const MAX_CARD_DIGITS = 15;
 
+/** The first and last number of a range and its size; refuses a range that cannot be booked. */
+export function checkCardRange(start: string, end: string): { first: number; last: number; num: number } {
+  const valid = (n: string) => /^[1-9][0-9]+$/.test(n) && n.length <= MAX_CARD_DIGITS;
+  if (!valid(start) || !valid(end)) throw new CardError(`卡号应为 2 到 ${MAX_CARD_DIGITS} 位数字，且不以 0 开头`);
+  const first = Number(start);
+  const last = Number(end);
+  if (last < first) throw new CardError('结束卡号不能小于起始卡号');
+  const num = last - first + 1;
+  if (num > MAX_CARD_RANGE) throw new CardError(`一次最多入库 ${MAX_CARD_RANGE} 张卡`);
+  return { first, last, num };
+}
+
 /**
  * Books a range of card numbers into an agency's stock: one unused card per number, the
  * range and its card-log movement, and the agency's card counters, in the caller's
  * transaction. A range that overlaps numbers already booked anywhere is refused whole.
  */
 export async function bookCardRange(trx: Transaction<Database>, input: CardRangeInput): Promise<{ rangeId: number; num: number }> {
-  const valid = (n: string) => /^[1-9][0-9]+$/.test(n) && n.length <= MAX_CARD_DIGITS;
-  if (!valid(input.start) || !valid(input.end)) throw new CardError(`卡号应为 2 到 ${MAX_CARD_DIGITS} 位数字，且不以 0 开头`);
-  const first = Number(input.start);
-  const last = Number(input.end);
-  if (last < first) throw new CardError('结束卡号不能小于起始卡号');
-  const num = last - first + 1;
-  if (num > MAX_CARD_RANGE) throw new CardError(`一次最多入库 ${MAX_CARD_RANGE} 张卡`);
+  const { first, last, num } = checkCardRange(input.start, input.end);
   const agency = await trx.selectFrom('agencies').select('id').where('id', '=', input.agencyId).executeTakeFirst();
   if (!agency) throw new CardError('机构不存在');
+  const clash = await bookedNumbersIn(trx, input.start, input.end);
+  if (clash.count > 0) throw new CardError(clashMessage(clash));
   const at = input.at ?? nowIso();
   const range = await trx
     .insertInto('card_ranges')
@@ -343,4 +375,53 @@ export function cardDetail(db: Tx, id: number) {
     ])
     .where('pc.id', '=', id)
     .executeTakeFirst();
+}
+
+export interface CardTransfer {
+  cardNum: string;
+  toAgencyId: number;
+}
+
+/**
+ * Moves one card number to another agency, the only way a card changes agency. A number
+ * still in stock moves with the stock counters of both agencies; an issued card moves with
+ * its pet card, so that the new agency's immunizers change or cancel it from now on (what
+ * was issued stays counted where it was issued). Either way a card-log row records the
+ * movement. Retired numbers stay where they ended.
+ */
+export async function transferCard(trx: Transaction<Database>, input: CardTransfer, scope: readonly number[] | null) {
+  const card = await trx
+    .selectFrom('cards as c')
+    .innerJoin('agencies as a', 'a.id', 'c.agency_id')
+    .select(['c.id', 'c.card_num', 'c.state', 'c.agency_id', 'a.name as agency_name', 'a.region_id'])
+    .where('c.card_num', '=', input.cardNum)
+    .executeTakeFirst();
+  const visible = (regionId: number | null) => scope === null || (regionId !== null && scope.includes(regionId));
+  if (!card || !visible(card.region_id)) throw new CardError('卡号不存在');
+  if (card.state === CardState.retired) throw new CardError('该卡已注销或已换卡，不能转移');
+  const target = await trx.selectFrom('agencies').select(['id', 'name', 'region_id', 'review_state', 'is_authority'])
+    .where('id', '=', input.toAgencyId).executeTakeFirst();
+  if (!target || !visible(target.region_id)) throw new CardError('目标机构不存在');
+  if (target.review_state !== 'approved' || target.is_authority === 1) throw new CardError('只能转移到已审核通过的机构');
+  if (target.id === card.agency_id) throw new CardError('该卡已属于此机构');
+  const at = nowIso();
+  const moved = await trx.updateTable('cards').set({ agency_id: target.id }).where('id', '=', card.id).where('agency_id', '=', card.agency_id)
+    .where('state', '=', card.state).executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw new CardError('该卡刚被使用或转移，请刷新后重试');
+  if (card.state === CardState.inStock) {
+    await bumpFigures(trx, card.agency_id, { card_stock: -1 });
+    await bumpFigures(trx, target.id, { card_stock: 1, card_in: 1 });
+  } else {
+    await trx.updateTable('pet_cards').set({ agency_id: target.id }).where('card_id', '=', card.id).where('state', '=', 'active').execute();
+  }
+  await trx.insertInto('card_logs').values({
+    a_id: card.agency_id, ina_id: target.id, number_start: card.card_num, number_end: card.card_num, num: 1, range_id: null, created_at: at,
+  }).execute();
+  return {
+    card_num: card.card_num,
+    issued: card.state === CardState.issued,
+    from: { id: card.agency_id, name: card.agency_name },
+    to: { id: target.id, name: target.name },
+    regionId: target.region_id,
+  };
 }

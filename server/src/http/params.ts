@@ -179,6 +179,15 @@ export const p = {
       return text !== undefined && UUID.test(text) ? good(text.toLowerCase()) : bad(name, o, '格式不正确');
     },
   }),
+  /** Yes or no: true/false, 1/0 (as numbers or texts). */
+  bool: (o: Common = {}): Field<boolean> => ({
+    parse(raw, name) {
+      if (isBlank(raw)) return missing(name, o);
+      if (raw === true || raw === 1 || raw === '1' || raw === 'true') return good(true);
+      if (raw === false || raw === 0 || raw === '0' || raw === 'false') return good(false);
+      return bad(name, o, '应为是或否');
+    },
+  }),
   /** Page number counted from 1 (absent, '' or below 1 gives 1). */
   page: (): Field<number> => ({
     parse(raw) {

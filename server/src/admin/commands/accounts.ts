@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import { generatePassword } from '../../auth/passwords.ts';
-import { endAllSessions } from '../../auth/sessions.ts';
 import type { Database } from '../../db/schema.ts';
 import { MOBILE } from '../../http/params.ts';
-import { AccountError, createApprovedAgency, createImmunizer, createSupervisor, setStaffPassword } from '../../domain/accounts.ts';
+import { AccountError, createApprovedAgency, createImmunizer, createSupervisor } from '../../domain/accounts.ts';
 import { createAdministrator, regionIdOf } from '../../domain/administrators.ts';
+import { resetAccountPassword } from '../../domain/directory.ts';
 import { findApprovedAgency } from '../agencies.ts';
 import { AdminError, type AdminCommand, type Flags } from '../command.ts';
 
@@ -68,9 +68,7 @@ async function createAdminAccount(db: Kysely<Database>, input: CreateAccountInpu
 export async function resetStaffPassword(db: Kysely<Database>, login: string) {
   const account = await db.selectFrom('staff_accounts').select('id').where((eb) => eb.or([eb('login', '=', login), eb('mobile', '=', login)])).executeTakeFirst();
   if (!account) throw new AdminError(`no staff account "${login}"`);
-  const password = generatePassword();
-  await setStaffPassword(db, account.id, password);
-  await endAllSessions(db, 'staff', account.id);
+  const password = await resetAccountPassword(db, { sessionKind: 'staff', accountId: account.id });
   return { login, password };
 }
 

@@ -1,28 +1,18 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { formatLocalDateTime, nowIso } from '../../db/time.ts';
+import { formatLocalDateTime } from '../../db/time.ts';
+import { NoticeError, publishNewNotice, type NoticeDraft } from '../../domain/notices.ts';
 import { AdminError, type AdminCommand } from '../command.ts';
 
-export interface PublishInput {
-  title: string;
-  /** HTML; the app sanitizes it before showing it */
-  content: string;
-  /** show it on the home screen by itself */
-  index?: boolean;
-  /** address of the pop-up's title-band picture */
-  band?: string;
-}
-
-export async function publishNotice(db: Kysely<Database>, input: PublishInput) {
-  if (input.title.trim() === '') throw new AdminError('--title must not be empty');
-  if (input.content.trim() === '') throw new AdminError('--content must not be empty');
-  const at = nowIso();
-  const row = await db
-    .insertInto('notices')
-    .values({ title: input.title, content: input.content, is_index_show: input.index ? 1 : 0, band_url: input.band ?? '', release_time: at, created_at: at, updated_at: at })
-    .returning(['id', 'title', 'is_index_show', 'release_time'])
-    .executeTakeFirstOrThrow();
-  return { ...row, release_time: formatLocalDateTime(row.release_time) };
+/** Writes a notice and publishes it at once; its HTML is cleaned as the phone app would show it. */
+export async function publishNotice(db: Kysely<Database>, input: NoticeDraft) {
+  try {
+    const row = await db.transaction().execute((trx) => publishNewNotice(trx, input));
+    return { id: row.id, title: row.title, is_index_show: row.is_index_show, release_time: formatLocalDateTime(row.release_time) };
+  } catch (error) {
+    if (error instanceof NoticeError) throw new AdminError(error.message);
+    throw error;
+  }
 }
 
 export const noticePublishCommand: AdminCommand = {

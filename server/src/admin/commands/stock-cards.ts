@@ -1,5 +1,7 @@
-import { bookCardRange, CardError } from '../../domain/cards.ts';
+import { CardError } from '../../domain/cards.ts';
 import { readFigures } from '../../domain/figures.ts';
+import { StockError } from '../../domain/stock.ts';
+import { bookCards } from '../../domain/stockBookings.ts';
 import { stockDestination } from '../agencies.ts';
 import { AdminError, type AdminCommand, type AdminContext, type Flags } from '../command.ts';
 
@@ -9,17 +11,15 @@ import { AdminError, type AdminCommand, type AdminContext, type Flags } from '..
  * one transaction.
  */
 export async function stockCardsFromFlags(ctx: AdminContext, flags: Flags) {
-  const { agencyId, authorityId } = await stockDestination(ctx.db, flags.text('agency'));
+  const { agencyId } = await stockDestination(ctx.db, flags.text('agency'));
   const start = flags.text('start');
   const end = flags.text('end');
   try {
-    const { rangeId, num } = await ctx.db.transaction().execute((trx) => bookCardRange(trx, {
-      agencyId, start, end, sourceAgencyId: authorityId,
-    }));
+    const booked = await ctx.db.transaction().execute((trx) => bookCards(trx, { agencyId, start, end }));
     const figures = await readFigures(ctx.db, agencyId);
-    return { range_id: rangeId, agency_id: agencyId, number_start: start, number_end: end, num, card_stock: figures.card_stock };
+    return { ...booked, card_stock: figures.card_stock };
   } catch (error) {
-    if (error instanceof CardError) throw new AdminError(error.message);
+    if (error instanceof CardError || error instanceof StockError) throw new AdminError(error.message);
     throw error;
   }
 }

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/connect.ts';
-import { bookDrugsIn, tabletsText, toHundredths } from '../../domain/deworming.ts';
+import { toHundredths } from '../../domain/deworming.ts';
+import { StockError } from '../../domain/stock.ts';
+import { bookDewormingDrug } from '../../domain/stockBookings.ts';
 import { stockDestination } from '../agencies.ts';
 import { AdminError, type AdminCommand, type AdminContext, type Flags } from '../command.ts';
 
@@ -19,20 +21,18 @@ async function drugId(db: Db, given: string): Promise<number> {
  * transaction. The quantity may be fractional, down to a hundredth of a tablet.
  */
 export async function stockDrugFromFlags(ctx: AdminContext, flags: Flags) {
-  const { agencyId, authorityId } = await stockDestination(ctx.db, flags.text('agency'));
+  const { agencyId } = await stockDestination(ctx.db, flags.text('agency'));
   const drug = await drugId(ctx.db, flags.text('drug'));
   const batchNumber = flags.text('batch');
-  if (batchNumber.length > 64) throw new AdminError('--batch is longer than 64 characters');
   const quantity = flags.text('quantity');
   const quantityX100 = /^\d+(\.\d+)?$/.test(quantity) ? toHundredths(Number(quantity)) : null;
   if (quantityX100 === null) throw new AdminError('--quantity must be a number of tablets above 0, with at most two decimals');
-  const booked = await ctx.db.transaction().execute((trx) => bookDrugsIn(trx, {
-    agencyId, drugId: drug, batchNumber, quantityX100, sourceAgencyId: authorityId,
-  }));
-  return {
-    stock_in_id: booked.stockInId, batch_id: booked.batchId, agency_id: agencyId, drug_id: drug, batch_number: batchNumber,
-    quantity: tabletsText(quantityX100), stock: tabletsText(booked.stockX100),
-  };
+  try {
+    return await ctx.db.transaction().execute((trx) => bookDewormingDrug(trx, { agencyId, drugId: drug, batchNumber, quantityX100 }));
+  } catch (error) {
+    if (error instanceof StockError) throw new AdminError(error.message);
+    throw error;
+  }
 }
 
 export const stockDrug: AdminCommand = {

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connect.ts';
-import { StockError, stockInRabiesVaccine } from '../../domain/stock.ts';
+import { StockError } from '../../domain/stock.ts';
+import { bookRabiesVaccine } from '../../domain/stockBookings.ts';
 import { stockDestination } from '../agencies.ts';
 import { AdminError, type AdminCommand, type AdminContext, type Flags } from '../command.ts';
 
@@ -19,15 +20,14 @@ async function vaccineId(db: Db, given: string): Promise<number> {
  * record, the batch (created or topped up) and the agency's figures, in one transaction.
  */
 export async function stockVaccineFromFlags(ctx: AdminContext, flags: Flags) {
-  const { agencyId, authorityId } = await stockDestination(ctx.db, flags.text('agency'));
+  const { agencyId } = await stockDestination(ctx.db, flags.text('agency'));
   const vaccine = await vaccineId(ctx.db, flags.text('vaccine'));
   const batchNumber = flags.text('batch');
   const quantity = flags.int('quantity');
+  const expiryDate = flags.optText('expiry');
+  if (expiryDate !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(expiryDate)) throw new AdminError('--expiry must be a date YYYY-MM-DD');
   try {
-    const { batch, stockInId } = await ctx.db.transaction().execute((trx) => stockInRabiesVaccine(trx, {
-      agencyId, vaccineId: vaccine, batchNumber, quantity, sourceAgencyId: authorityId,
-    }));
-    return { stock_in_id: stockInId, batch_id: batch.id, agency_id: batch.agency_id, vaccine_id: batch.vaccine_id, batch_number: batch.batch_number, stock: Number(batch.stock) };
+    return await ctx.db.transaction().execute((trx) => bookRabiesVaccine(trx, { agencyId, vaccineId: vaccine, batchNumber, quantity, expiryDate }));
   } catch (error) {
     if (error instanceof StockError) throw new AdminError(error.message);
     throw error;
@@ -37,7 +37,7 @@ export async function stockVaccineFromFlags(ctx: AdminContext, flags: Flags) {
 export const stockVaccine: AdminCommand = {
   name: 'stock vaccine',
   summary: 'book rabies vaccine doses into an agency (creates the batch or adds to it)',
-  usage: '--agency ID|LOGIN|NAME --vaccine ID|name --batch B --quantity Q',
+  usage: '--agency ID|LOGIN|NAME --vaccine ID|name --batch B --quantity Q [--expiry YYYY-MM-DD]',
   run: stockVaccineFromFlags,
   audit: (r) => ({ action: 'vaccine.stock_in', recordKind: 'vaccine_stock_in', recordId: r.stock_in_id, after: r }),
 };

@@ -1,0 +1,16 @@
+import { p } from '../http/params.ts';
+
+/** Paging and sorting fields of a console table request. */
+export const pageInput = {
+  page: p.page(),
+  pageSize: p.pageSize(20, 100),
+  order: p.optOneOf(['asc', 'desc'] as const),
+};
+
+/** The sort column asked for when it is one the table sorts by, else the table's default. */
+export const sortField = <const V extends readonly string[]>(columns: V) => p.optOneOf(columns, { msg: `排序字段应为 ${columns.join('、')} 之一` });
+
+/** One page of a table as the console reads it. */
+export function paged<T>(found: { rows: T[]; total: number }, input: { page: number; pageSize: number }) {
+  return { rows: found.rows, total: found.total, page: input.page, pageSize: input.pageSize };
+}

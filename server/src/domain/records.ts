@@ -1,0 +1,219 @@
+import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { RegionScope } from '../db/search.ts';
+import { localDayEndIso, localDayStartIso } from '../db/time.ts';
+
+type Tx = Kysely<Database> | Transaction<Database>;
+
+/*
+ * The region's records across every agency: immunizations, issued cards and dewormings,
+ * filtered by date range, agency, immunizer, vaccine (or drug) and batch number. The
+ * console pages them and the exports read them whole, in chunks along the date index, so
+ * that an export holds one chunk in memory however many rows it has.
+ */
+
+export type RecordKind = 'immunizations' | 'cards' | 'dewormings';
+
+export interface RecordFilter {
+  /** "YYYY-MM-DD", both included */
+  from?: string;
+  to?: string;
+  agencyId?: number;
+  immunizerId?: number;
+  /** a vaccine (immunizations) or a deworming drug (dewormings) */
+  productId?: number;
+  /** a batch number, exact: every record of that batch, whichever agency holds it (a recall) */
+  batch?: string;
+}
+
+// ---------------------------------------------------------------- queries
+
+/** The batches a batch number names (an index look-up); -1 keeps an unknown number matching nothing. */
+async function batchIds(db: Tx, table: 'vaccine_batches' | 'drug_batches', batch: string): Promise<number[]> {
+  const rows = await db.selectFrom(table).select('id').where('batch_number', '=', batch.trim()).execute();
+  return [-1, ...rows.map((r) => r.id)];
+}
+
+/** The record's agency lies in the scope (a subquery, so that the record's own index drives the query). */
+const scopeCondition = (scope: RegionScope): Expression<SqlBool> =>
+  scope ? sql<SqlBool>`r.agency_id in (select id from agencies where region_id in (${sql.join([...scope, -1])}))` : sql<SqlBool>`1 = 1`;
+
+async function immunizationsBase(db: Tx, f: RecordFilter, scope: RegionScope) {
+  let q = db
+    .selectFrom('immunizations as r')
+    .where(scopeCondition(scope));
+  if (f.from) q = q.where('r.im_date', '>=', f.from);
+  if (f.to) q = q.where('r.im_date', '<=', f.to);
+  if (f.agencyId !== undefined) q = q.where('r.agency_id', '=', f.agencyId);
+  if (f.immunizerId !== undefined) q = q.where('r.immunizer_id', '=', f.immunizerId);
+  if (f.productId !== undefined) {
+    const id = f.productId;
+    q = q.where((eb) => eb.or([eb('r.rabies_vaccine_id', '=', id), eb('r.nonrabies_vaccine_id', '=', id)]));
+  }
+  if (f.batch) {
+    const ids = await batchIds(db, 'vaccine_batches', f.batch);
+    q = q.where((eb) => eb.or([eb('r.rabies_batch_id', 'in', ids), eb('r.nonrabies_batch_id', 'in', ids)]));
+  }
+  return q;
+}
+
+function immunizationColumns(db: Tx, ids: number[]) {
+  return db
+    .selectFrom('immunizations as r')
+    .where('r.id', 'in', ids)
+    .innerJoin('agencies as a', 'a.id', 'r.agency_id')
+    .innerJoin('pets as p', 'p.id', 'r.pet_id')
+    .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
+    .leftJoin('breeds as b', 'b.id', 'p.breed_id')
+    .innerJoin('card_holders as h', 'h.id', 'r.holder_id')
+    .innerJoin('immunizers as i', 'i.id', 'r.immunizer_id')
+    .leftJoin('vaccines as rv', 'rv.id', 'r.rabies_vaccine_id')
+    .leftJoin('vaccine_batches as rb', 'rb.id', 'r.rabies_batch_id')
+    .leftJoin('vaccines as nv', 'nv.id', 'r.nonrabies_vaccine_id')
+    .leftJoin('vaccine_batches as nb', 'nb.id', 'r.nonrabies_batch_id')
+    .leftJoin('uploads as u', 'u.id', 'r.pic_file_id')
+    .select([
+      'r.id', 'r.im_date as date', 'r.card_num', 'r.type', 'r.next_rabies_date', 'r.next_nonrabies_date', 'r.comment', 'r.created_at',
+      'p.nick_name as pet_name', 'k.name as pet_kind', 'b.name as breed', 'h.true_name as holder_name', 'h.mobile as holder_mobile',
+      'i.true_name as immunizer_name', 'a.name as agency_name',
+      'rv.short_title as rabies_vaccine', 'rb.batch_number as rabies_batch', 'nv.short_title as nonrabies_vaccine', 'nb.batch_number as nonrabies_batch',
+      'u.file_name as photo', 'u.thumb_name as photo_thumb',
+    ]);
+}
+
+async function cardsBase(db: Tx, f: RecordFilter, scope: RegionScope) {
+  let q = db
+    .selectFrom('pet_cards as r')
+    .where(scopeCondition(scope));
+  if (f.from) q = q.where('r.issued_at', '>=', localDayStartIso(f.from));
+  if (f.to) q = q.where('r.issued_at', '<', localDayEndIso(f.to));
+  if (f.agencyId !== undefined) q = q.where('r.agency_id', '=', f.agencyId);
+  if (f.immunizerId !== undefined) q = q.where('r.immunizer_id', '=', f.immunizerId);
+  return q;
+}
+
+function cardColumns(db: Tx, ids: number[]) {
+  return db
+    .selectFrom('pet_cards as r')
+    .where('r.id', 'in', ids)
+    .innerJoin('agencies as a', 'a.id', 'r.agency_id')
+    .innerJoin('pets as p', 'p.id', 'r.pet_id')
+    .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
+    .leftJoin('breeds as b', 'b.id', 'p.breed_id')
+    .innerJoin('card_holders as h', 'h.id', 'r.holder_id')
+    .innerJoin('immunizers as i', 'i.id', 'r.immunizer_id')
+    .leftJoin('uploads as u', 'u.id', 'p.pic_file_id')
+    .select([
+      'r.id', 'r.issued_at as date', 'r.card_num', 'r.state', 'r.ended_at',
+      'p.nick_name as pet_name', 'k.name as pet_kind', 'b.name as breed', 'p.sex as pet_sex', 'p.coat_color', 'p.card_num1 as dog_tag',
+      'h.true_name as holder_name', 'h.mobile as holder_mobile', 'h.cert_num as holder_cert',
+      'i.true_name as immunizer_name', 'a.name as agency_name', 'u.file_name as photo', 'u.thumb_name as photo_thumb',
+    ]);
+}
+
+async function dewormingsBase(db: Tx, f: RecordFilter, scope: RegionScope) {
+  let q = db
+    .selectFrom('dewormings as r')
+    .where(scopeCondition(scope));
+  if (f.from) q = q.where('r.ty_date', '>=', f.from);
+  if (f.to) q = q.where('r.ty_date', '<=', f.to);
+  if (f.agencyId !== undefined) q = q.where('r.agency_id', '=', f.agencyId);
+  if (f.immunizerId !== undefined) q = q.where('r.immunizer_id', '=', f.immunizerId);
+  if (f.productId !== undefined) q = q.where('r.drug_id', '=', f.productId);
+  if (f.batch) q = q.where('r.drug_batch_id', 'in', await batchIds(db, 'drug_batches', f.batch));
+  return q;
+}
+
+function dewormingColumns(db: Tx, ids: number[]) {
+  return db
+    .selectFrom('dewormings as r')
+    .where('r.id', 'in', ids)
+    .innerJoin('agencies as a', 'a.id', 'r.agency_id')
+    .innerJoin('pets as p', 'p.id', 'r.pet_id')
+    .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
+    .innerJoin('card_holders as h', 'h.id', 'p.holder_id')
+    .leftJoin('pet_cards as pc', 'pc.id', 'r.pet_card_id')
+    .innerJoin('immunizers as i', 'i.id', 'r.immunizer_id')
+    .innerJoin('deworming_drugs as d', 'd.id', 'r.drug_id')
+    .innerJoin('drug_batches as db', 'db.id', 'r.drug_batch_id')
+    .select([
+      'r.id', 'r.ty_date as date', 'pc.card_num', 'r.dose_x100', 'r.next_date', 'r.signature', 'r.created_at',
+      'p.nick_name as pet_name', 'k.name as pet_kind', 'h.true_name as holder_name', 'h.mobile as holder_mobile',
+      'i.true_name as immunizer_name', 'a.name as agency_name', 'd.short_title as drug', 'db.batch_number as batch',
+    ]);
+}
+
+export type ImmunizationRecord = Awaited<ReturnType<ReturnType<typeof immunizationColumns>['execute']>>[number];
+export type CardRecord = Awaited<ReturnType<ReturnType<typeof cardColumns>['execute']>>[number];
+export type DewormingRecord = Awaited<ReturnType<ReturnType<typeof dewormingColumns>['execute']>>[number];
+export interface RecordRows {
+  immunizations: ImmunizationRecord;
+  cards: CardRecord;
+  dewormings: DewormingRecord;
+}
+
+export interface RecordPage {
+  order: 'asc' | 'desc';
+  page: number;
+  pageSize: number;
+}
+
+const KINDS = {
+  immunizations: { base: immunizationsBase, columns: immunizationColumns, date: 'r.im_date' },
+  cards: { base: cardsBase, columns: cardColumns, date: 'r.issued_at' },
+  dewormings: { base: dewormingsBase, columns: dewormingColumns, date: 'r.ty_date' },
+} as const;
+
+/**
+ * The rows of the given ids in the order of the ids. Records are found in two steps: the
+ * ids along the record's own date index (with the filters), then their columns by primary
+ * key, so that no planner can choose to start from a joined table and sort a million rows.
+ */
+async function rowsOf<K extends RecordKind>(db: Tx, kind: K, ids: number[]): Promise<RecordRows[K][]> {
+  if (ids.length === 0) return [];
+  const rows = (await KINDS[kind].columns(db, ids).execute()) as RecordRows[K][];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is RecordRows[K] => r !== undefined);
+}
+
+/** One page of records of a kind, by date (then id), with the number of matching records. */
+export async function listRecords<K extends RecordKind>(db: Tx, kind: K, f: RecordFilter, scope: RegionScope, p: RecordPage): Promise<{ rows: RecordRows[K][]; total: number }> {
+  const { base, date } = KINDS[kind];
+  const q = await base(db, f, scope);
+  const [ids, total] = await Promise.all([
+    q.select('r.id').orderBy(sql.ref(date), p.order).orderBy('r.id', p.order).limit(p.pageSize).offset((p.page - 1) * p.pageSize).execute(),
+    q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: await rowsOf(db, kind, ids.map((r) => r.id)), total: Number(total.n) };
+}
+
+/** Rows an export reads per query: few enough to hold, many enough that the queries do not dominate. */
+export const EXPORT_CHUNK = 2000;
+
+/**
+ * After the row (date, id), in the order of the date index. The `>=` on the date alone
+ * is what lets the database start the index range there instead of skipping every row
+ * before it: without it each chunk would cost more than the one before.
+ */
+const after = (date: string, last: { date: string; id: number }) =>
+  sql<SqlBool>`(${sql.ref(date)} >= ${last.date} and (${sql.ref(date)} > ${last.date} or r.id > ${last.id}))`;
+
+/**
+ * Every matching record of a kind, oldest first, a chunk at a time: each chunk is one
+ * query that continues after the last row of the one before (by date and id, along the
+ * date index), so memory holds one chunk and other requests run between chunks.
+ */
+export async function* recordChunks<K extends RecordKind>(db: Tx, kind: K, f: RecordFilter, scope: RegionScope, chunk = EXPORT_CHUNK): AsyncGenerator<RecordRows[K][]> {
+  const { base, date } = KINDS[kind];
+  let last: { date: string; id: number } | null = null;
+  for (;;) {
+    let q = await base(db, f, scope);
+    if (last) q = q.where(after(date, last));
+    const keys = await q.select(['r.id', sql<string>`${sql.ref(date)}`.as('at')]).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).execute();
+    if (keys.length === 0) return;
+    yield await rowsOf(db, kind, keys.map((k) => k.id));
+    if (keys.length < chunk) return;
+    const tail = keys[keys.length - 1];
+    last = { date: tail.at, id: tail.id };
+  }
+}
