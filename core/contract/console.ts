@@ -223,6 +223,324 @@ export interface ConsoleApi {
   'GET /console/api/sms': { params: { page?: number; pageSize?: number; mobile?: string }; reply: Paged<SmsRow> & { gateway: boolean } };
 }
 
+// ---------------------------------------------------------------- accounts, stock, cancellations, notices, records
+
+/** Account state of a directory row: 1 active, 0 disabled. */
+export type AccountState = 0 | 1;
+export type DirectoryKind = 'agency' | 'immunizer' | 'owner';
+
+export interface DirectoryQuery extends PageQuery {
+  /** part of a name, or the start of a login or mobile */
+  search?: string;
+  state?: number;
+}
+
+export interface AgencyRow {
+  id: number;
+  name: string;
+  code: string;
+  contactor: string;
+  mobile: string;
+  review_state: string;
+  is_authority: number;
+  created_at: string;
+  region: string | null;
+  login: string | null;
+  state: number | null;
+}
+
+export interface ImmunizerRow {
+  id: number;
+  name: string;
+  mobile: string;
+  is_complete: number;
+  status: number;
+  created_at: string;
+  agency_id: number | null;
+  agency_name: string | null;
+  region: string | null;
+  login: string;
+  state: number;
+}
+
+export interface OwnerRow {
+  id: number;
+  name: string;
+  nick_name: string;
+  mobile: string;
+  state: number;
+  created_at: string;
+}
+
+export interface PictureLink {
+  label: string;
+  url: string;
+  thumb: string;
+}
+
+/** A directory record as its detail drawer shows it: labelled fields, pictures, the account. */
+export interface AccountDetail {
+  kind: DirectoryKind;
+  id: number;
+  title: string;
+  account: { login: string; state: number; sessions: number };
+  fields: { label: string; value: string }[];
+  pictures: PictureLink[];
+  /** an agency's map position */
+  location: { lng: number; lat: number } | null;
+  /** a pet owner's cards */
+  cards: { card_num: string; state: string; pet_name: string }[];
+}
+
+export interface AccountRefParams {
+  kind: DirectoryKind;
+  id: number;
+}
+
+export interface CardTransferReply {
+  card_num: string;
+  issued: boolean;
+  from: { id: number; name: string };
+  to: { id: number; name: string };
+}
+
+export interface Choice {
+  id: number;
+  name: string;
+}
+
+export interface StockOptions {
+  /** approved agencies stock may be booked into */
+  agencies: Choice[];
+  rabiesVaccines: Choice[];
+  drugs: Choice[];
+}
+
+export interface CardRangePreview {
+  num: number;
+  /** the lowest numbers of the range that are booked already (at most 20) */
+  clashes: string[];
+  clashCount: number;
+}
+
+export type BookingKind = 'cards' | 'vaccines' | 'drugs';
+
+export interface BookingRow {
+  id: number;
+  created_at: string;
+  agency_id: number;
+  agency_name: string;
+  item: string;
+  batch_number: string;
+  expiry_date: string;
+  quantity: string;
+}
+
+export interface AgencyStockRow {
+  agency_id: number;
+  agency_name: string;
+  rabies: number;
+  nonrabies: number;
+  cards: number;
+  drug_tablets: string;
+}
+
+export type CancellationStatusText = '审核中' | '已通过' | '未通过';
+
+export interface CancellationRow {
+  id: number;
+  card_num: string;
+  holder_name: string;
+  mobile: string;
+  cert_num: string;
+  remark: string;
+  status: string;
+  remark1: string;
+  created_at: string;
+  decided_at: string | null;
+  card_state: string;
+  issued_at: string;
+  pet_name: string;
+  pet_kind: string;
+  breed: string | null;
+  pet_sex: number | null;
+  applicant: string;
+  applicant_mobile: string;
+  agency_id: number;
+  agency_name: string;
+}
+
+export interface CancellationDecision {
+  id: number;
+  card_num: string;
+  status: string;
+  remark1: string;
+}
+
+export type NoticeStateName = 'draft' | 'published' | 'withdrawn';
+
+export interface NoticeRow {
+  id: number;
+  title: string;
+  state: string;
+  is_index_show: number;
+  band_url: string;
+  release_time: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NoticeFull extends NoticeRow {
+  content: string;
+}
+
+export interface NoticeInput {
+  title: string;
+  content: string;
+  index: boolean;
+  band: string;
+}
+
+export type RecordKind = 'immunizations' | 'cards' | 'dewormings';
+
+/** Filters of the record tables and of the exports (the same on both). */
+export interface RecordFilterQuery {
+  /** "YYYY-MM-DD", both included */
+  from?: string;
+  to?: string;
+  agencyId?: number;
+  immunizerId?: number;
+  /** a vaccine (immunizations) or a deworming drug (dewormings) */
+  productId?: number;
+  /** exact batch number: every record of the batch (a recall) */
+  batch?: string;
+}
+
+export interface ImmunizationRecordRow {
+  id: number;
+  date: string;
+  card_num: string;
+  type: number;
+  next_rabies_date: string;
+  next_nonrabies_date: string;
+  comment: string;
+  created_at: string;
+  pet_name: string;
+  pet_kind: string;
+  breed: string | null;
+  holder_name: string;
+  holder_mobile: string;
+  immunizer_name: string;
+  agency_name: string;
+  rabies_vaccine: string | null;
+  rabies_batch: string | null;
+  nonrabies_vaccine: string | null;
+  nonrabies_batch: string | null;
+  photo: PictureLink | null;
+}
+
+export interface CardRecordRow {
+  id: number;
+  date: string;
+  card_num: string;
+  state: string;
+  ended_at: string | null;
+  pet_name: string;
+  pet_kind: string;
+  breed: string | null;
+  pet_sex: number | null;
+  coat_color: string;
+  dog_tag: string;
+  holder_name: string;
+  holder_mobile: string;
+  holder_cert: string;
+  immunizer_name: string;
+  agency_name: string;
+  photo: PictureLink | null;
+}
+
+export interface DewormingRecordRow {
+  id: number;
+  date: string;
+  card_num: string | null;
+  dose: string;
+  next_date: string;
+  signature: string;
+  created_at: string;
+  pet_name: string;
+  pet_kind: string;
+  holder_name: string;
+  holder_mobile: string;
+  immunizer_name: string;
+  agency_name: string;
+  drug: string;
+  batch: string;
+}
+
+export interface RecordOptions {
+  agencies: Choice[];
+  immunizers: (Choice & { agency_id: number | null })[];
+  vaccines: Choice[];
+  drugs: Choice[];
+}
+
+/** Endpoints of the directory, stock, cancellations, notices, records and exports. */
+export interface ConsoleApi {
+  'GET /console/api/agencies': { params: DirectoryQuery & { reviewState?: string }; reply: Paged<AgencyRow> };
+  'GET /console/api/immunizers': { params: DirectoryQuery & { agencyId?: number }; reply: Paged<ImmunizerRow> };
+  'GET /console/api/owners': { params: DirectoryQuery; reply: Paged<OwnerRow> };
+  'GET /console/api/accounts/:kind/:id': { params: AccountRefParams; reply: AccountDetail };
+  /** Disables or enables the account. */
+  'POST /console/api/accounts/:kind/:id/state': { body: AccountRefParams & { enabled: boolean }; reply: { state: AccountState } };
+  /** A new generated password, shown once; the account's sessions end. */
+  'POST /console/api/accounts/:kind/:id/password': { body: AccountRefParams; reply: { login: string; password: string } };
+  'POST /console/api/accounts/:kind/:id/sessions/end': { body: AccountRefParams; reply: { ended: number } };
+  /** Moves a card number to another agency, with its card-log row. */
+  'POST /console/api/cards/transfer': { body: { cardNum: string; toAgencyId: number }; reply: CardTransferReply };
+
+  'GET /console/api/stock/options': { params: Record<string, never>; reply: StockOptions };
+  'GET /console/api/stock/cards/preview': { params: { start: string; end: string }; reply: CardRangePreview };
+  'POST /console/api/stock/cards': { body: { agencyId: number; start: string; end: string }; reply: { range_id: number; agency_id: number; number_start: string; number_end: string; num: number } };
+  'POST /console/api/stock/vaccines': {
+    body: { agencyId: number; vaccineId: number; batchNumber: string; quantity: number; expiryDate: string };
+    reply: { stock_in_id: number; batch_id: number; agency_id: number; batch_number: string; expiry_date: string; stock: number };
+  };
+  /** `quantity` in tablets, down to hundredths. */
+  'POST /console/api/stock/drugs': {
+    body: { agencyId: number; drugId: number; batchNumber: string; quantity: number };
+    reply: { stock_in_id: number; batch_id: number; agency_id: number; batch_number: string; quantity: string; stock: string };
+  };
+  'GET /console/api/stock/bookings': { params: PageQuery & { kind: BookingKind; agencyId?: number; from?: string; to?: string }; reply: Paged<BookingRow> };
+  'GET /console/api/stock/agencies': { params: PageQuery & { name?: string }; reply: Paged<AgencyStockRow> };
+
+  'GET /console/api/cancellations': { params: PageQuery & { status?: CancellationStatusText; cardNum?: string }; reply: Paged<CancellationRow> };
+  /** Approval cancels the card. */
+  'POST /console/api/cancellations/:id/approve': { body: { id: number }; reply: CancellationDecision };
+  'POST /console/api/cancellations/:id/reject': { body: { id: number; reason: string }; reply: CancellationDecision };
+
+  'GET /console/api/notices': { params: PageQuery & { state?: NoticeStateName; title?: string }; reply: Paged<NoticeRow> };
+  'GET /console/api/notices/:id': { params: { id: number }; reply: NoticeFull };
+  /** Cleans HTML as a notice would be stored, for the phone-size preview. */
+  'POST /console/api/notices/preview': { body: { content: string }; reply: { content: string } };
+  /** Writes a new notice as a draft. */
+  'POST /console/api/notices': { body: NoticeInput; reply: NoticeFull };
+  'POST /console/api/notices/:id': { body: NoticeInput & { id: number }; reply: NoticeFull };
+  'POST /console/api/notices/:id/publish': { body: { id: number }; reply: NoticeFull };
+  'POST /console/api/notices/:id/withdraw': { body: { id: number }; reply: NoticeFull };
+
+  'GET /console/api/records/options': { params: Record<string, never>; reply: RecordOptions };
+  'GET /console/api/records/immunizations': { params: PageQuery & RecordFilterQuery; reply: Paged<ImmunizationRecordRow> };
+  'GET /console/api/records/cards': { params: PageQuery & RecordFilterQuery; reply: Paged<CardRecordRow> };
+  'GET /console/api/records/dewormings': { params: PageQuery & RecordFilterQuery; reply: Paged<DewormingRecordRow> };
+  /** Files, streamed: UTF-8 CSV with a byte-order mark, or XLSX; one header row of Chinese names. */
+  'GET /console/api/export/immunizations.csv': { params: RecordFilterQuery; reply: Blob };
+  'GET /console/api/export/immunizations.xlsx': { params: RecordFilterQuery; reply: Blob };
+  'GET /console/api/export/cards.csv': { params: RecordFilterQuery; reply: Blob };
+  'GET /console/api/export/cards.xlsx': { params: RecordFilterQuery; reply: Blob };
+  'GET /console/api/export/dewormings.csv': { params: RecordFilterQuery; reply: Blob };
+  'GET /console/api/export/dewormings.xlsx': { params: RecordFilterQuery; reply: Blob };
+}
+
 export type ConsoleEndpoint = keyof ConsoleApi;
 export type RequestOf<E extends ConsoleEndpoint> = ConsoleApi[E] extends { body: infer B } ? B : ConsoleApi[E] extends { params: infer P } ? P : never;
 export type ReplyOf<E extends ConsoleEndpoint> = ConsoleApi[E]['reply'];

@@ -49,8 +49,11 @@ export function administratorScope(db: Tx, admin: Pick<Administrator, 'region_id
   return supervisorScope(db, admin);
 }
 
+/** Region ids an administrator or supervisor works in; null for the whole service. */
+export type RegionScope = readonly number[] | null;
+
 /** True when a record of a region lies within a scope (null: the whole service). */
-export function inScope(scope: readonly number[] | null, regionId: number | null): boolean {
+export function inScope(scope: RegionScope, regionId: number | null): boolean {
   return scope === null || (regionId !== null && scope.includes(regionId));
 }
 

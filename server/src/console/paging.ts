@@ -4,10 +4,12 @@ import { p } from '../http/params.ts';
 export const pageInput = {
   page: p.page(),
   pageSize: p.pageSize(20, 100),
+  /** the column to sort by; each table names the ones it sorts by */
+  sort: p.optText({ max: 40 }),
   order: p.optOneOf(['asc', 'desc'] as const),
 };
 
-/** The sort column asked for when it is one the table sorts by, else the table's default. */
+/** A sort column among the ones a table sorts by. */
 export const sortField = <const V extends readonly string[]>(columns: V) => p.optOneOf(columns, { msg: `排序字段应为 ${columns.join('、')} 之一` });
 
 /** One page of a table as the console reads it. */

@@ -2,8 +2,14 @@ import { agencyChangeRoutes } from './agencyChanges.ts';
 import { applicationRoutes } from './applications.ts';
 import { auditRoutes } from './auditRoutes.ts';
 import type { AnyConsoleRoute } from './route.ts';
+import { accountRoutes } from './accounts.ts';
+import { cancellationRoutes } from './cancellations.ts';
+import { exportRoutes } from './exports.ts';
+import { noticeRoutes } from './notices.ts';
+import { recordRoutes } from './records.ts';
 import { sessionRoutes } from './session.ts';
 import { smsRoutes } from './sms.ts';
+import { stockRoutes } from './stock.ts';
 
 /** Every route of the console's API; one line per area. */
 export const consoleRoutes: readonly AnyConsoleRoute[] = [
@@ -12,4 +18,10 @@ export const consoleRoutes: readonly AnyConsoleRoute[] = [
   ...agencyChangeRoutes,
   ...auditRoutes,
   ...smsRoutes,
+  ...accountRoutes,
+  ...stockRoutes,
+  ...cancellationRoutes,
+  ...noticeRoutes,
+  ...recordRoutes,
+  ...exportRoutes,
 ];

@@ -2,7 +2,7 @@ import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors.ts';
 import { likePrefix } from '../db/like.ts';
 import type { Database } from '../db/schema.ts';
-import type { RegionScope } from '../db/search.ts';
+import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { nowIso } from '../db/time.ts';
 import { RuleError } from './errors.ts';
 
@@ -188,6 +188,7 @@ export function applicationsOf(db: Tx, immunizerId: number, text: string, page: 
     .limit(CANCELLATION_PAGE_SIZE)
     .offset((page - 1) * CANCELLATION_PAGE_SIZE)
     .execute();
+}
 
 export interface CancellationListQuery {
   status?: (typeof CancellationStatus)[keyof typeof CancellationStatus];
@@ -242,6 +243,6 @@ export async function cancellationInScope(db: Kysely<Database> | Transaction<Dat
     .select(['c.id', 'a.region_id'])
     .where('c.id', '=', id)
     .executeTakeFirst();
-  if (!row || (scope && (row.region_id === null || !scope.includes(row.region_id)))) return undefined;
+  if (!row || !inScope(scope, row.region_id)) return undefined;
   return row;
 }

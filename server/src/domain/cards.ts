@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/migrations/helpers.ts';
@@ -389,19 +390,18 @@ export interface CardTransfer {
  * was issued stays counted where it was issued). Either way a card-log row records the
  * movement. Retired numbers stay where they ended.
  */
-export async function transferCard(trx: Transaction<Database>, input: CardTransfer, scope: readonly number[] | null) {
+export async function transferCard(trx: Transaction<Database>, input: CardTransfer, scope: RegionScope) {
   const card = await trx
     .selectFrom('cards as c')
     .innerJoin('agencies as a', 'a.id', 'c.agency_id')
     .select(['c.id', 'c.card_num', 'c.state', 'c.agency_id', 'a.name as agency_name', 'a.region_id'])
     .where('c.card_num', '=', input.cardNum)
     .executeTakeFirst();
-  const visible = (regionId: number | null) => scope === null || (regionId !== null && scope.includes(regionId));
-  if (!card || !visible(card.region_id)) throw new CardError('卡号不存在');
+  if (!card || !inScope(scope, card.region_id)) throw new CardError('卡号不存在');
   if (card.state === CardState.retired) throw new CardError('该卡已注销或已换卡，不能转移');
   const target = await trx.selectFrom('agencies').select(['id', 'name', 'region_id', 'review_state', 'is_authority'])
     .where('id', '=', input.toAgencyId).executeTakeFirst();
-  if (!target || !visible(target.region_id)) throw new CardError('目标机构不存在');
+  if (!target || !inScope(scope, target.region_id)) throw new CardError('目标机构不存在');
   if (target.review_state !== 'approved' || target.is_authority === 1) throw new CardError('只能转移到已审核通过的机构');
   if (target.id === card.agency_id) throw new CardError('该卡已属于此机构');
   const at = nowIso();

@@ -2,8 +2,10 @@ import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { generatePassword } from '../auth/passwords.ts';
 import { endAllSessions, type AccountKind as SessionKind } from '../auth/sessions.ts';
 import type { Database } from '../db/schema.ts';
-import { containsText, startsWithText, type RegionScope } from '../db/search.ts';
+import { inScope, type RegionScope } from '../auth/visibility.ts';
+import { containsText, startsWithText } from '../db/like.ts';
 import { nowIso } from '../db/time.ts';
+import { RuleError } from './errors.ts';
 import { setOwnerPassword, setStaffPassword } from './accounts.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
@@ -16,7 +18,7 @@ type Tx = Kysely<Database> | Transaction<Database>;
  */
 
 /** A rule of the directory that the caller broke; its message is shown as it is. */
-export class DirectoryError extends Error {}
+export class DirectoryError extends RuleError {}
 
 export type DirectoryKind = 'agency' | 'immunizer' | 'owner';
 
@@ -31,7 +33,6 @@ export interface DirectoryQuery {
   pageSize: number;
 }
 
-const inScope = (regionId: number | null, scope: RegionScope) => scope === null || (regionId !== null && scope.includes(regionId));
 
 export async function listAgencies(db: Tx, q: DirectoryQuery & { reviewState?: string }, scope: RegionScope) {
   let base = db.selectFrom('agencies as a').leftJoin('staff_accounts as s', 's.id', 'a.account_id').leftJoin('regions as r', 'r.id', 'a.region_id');
@@ -61,7 +62,7 @@ export async function listImmunizers(db: Tx, q: DirectoryQuery & { agencyId?: nu
     .innerJoin('staff_accounts as s', 's.id', 'i.account_id')
     .leftJoin('agencies as a', 'a.id', 'i.agency_id')
     .leftJoin('regions as r', 'r.id', 'i.region_id');
-  if (scope) base = base.where('i.region_id', 'in', [...scope]);
+  if (scope) base = base.where(immunizerInScope(scope));
   if (q.agencyId !== undefined) base = base.where('i.agency_id', '=', q.agencyId);
   if (q.state !== undefined) base = base.where('s.state', '=', q.state);
   if (q.search) {
@@ -82,6 +83,12 @@ export async function listImmunizers(db: Tx, q: DirectoryQuery & { agencyId?: nu
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(total.n) };
+}
+
+/** An immunizer is in a scope by its own region or by the region of the agency that employs it. */
+function immunizerInScope(scope: readonly number[]) {
+  const regions = sql.join([...scope, -1]);
+  return sql<SqlBool>`(i.region_id in (${regions}) or i.agency_id in (select id from agencies where region_id in (${regions})))`;
 }
 
 /** A pet owner holds a card issued within the scope (by the holder's mobile). */
@@ -131,13 +138,18 @@ export async function accountOf(db: Tx, kind: DirectoryKind, id: number, scope: 
     const o = await q.executeTakeFirst();
     return o && { kind, id: o.id, accountId: o.id, sessionKind: 'owner', login: o.mobile, state: Number(o.state), regionId: null };
   }
-  const row = kind === 'agency'
-    ? await db.selectFrom('agencies as x').innerJoin('staff_accounts as s', 's.id', 'x.account_id')
-      .select(['x.id', 'x.region_id', 's.id as account_id', 's.login', 's.state']).where('x.id', '=', id).executeTakeFirst()
-    : await db.selectFrom('immunizers as x').innerJoin('staff_accounts as s', 's.id', 'x.account_id')
+  if (kind === 'agency') {
+    const a = await db.selectFrom('agencies as x').innerJoin('staff_accounts as s', 's.id', 'x.account_id')
       .select(['x.id', 'x.region_id', 's.id as account_id', 's.login', 's.state']).where('x.id', '=', id).executeTakeFirst();
-  if (!row || !inScope(row.region_id, scope)) return undefined;
-  return { kind, id: row.id, accountId: row.account_id, sessionKind: 'staff', login: row.login, state: Number(row.state), regionId: row.region_id };
+    if (!a || !inScope(scope, a.region_id)) return undefined;
+    return { kind, id: a.id, accountId: a.account_id, sessionKind: 'staff', login: a.login, state: Number(a.state), regionId: a.region_id };
+  }
+  let q = db.selectFrom('immunizers as i').innerJoin('staff_accounts as s', 's.id', 'i.account_id').leftJoin('agencies as a', 'a.id', 'i.agency_id')
+    .select(['i.id', 'i.region_id', 'a.region_id as agency_region_id', 's.id as account_id', 's.login', 's.state']).where('i.id', '=', id);
+  if (scope) q = q.where(immunizerInScope(scope));
+  const i = await q.executeTakeFirst();
+  if (!i) return undefined;
+  return { kind, id: i.id, accountId: i.account_id, sessionKind: 'staff', login: i.login, state: Number(i.state), regionId: i.agency_region_id ?? i.region_id };
 }
 
 /**

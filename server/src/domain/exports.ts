@@ -1,5 +1,6 @@
 import { formatLocalDateTime } from '../db/time.ts';
 import { tabletsText, sexText } from './deworming.ts';
+import { uploadUrl } from './files.ts';
 import type { RecordKind, RecordRows } from './records.ts';
 
 /*
@@ -16,7 +17,7 @@ export interface ExportColumn<R> {
 
 const TYPE_TEXT: Record<number, string> = { 1: '非狂犬疫苗', 2: '狂犬疫苗', 3: '狂犬疫苗和非狂犬疫苗' };
 const CARD_STATE_TEXT: Record<string, string> = { active: '正常', changed: '已换卡', cancelled: '已注销' };
-const picture = (base: string, name: string | null) => (name ? `${base}/uploads/${name}` : '');
+const picture = (base: string, name: string | null) => (name ? uploadUrl(base, name) : '');
 
 export const EXPORT_COLUMNS: { [K in RecordKind]: ExportColumn<RecordRows[K]>[] } = {
   immunizations: [

@@ -4,8 +4,9 @@ import type { Kysely, Transaction } from 'kysely';
 import { RICH_TEXT_POLICY } from '../../../core/richText.ts';
 import type { Db } from '../db/connect.ts';
 import type { Database, Notice } from '../db/schema.ts';
-import { containsText } from '../db/search.ts';
+import { containsText } from '../db/like.ts';
 import { formatLocalDateTime, nowIso } from '../db/time.ts';
+import { RuleError } from './errors.ts';
 
 /** Band picture of the notice pop-up when a notice names none (a picture of the app). */
 export const DEFAULT_NOTICE_BAND = '/static/images/notice_back.png';
@@ -52,7 +53,7 @@ export async function releasedNotices(db: Db) {
 type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A rule of notices that the caller broke; its message is shown as it is. */
-export class NoticeError extends Error {}
+export class NoticeError extends RuleError {}
 
 export const NoticeState = { draft: 'draft', published: 'published', withdrawn: 'withdrawn' } as const;
 export type NoticeStateName = (typeof NoticeState)[keyof typeof NoticeState];

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { RegionScope } from '../db/search.ts';
+import type { RegionScope } from '../auth/visibility.ts';
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
@@ -185,6 +185,12 @@ export async function listRecords<K extends RecordKind>(db: Tx, kind: K, f: Reco
     q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows: await rowsOf(db, kind, ids.map((r) => r.id)), total: Number(total.n) };
+}
+
+/** How many records match, by the record's own indexes. */
+export async function countRecords(db: Tx, kind: RecordKind, f: RecordFilter, scope: RegionScope): Promise<number> {
+  const q = await KINDS[kind].base(db, f, scope);
+  return Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
 }
 
 /** Rows an export reads per query: few enough to hold, many enough that the queries do not dominate. */

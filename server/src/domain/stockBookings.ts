@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Database, FigureKey } from '../db/schema.ts';
-import { containsText, type RegionScope } from '../db/search.ts';
+import { inScope, type RegionScope } from '../auth/visibility.ts';
+import { containsText } from '../db/like.ts';
 import { bookCardRange, bookedNumbersIn, checkCardRange, type RangeClash } from './cards.ts';
 import { localToday } from '../db/time.ts';
 import { bookDrugsIn, tabletsText } from './deworming.ts';
@@ -22,10 +23,6 @@ export async function issuingAuthorityId(db: Tx): Promise<number | null> {
   return row?.id ?? null;
 }
 
-/** The regions a scope holds agencies of (null: every agency). */
-function inScope(regionId: number | null, scope: RegionScope): boolean {
-  return scope === null || (regionId !== null && scope.includes(regionId));
-}
 
 /**
  * The agency stock is booked into: an approved agency within the caller's scope, never
@@ -34,7 +31,7 @@ function inScope(regionId: number | null, scope: RegionScope): boolean {
  */
 export async function bookingTarget(db: Tx, agencyId: number, scope: RegionScope = null): Promise<{ agencyId: number; sourceAgencyId: number | null }> {
   const agency = await db.selectFrom('agencies').select(['id', 'region_id', 'review_state', 'is_authority']).where('id', '=', agencyId).executeTakeFirst();
-  if (!agency || !inScope(agency.region_id, scope)) throw new StockError('机构不存在');
+  if (!agency || !inScope(scope, agency.region_id)) throw new StockError('机构不存在');
   if (agency.review_state !== 'approved') throw new StockError('该机构尚未通过审核，不能入库');
   if (agency.is_authority === 1) throw new StockError('不能向发放机构自身入库');
   return { agencyId: agency.id, sourceAgencyId: await issuingAuthorityId(db) };

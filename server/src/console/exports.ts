@@ -1,0 +1,67 @@
+import { pipeline } from 'node:stream/promises';
+import type { ConsoleEndpoint } from '../../../core/contract/console.ts';
+import { localToday } from '../db/time.ts';
+import { EXPORT_COLUMNS, EXPORT_TITLES } from '../domain/exports.ts';
+import { countRecords, recordChunks, type RecordKind, type RecordRows } from '../domain/records.ts';
+import { csvStream, xlsxStream, type Cell } from '../http/tableStream.ts';
+import { publicBase } from '../http/urls.ts';
+import { writeAudit } from './audit.ts';
+import { recordFilter, recordFilterInput } from './records.ts';
+import { consoleRoute } from './route.ts';
+
+const CONTENT_TYPES = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+} as const;
+
+/**
+ * One export: the matching records streamed as a file while they are read, a chunk at a
+ * time (see recordChunks), so memory stays flat however many rows there are. The number
+ * of rows goes ahead in `X-Record-Count`, for the page's progress bar. The export itself
+ * is recorded in the audit trail: it carries the holders' personal data out of the service.
+ */
+type ExportEndpoint = Extract<ConsoleEndpoint, `GET /console/api/export/${string}`>;
+
+function exportRoute<K extends RecordKind>(endpoint: ExportEndpoint, kind: K, format: keyof typeof CONTENT_TYPES) {
+  return consoleRoute({
+    endpoint,
+    access: 'admin',
+    input: recordFilterInput,
+    async handler({ db, config, req, reply, input, session }) {
+      const filter = recordFilter(input);
+      const total = await countRecords(db, kind, filter, session.scope);
+      await writeAudit(db, session.actor, { action: `${kind}.export`, recordKind: kind, recordId: format, after: { ...filter, rows: total } });
+      const base = publicBase(config, req);
+      const columns = EXPORT_COLUMNS[kind] as { header: string; width: number; cell: (row: RecordRows[K], base: string) => Cell }[];
+      async function* cells() {
+        for await (const rows of recordChunks(db, kind, filter, session.scope)) yield rows.map((row) => columns.map((c) => c.cell(row, base)));
+      }
+      const name = `${EXPORT_TITLES[kind]}_${input.from ?? ''}_${input.to ?? localToday()}.${format}`;
+      const body = format === 'csv' ? csvStream(columns.map((c) => c.header), cells()) : xlsxStream(EXPORT_TITLES[kind], columns, cells());
+      // The reply is written here as the rows come, not handed back whole.
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'content-type': CONTENT_TYPES[format],
+        'content-disposition': `attachment; filename="${kind}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        'cache-control': 'no-store',
+        'x-record-count': String(total),
+      });
+      try {
+        await pipeline(body, reply.raw);
+      } catch (error) {
+        // the clerk cancelled the download, or the database failed midway: the file ends short
+        req.log.warn({ err: { message: (error as Error).message } }, 'export ended early');
+      }
+      return undefined as never;
+    },
+  });
+}
+
+export const exportRoutes = [
+  exportRoute('GET /console/api/export/immunizations.csv', 'immunizations', 'csv'),
+  exportRoute('GET /console/api/export/immunizations.xlsx', 'immunizations', 'xlsx'),
+  exportRoute('GET /console/api/export/cards.csv', 'cards', 'csv'),
+  exportRoute('GET /console/api/export/cards.xlsx', 'cards', 'xlsx'),
+  exportRoute('GET /console/api/export/dewormings.csv', 'dewormings', 'csv'),
+  exportRoute('GET /console/api/export/dewormings.xlsx', 'dewormings', 'xlsx'),
+];

@@ -1,0 +1,116 @@
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { csvCell } from '../../src/http/tableStream.ts';
+import { deworm, immunize, issueCard, referenceRows, type Fixtures } from '../cardFixtures.ts';
+import { createTestApp, signInAgency, signInImmunizer, type TestApp } from '../helpers.ts';
+import { auditRowsOf, consoleCall, signInAdmin, type SignedAdmin } from './helpers.ts';
+
+let t: TestApp;
+let f: Fixtures;
+let admin: SignedAdmin;
+let agencyA: number;
+let immunizerA: number;
+let recalled: number[];
+
+beforeAll(async () => {
+  t = await createTestApp();
+  f = await referenceRows(t.db);
+  const region = async (name: string) => (await t.db.insertInto('regions').values({ parent_id: null, name, level: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+  const [regionA, regionB] = [await region('甲县'), await region('乙县')];
+  agencyA = (await signInAgency(t, { name: '甲县一站', regionId: regionA })).agencyId;
+  const agencyB = (await signInAgency(t, { name: '乙县一站', regionId: regionB })).agencyId;
+  immunizerA = (await signInImmunizer(t, { agencyId: agencyA, trueName: '李免疫' })).immunizerId;
+  const immunizerB = (await signInImmunizer(t, { agencyId: agencyB })).immunizerId;
+  admin = await signInAdmin(t, { regionId: regionA });
+  const batch = async (agencyId: number, number: string) => (await t.db.insertInto('vaccine_batches').values({
+    agency_id: agencyId, vaccine_id: f.rabiesVaccineId, kind: 0, batch_number: number, created_at: '2024-01-01T00:00:00.000Z', updated_at: '2024-01-01T00:00:00.000Z',
+  }).returning('id').executeTakeFirstOrThrow()).id;
+  const recall = await batch(agencyA, 'LOT-9');
+  const other = await batch(agencyA, 'LOT-1');
+  recalled = [];
+  for (const [day, batchId, name] of [['2024-03-01', recall, '张三'], ['2024-03-02', other, '=HYPERLINK("x")'], ['2024-03-03', recall, '李四, "小李"']] as const) {
+    const card = await issueCard(t.db, f, { agencyId: agencyA, immunizerId: immunizerA, holder: { true_name: name }, issuedOn: day });
+    const id = await immunize(t.db, f, card, { immunizerId: immunizerA, agencyId: agencyA, day });
+    await t.db.updateTable('immunizations').set({ rabies_batch_id: batchId }).where('id', '=', id).execute();
+    if (batchId === recall) recalled.push(id);
+    await deworm(t.db, f, card, { immunizerId: immunizerA, agencyId: agencyA, day, doseX100: 150 });
+  }
+  const far = await issueCard(t.db, f, { agencyId: agencyB, immunizerId: immunizerB, issuedOn: '2024-03-01' });
+  await immunize(t.db, f, far, { immunizerId: immunizerB, agencyId: agencyB, day: '2024-03-01' });
+});
+afterAll(async () => t.close());
+
+describe('record tables', () => {
+  it.each([
+    ['a date range', { from: '2024-03-02', to: '2024-03-03' }, 2],
+    ['one day', { from: '2024-03-01', to: '2024-03-01' }, 1],
+    ['the immunizer', { immunizerId: 0 }, 3],
+    ['a batch number (a recall)', { batch: 'LOT-9' }, 2],
+    ['an unknown batch number', { batch: 'NOPE' }, 0],
+  ])('filters immunizations of the region by %s', async (_name, filter, total) => {
+    const query = 'immunizerId' in filter ? { immunizerId: immunizerA } : filter;
+    const res = await consoleCall(t, 'GET', '/console/api/records/immunizations', query, { cookie: admin.cookie });
+    expect(res.status).toBe(200);
+    expect(res.body.total).toBe(total);
+    for (const row of res.body.rows) expect(row.agency_name).toBe('甲县一站');
+  });
+
+  it('answers a recall with the pets of that batch, newest first, with their holders', async () => {
+    const res = await consoleCall(t, 'GET', '/console/api/records/immunizations', { batch: 'LOT-9' }, { cookie: admin.cookie });
+    expect(res.body.rows.map((r: { id: number; holder_name: string; rabies_batch: string }) => [r.id, r.holder_name, r.rabies_batch]))
+      .toEqual([[recalled[1], '李四, "小李"', 'LOT-9'], [recalled[0], '张三', 'LOT-9']]);
+  });
+
+  it('lists cards and dewormings with the same filters and pages', async () => {
+    const cards = await consoleCall(t, 'GET', '/console/api/records/cards', { from: '2024-03-01', to: '2024-03-03', pageSize: 2 }, { cookie: admin.cookie });
+    expect(cards.body).toMatchObject({ total: 3, page: 1, pageSize: 2 });
+    expect(cards.body.rows).toHaveLength(2);
+    const dewormings = await consoleCall(t, 'GET', '/console/api/records/dewormings', { agencyId: agencyA }, { cookie: admin.cookie });
+    expect(dewormings.body.rows[0]).toMatchObject({ dose: '1.5', drug: '吡喹酮', immunizer_name: '李免疫' });
+  });
+
+  it('refuses a range that ends before it starts', async () => {
+    const res = await consoleCall(t, 'GET', '/console/api/records/immunizations', { from: '2024-03-05', to: '2024-03-01' }, { cookie: admin.cookie });
+    expect(res).toMatchObject({ status: 400, body: { message: '开始日期不能晚于结束日期' } });
+  });
+});
+
+describe('exports', () => {
+  it('streams a CSV with a byte-order mark, one row of Chinese headers and every record of the region', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/console/api/export/immunizations.csv?from=2024-03-01&to=2024-03-31', headers: { cookie: admin.cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['x-record-count']).toBe('3');
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const lines = res.body.slice(1).trimEnd().split('\r\n');
+    expect(lines[0].split(',').slice(0, 3)).toEqual(['免疫日期', '卡号', '宠物名']);
+    expect(lines).toHaveLength(4);
+    expect(lines[2]).toContain(`'=HYPERLINK(""x"")`);
+    expect(lines[3]).toContain('"李四, ""小李"""');
+    const [audit] = await auditRowsOf(t, 'immunizations', 'csv');
+    expect(JSON.parse(audit.after_json!)).toMatchObject({ from: '2024-03-01', rows: 3 });
+  });
+
+  it('writes the same rows as an XLSX sheet', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/console/api/export/dewormings.xlsx', headers: { cookie: admin.cookie } });
+    expect(res.statusCode).toBe(200);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0];
+    expect(sheet.getRow(1).getCell(1).value).toBe('驱虫日期');
+    expect(sheet.rowCount).toBe(4);
+    expect(sheet.getRow(2).getCell(11).value).toBe('1.5');
+  });
+
+  it('refuses an export without a console session', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/console/api/export/cards.csv' });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['plain', 'plain'], [42, '42'], ['a,b', '"a,b"'], ['say "hi"', '"say ""hi"""'], ['two\nlines', '"two\nlines"'],
+    ['=1+1', "'=1+1"], ['+86', "'+86"], ['-5', "'-5"], ['@cmd', "'@cmd"],
+  ])('writes the CSV cell %j as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
