@@ -393,7 +393,7 @@ describe('admin: stock drug', () => {
 
   it.each([
     ['no agency', { drug: '拜宠清', batch: 'B', quantity: '1' }, '--agency is required'],
-    ['an unknown agency', { agency: '999999', drug: '拜宠清', batch: 'B', quantity: '1' }, '机构不存在'],
+    ['an unknown agency', { agency: '999999', drug: '拜宠清', batch: 'B', quantity: '1' }, 'no agency has the id 999999'],
     ['an unknown drug', { agency: 'A', drug: '不存在', batch: 'B', quantity: '1' }, 'no deworming drug is named "不存在"'],
     ['no batch', { agency: 'A', drug: '拜宠清', quantity: '1' }, '--batch is required'],
     ['a quantity of 0', { agency: 'A', drug: '拜宠清', batch: 'B', quantity: '0' }, '--quantity must be a number of tablets above 0, with at most two decimals'],
