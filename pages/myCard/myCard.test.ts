@@ -121,3 +121,27 @@ describe("a card's verification code", () => {
     expect(s.state.qr).toBe('');
   });
 });
+
+describe('the reminder switch', () => {
+  const REMINDERS = '/api/index/reminders';
+
+  it('shows what the service keeps, and a change is sent', async () => {
+    const app = testApp(session);
+    app.platform.on(PATH, envelope(1, CARDS)).on(REMINDERS, (r) => (r.method === 'GET' ? envelope(1, { on: 1 }) : envelope(1, { on: 0 }, { msg: '已关闭到期提醒' })));
+    const s = await openScreen('pages/myCard/myCard', { app });
+    expect(s.state.reminders).toBe(true);
+    await s.h.switchReminders(false);
+    expect(s.platform.lastRequest(REMINDERS)?.params).toEqual({ on: 0 });
+    expect(s.state.reminders).toBe(false);
+    expect(s.platform.toasts.at(-1)?.title).toBe('已关闭到期提醒');
+  });
+
+  it('puts the switch back when the change fails', async () => {
+    const app = testApp(session);
+    app.platform.on(PATH, envelope(1, CARDS)).on(REMINDERS, (r) => (r.method === 'GET' ? envelope(1, { on: 1 }) : networkFailure));
+    const s = await openScreen('pages/myCard/myCard', { app });
+    await s.h.switchReminders(false);
+    expect(s.state.reminders).toBe(true);
+    expect(s.platform.modals.at(-1)?.content).toBe('设置失败，请检查网络后重试');
+  });
+});

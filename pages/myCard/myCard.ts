@@ -47,6 +47,9 @@ const initialState = () => ({
   /** The card whose QR code is shown large, and its picture. */
   shownCard: '',
   qr: '',
+  /** SMS reminders before a dose is due: null until read. */
+  reminders: null as boolean | null,
+  switching: false,
 });
 
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
@@ -67,6 +70,14 @@ async function load(ctx: Ctx, text: string) {
   state.list = Array.isArray(outcome.env.data) ? outcome.env.data : [];
 }
 
+const REMINDERS_PATH = '/api/index/reminders';
+
+async function loadReminders(ctx: Ctx) {
+  const outcome = await ctx.backend.get(REMINDERS_PATH, {}, { headers: ctx.backend.openidHeader() });
+  if (!ctx.alive() || !succeeded(REMINDERS_PATH, outcome)) return;
+  ctx.state.reminders = Number(outcome.env.data?.on) === 1;
+}
+
 function recordTarget(screen: 'immu_record' | 'drugs_record', row: CardRow): string {
   return `/pages/myCard/${screen}?card=${encodeURIComponent(String(row.card_num ?? ''))}`;
 }
@@ -75,7 +86,7 @@ export default defineScreen({
   path: 'pages/myCard/myCard',
   state: initialState,
   onLoad(ctx) {
-    return load(ctx, '');
+    return Promise.all([load(ctx, ''), loadReminders(ctx)]);
   },
   handlers: {
     /** The keyboard's confirm action on the search field. */
@@ -100,6 +111,20 @@ export default defineScreen({
     hideCode(ctx) {
       ctx.state.shownCard = '';
       ctx.state.qr = '';
+    },
+    /** The reminder switch: the service keeps it; a failed change puts the switch back. */
+    async switchReminders(ctx, on: boolean) {
+      const { state, ui } = ctx;
+      if (state.switching || state.reminders === null) return;
+      const before = state.reminders;
+      state.reminders = on;
+      state.switching = true;
+      const outcome = await ctx.backend.post(REMINDERS_PATH, { on: on ? 1 : 0 }, { headers: ctx.backend.openidHeader() });
+      state.switching = false;
+      if (!ctx.alive()) return;
+      if (succeeded(REMINDERS_PATH, outcome)) return ui.toast(outcome.env.msg, 'success', 1500);
+      state.reminders = before;
+      await ui.prompt(outcome.ok ? outcome.env.msg : '设置失败，请检查网络后重试');
     },
     openCertificate(ctx, row: CardRow) {
       return ctx.router.open(`/pages/myCard/certificate?card=${encodeURIComponent(String(row.card_num ?? ''))}`);

@@ -35,6 +35,8 @@ export interface Config {
   corsOrigins: string[];
   /** Settings the app reads when it starts, served as /config.js. */
   appSettings: AppSettings;
+  /** Days before a next rabies or deworming date that the holder is reminded by SMS. */
+  reminderDaysBefore: number;
 }
 
 /** The app's runtime settings; an empty text leaves the app's own default. */
@@ -87,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       geocoder: urlSetting(env.APP_GEOCODER, 'APP_GEOCODER'),
       devConsole: boolSetting(env.APP_DEV_CONSOLE, 'APP_DEV_CONSOLE'),
     },
+    reminderDaysBefore: intSetting(env.REMINDER_DAYS_BEFORE, 7, 'REMINDER_DAYS_BEFORE'),
     ...overrides,
   };
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.join(overrides.dataDir, 'tovrana.sqlite');

@@ -5,14 +5,29 @@ import { databaseLabel, loadConfig, type Config } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { purgeExpiredConsoleSessions } from './auth/consoleSessions.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
+import { runReminders } from './domain/reminders.ts';
 import { purgeEndedLimits } from './http/rateLimit.ts';
+import { smsSenderFor } from './sms/sender.ts';
 import { listenFailure, openDatabase, startupFailure } from './startup.ts';
 
 // An expired session is dropped when it is next used and an ended rate-limit counter
 // starts over; the ones never used again go at start and every hour.
 const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000;
 
-function startHousekeeping(app: FastifyInstance, db: Db): void {
+/**
+ * The SMS reminders of due doses, each hour with the housekeeping: every process runs it,
+ * and the lease in the database lets one of them send.
+ */
+async function sendReminders(app: FastifyInstance, db: Db, config: Config): Promise<void> {
+  try {
+    const run = await runReminders(db, smsSenderFor(config, db, app.log), { daysBefore: config.reminderDaysBefore });
+    if (run.sent.length || run.failed) app.log.info({ sent: run.sent.length, failed: run.failed }, 'reminders sent');
+  } catch (err) {
+    app.log.warn({ err }, 'reminders failed');
+  }
+}
+
+function startHousekeeping(app: FastifyInstance, db: Db, config: Config): void {
   async function housekeeping() {
     try {
       await purgeExpiredSessions(db);
@@ -21,6 +36,7 @@ function startHousekeeping(app: FastifyInstance, db: Db): void {
     } catch (err) {
       app.log.warn({ err }, 'housekeeping failed');
     }
+    await sendReminders(app, db, config);
   }
   void housekeeping();
   const housekeeper = setInterval(housekeeping, HOUSEKEEPING_EVERY_MS);
@@ -65,7 +81,7 @@ async function start(): Promise<void> {
   const { db, applied, empty } = await openDatabase(config);
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());
-  startHousekeeping(app, db);
+  startHousekeeping(app, db, config);
 
   // Fastify's own listen lines are left out, so that the readable lines below come first.
   const level = app.log.level;

@@ -680,6 +680,29 @@ export interface CardVerificationTable {
   created_at: string;
 }
 
+/** A reminder sent before a dose was due: one per kind, pet and due date. */
+export interface ReminderSendTable {
+  /** 'rabies' or 'deworming' */
+  kind: string;
+  pet_id: number;
+  due_date: string;
+  mobile: string;
+  sent_at: string;
+}
+
+/** A card holder's mobile that receives no reminders. */
+export interface ReminderOptOutTable {
+  mobile: string;
+  created_at: string;
+}
+
+/** Who runs a periodic job until when: one process of the service at a time. */
+export interface JobLeaseTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface Database {
   regions: RegionTable;
   point_types: PointTypeTable;
@@ -723,6 +746,9 @@ export interface Database {
   agency_immunized_pets: AgencyImmunizedPetTable;
   field_entries: FieldEntryTable;
   card_verifications: CardVerificationTable;
+  reminder_sends: ReminderSendTable;
+  reminder_opt_outs: ReminderOptOutTable;
+  job_leases: JobLeaseTable;
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;

@@ -2,6 +2,7 @@ import { petOfVisibleCard } from '../auth/visibility.ts';
 import { cardsOfOwner, dewormingHistory, immunizationHistory, latestCardOfOwner } from '../domain/owners.ts';
 import { fileUrls } from '../domain/files.ts';
 import { tabletsText } from '../domain/deworming.ts';
+import { remindersOn, setReminders } from '../domain/reminders.ts';
 import { certificateOf, tokensFor, verifyPath } from '../domain/verification.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
@@ -47,6 +48,29 @@ export const ownerRoutes = [
         card_num1: r.card_num1,
         verify_url: base + verifyPath(tokens.get(r.pet_card_id)!),
       })));
+    },
+  }),
+
+  /** Whether the owner's mobile gets SMS reminders before a dose is due. */
+  route({
+    method: 'GET',
+    path: '/api/index/reminders',
+    access: 'owner',
+    params: {},
+    async handler({ db, caller, ok }) {
+      return ok({ on: (await remindersOn(db, caller.owner.mobile)) ? 1 : 0 });
+    },
+  }),
+
+  /** Switches the owner's reminders on (`on` 1) or off (0). */
+  route({
+    method: 'POST',
+    path: '/api/index/reminders',
+    access: 'owner',
+    params: { on: p.oneOf(['0', '1'], { msg: '参数错误' }) },
+    async handler({ db, params, caller, ok }) {
+      await setReminders(db, caller.owner.mobile, params.on === '1');
+      return ok({ on: Number(params.on) }, params.on === '1' ? '已开启到期提醒' : '已关闭到期提醒');
     },
   }),
 

@@ -5,6 +5,7 @@ import { cancellationDecide } from './cancellation.ts';
 import { demoCommand, referenceCommand } from './demo.ts';
 import { noticePublishCommand } from './notices.ts';
 import { registrationCommands } from './registration.ts';
+import { remindersRun } from './reminders.ts';
 import { smsOutbox } from './sms.ts';
 import { stockCards } from './stock-cards.ts';
 import { stockDrug } from './stock-drug.ts';
@@ -18,6 +19,7 @@ export const adminCommands: readonly AdminCommand[] = [
   accountPasswordCommand,
   noticePublishCommand,
   smsOutbox,
+  remindersRun,
   stockCards,
   stockDrug,
   stockVaccine,

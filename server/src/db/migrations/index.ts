@@ -15,6 +15,7 @@ import * as m1000 from './1000_console.ts';
 import * as m1050 from './1050_console_stock_records.ts';
 import * as m1100 from './1100_field_entries.ts';
 import * as m1110 from './1110_card_verifications.ts';
+import * as m1120 from './1120_reminders.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '1050_console_stock_records': m1050,
   '1100_field_entries': m1100,
   '1110_card_verifications': m1110,
+  '1120_reminders': m1120,
 };
