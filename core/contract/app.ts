@@ -199,6 +199,8 @@ export type AppApi = {
 
   '/api/index/myCard': Endpoint<Params<Caller | 'card_num'>, MyCardRow[]>;
   '/api/index/certificate': Endpoint<Params<'card'>, CertificateData>;
+  /** GET reads the owner's reminder switch; POST with `on` 0 or 1 sets it. */
+  '/api/index/reminders': Endpoint<Params<'on'>, { on: number }>;
   '/api/index/cardImlog': Endpoint<Params<'card' | 'page' | 'limit'>, OwnerImmunizationRow[]>;
   '/api/index/cardDrugslog': Endpoint<Params<'card' | 'page' | 'limit'>, OwnerDewormingRow[]>;
   '/front/index/get_userinfo': Endpoint<Params<Caller>, null, { info?: OwnerPetRecord }>;
