@@ -7,7 +7,7 @@ import { purgeExpiredConsoleSessions } from './auth/consoleSessions.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { runReminders } from './domain/reminders.ts';
 import { purgeEndedLimits } from './http/rateLimit.ts';
-import { smsSenderFor } from './sms/sender.ts';
+import { redactExpiredOutbox, smsSenderFor } from './sms/sender.ts';
 import { listenFailure, openDatabase, startupFailure } from './startup.ts';
 
 // An expired session is dropped when it is next used and an ended rate-limit counter
@@ -33,6 +33,7 @@ function startHousekeeping(app: FastifyInstance, db: Db, config: Config): void {
       await purgeExpiredSessions(db);
       await purgeExpiredConsoleSessions(db);
       await purgeEndedLimits(db);
+      await redactExpiredOutbox(db);
     } catch (err) {
       app.log.warn({ err }, 'housekeeping failed');
     }

@@ -5,7 +5,7 @@ import { sha256Hex } from '../src/auth/tokens.ts';
 import { addMs, localToday, nowIso } from '../src/db/time.ts';
 import { createPetOwner } from '../src/domain/accounts.ts';
 import { consumeCode, SmsRules, smsText } from '../src/sms/codes.ts';
-import { GatewaySender, OutboxSender } from '../src/sms/sender.ts';
+import { GatewaySender, OutboxSender, redactExpiredOutbox } from '../src/sms/sender.ts';
 import { listOutbox, smsOutbox } from '../src/admin/commands/sms.ts';
 import { Flags } from '../src/admin/command.ts';
 import { createTestApp, uniqueMobile, type TestApp } from './helpers.ts';
@@ -279,6 +279,34 @@ describe('the SMS gateway', () => {
     const mobile = uniqueMobile();
     await new OutboxSender(t.db).send({ mobile, text: smsText('135790'), redacted: smsText('******') });
     expect((await outbox(t, mobile))[0]).toMatchObject({ text: smsText('135790'), status: 'stored' });
+  });
+});
+
+describe('outbox text after its code expires', () => {
+  it('keeps the whole text while the code is valid, then only the redacted text', async () => {
+    const mobile = uniqueMobile();
+    await sendmess(t, { mobile });
+    const code = await lastCode(t, mobile);
+    const [stored] = await outbox(t, mobile);
+    const expires = (await t.db.selectFrom('sms_codes').select('expires_at').where('mobile', '=', mobile).executeTakeFirstOrThrow()).expires_at;
+    expect(stored).toMatchObject({ text: smsText(code), redacted: smsText('******'), text_until: expires });
+
+    await redactExpiredOutbox(t.db, new Date(Date.parse(expires) - 1000));
+    expect((await outbox(t, mobile))[0].text).toBe(smsText(code));
+    await redactExpiredOutbox(t.db, new Date(Date.parse(expires) + 1));
+    const [after] = await outbox(t, mobile);
+    expect(after).toMatchObject({ text: smsText('******'), text_until: null });
+    expect(JSON.stringify(await t.db.selectFrom('sms_outbox').selectAll().where('mobile', '=', mobile).execute())).not.toContain(code);
+  });
+
+  it('redacts the expired messages when the next one is stored', async () => {
+    const mobile = uniqueMobile();
+    await sendmess(t, { mobile });
+    const code = await lastCode(t, mobile);
+    await t.db.updateTable('sms_outbox').set({ text_until: addMs(nowIso(), -1000) }).where('mobile', '=', mobile).execute();
+    await new OutboxSender(t.db).send({ mobile: uniqueMobile(), text: smsText('135790'), redacted: smsText('******'), validUntil: addMs(nowIso(), 60_000) });
+    expect((await outbox(t, mobile))[0].text).toBe(smsText('******'));
+    expect((await outbox(t, mobile))[0].text).not.toContain(code);
   });
 });
 

@@ -313,7 +313,12 @@ export interface SmsCodeTable {
 export interface SmsOutboxTable {
   id: Id;
   mobile: string;
+  /** the message as sent while its code is valid, then the redacted text */
   text: string;
+  /** the text with its code masked */
+  redacted: WithDefault<string>;
+  /** until when `text` may hold the code; null once redacted (and for gateway rows, never unmasked) */
+  text_until: Ts | null;
   /** 'stored' (outbox sender) | 'sent' | 'failed' */
   status: string;
   error: WithDefault<string>;

@@ -95,6 +95,7 @@ export async function issueCode(
 ): Promise<IssueResult> {
   const code = String(randomInt(0, 10 ** SmsRules.codeLength)).padStart(SmsRules.codeLength, '0');
   let codeId: number;
+  const expiresAt = addMs(nowIso(now), SmsRules.validMs);
   try {
     codeId = await db.transaction().execute(async (trx) => {
       if (!(await takeAllowance(trx, `m:${input.mobile}`, now, SmsRules.resendMs, SmsRules.sendsPerPhonePerDay))) {
@@ -106,7 +107,7 @@ export async function issueCode(
       const at = nowIso(now);
       const row = await trx
         .insertInto('sms_codes')
-        .values({ mobile: input.mobile, purpose: input.purpose, code_hash: hashCode(code), tries: 0, created_at: at, expires_at: addMs(at, SmsRules.validMs), used_at: null })
+        .values({ mobile: input.mobile, purpose: input.purpose, code_hash: hashCode(code), tries: 0, created_at: at, expires_at: expiresAt, used_at: null })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -116,7 +117,7 @@ export async function issueCode(
     throw e;
   }
   const text = smsText(code);
-  const sent = await sender.send({ mobile: input.mobile, text, redacted: text.replace(code, '******') });
+  const sent = await sender.send({ mobile: input.mobile, text, redacted: text.replace(code, '******'), validUntil: expiresAt });
   if (!sent.ok) {
     await db.deleteFrom('sms_codes').where('id', '=', codeId).execute();
     return { ok: false, msg: '短信发送失败，请稍后再试' };

@@ -8,6 +8,8 @@ export interface SmsMessage {
   text: string;
   /** The same text with the code masked: the only form that may be kept or logged. */
   redacted: string;
+  /** When the code in the text stops being valid: the full text is kept no longer. */
+  validUntil?: string;
 }
 
 export type SendResult = { ok: true } | { ok: false; error: string };
@@ -24,7 +26,10 @@ interface WarnLog {
 
 /**
  * Keeps every message in the outbox table instead of sending it, for installations
- * without a gateway: `npm run admin -- sms outbox` shows them.
+ * without a gateway: `npm run admin -- sms outbox` shows them. A message's full text is
+ * kept only while its code is valid; then the redacted text replaces it (see
+ * `redactExpiredOutbox`), so the table never holds a code that still works for longer
+ * than the code itself.
  */
 export class OutboxSender implements SmsSender {
   readonly kind = 'outbox';
@@ -32,9 +37,27 @@ export class OutboxSender implements SmsSender {
   constructor(private readonly db: Db) {}
 
   async send(message: SmsMessage): Promise<SendResult> {
-    await this.db.insertInto('sms_outbox').values({ mobile: message.mobile, text: message.text, status: 'stored', error: '', sent_at: nowIso() }).execute();
+    await redactExpiredOutbox(this.db);
+    await this.db.insertInto('sms_outbox').values({
+      mobile: message.mobile, text: message.text, redacted: message.redacted, text_until: message.validUntil ?? null, status: 'stored', error: '', sent_at: nowIso(),
+    }).execute();
+    if (message.validUntil) {
+      // Redact this message as soon as its code expires, not only at the next send or
+      // the hourly housekeeping; the timer does not keep the process alive.
+      const wait = Date.parse(message.validUntil) - Date.now();
+      setTimeout(() => redactExpiredOutbox(this.db).catch(() => undefined), Math.max(0, wait) + 1000).unref();
+    }
     return { ok: true };
   }
+}
+
+/** Replaces the full text of every outbox message whose code has expired with its redacted text. */
+export async function redactExpiredOutbox(db: Db, now = new Date()): Promise<void> {
+  await db
+    .updateTable('sms_outbox')
+    .set((eb) => ({ text: eb.ref('redacted'), text_until: null }))
+    .where('text_until', '<=', nowIso(now))
+    .execute();
 }
 
 export interface GatewayOptions {

@@ -11,6 +11,7 @@ import * as m0600 from './0600_stock_in_reports_supervision.ts';
 import * as m0601 from './0601_scoped_movements.ts';
 import * as m0700 from './0700_stock_views.ts';
 import * as m0800 from './0800_rate_limits.ts';
+import * as m0900 from './0900_outbox_redaction.ts';
 import * as m1000 from './1000_console.ts';
 import * as m1050 from './1050_console_stock_records.ts';
 import * as m1100 from './1100_field_entries.ts';
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '0601_scoped_movements': m0601,
   '0700_stock_views': m0700,
   '0800_rate_limits': m0800,
+  '0900_outbox_redaction': m0900,
   '1000_console': m1000,
   '1050_console_stock_records': m1050,
   '1100_field_entries': m1100,
