@@ -45,7 +45,7 @@ describe.sequential('public look-ups', () => {
     expect(result.names).toContain('免疫点 : 青岚县城关宠物医院');
     expect(result.inDistrict).toEqual(['免疫点 : 青岚县城关宠物医院']);
     expect(result.sentPosition).toBe(true);
-    expect(result.mapUrl).toContain('mlat=31.8467');
+    expect(result.placeShown).toContain('纬度 31.846700，经度 117.212500');
     await backToHome(owner);
   });
 

@@ -141,4 +141,31 @@ describe.sequential('taps and turns', () => {
     await page.setViewportSize({ width: 375, height: 812 });
     await page.context().close();
   });
+
+  it('an immunization point opens in the app\'s own map view, which still says where it is without tiles', async () => {
+    const page = await phonePage(browser);
+    // No tile server is reachable from the test machine: the map is the plain grid.
+    await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+    await page.goto(ctx.baseUrl + '/');
+    const owner = ctx.account('owner');
+    await signIn(page, '宠主', owner.login, owner.password);
+    await page.getByText('免疫点信息查询').waitFor();
+    await dismissNotice(page);
+    await page.getByText('免疫点信息查询').click();
+    const point = page.locator('[data-path="pages/immu/immuPlace"]').getByText('青岚县城关宠物医院').first();
+    await point.waitFor();
+    await point.click();
+    const view = page.locator('.tv-mc-view');
+    await view.waitFor();
+    await expect(view.locator('.tv-mc-place-name').innerText()).resolves.toBe('青岚县城关宠物医院');
+    await expect(view.locator('.tv-mc-place-address').innerText()).resolves.toBe('青岚县城关镇青岚大道106号');
+    await expect(view.locator('.tv-mc-coords').innerText()).resolves.toBe('纬度 31.846700，经度 117.212500');
+    await expect(view.getByRole('button', { name: '在地图应用中打开' }).isVisible()).resolves.toBe(true);
+    expect(page.url()).toContain(ctx.baseUrl);
+    await settled(page);
+    await ctx.shot(page, 'place-view');
+    await view.getByRole('button', { name: '返回' }).click();
+    await view.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
 });

@@ -160,9 +160,14 @@ async function chooseLocation(near?: Position): Promise<PlaceChoice | null> {
   return openMapChooser(near, getLocation, { ...mapSources, center });
 }
 
-function openLocation(place: PlaceChoice): void {
-  const url = `https://www.openstreetmap.org/?mlat=${place.latitude}&mlon=${place.longitude}#map=17/${place.latitude}/${place.longitude}`;
-  window.open(url, '_blank', 'noopener');
+/** Shows the place in the app's own map view; its button hands the place to the phone's map app. */
+async function openLocation(place: PlaceChoice): Promise<void> {
+  const { openPlaceView } = await import('./mapChooser');
+  openPlaceView(place, {
+    tiles: mapSources.tiles,
+    userAgent: navigator.userAgent,
+    openMapApp: (url) => { window.location.href = url; },
+  });
 }
 
 function onSystemBack(handler: () => boolean): void {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { geocoderUrl, openMapChooser, readCenter, readGeocoderAnswer, roundDegrees } from './mapChooser';
+import { geocoderUrl, mapAppUrl, openMapChooser, openPlaceView, readCenter, readGeocoderAnswer, roundDegrees } from './mapChooser';
 
 const near = { latitude: 30.1234564, longitude: 120.9876546 };
 const options = { tiles: '', geocoder: '' };
@@ -125,5 +125,40 @@ describe('settings and answers', () => {
 
   it('rounds to six decimals', () => {
     expect(roundDegrees(120.98765449)).toBe(120.987654);
+  });
+});
+
+describe('place view', () => {
+  const place = { name: '青岚县城关宠物医院', address: '青岚县城关镇青岚大道106号', latitude: 31.8467, longitude: 117.2125 };
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14)';
+
+  it('shows the place with its name, address and coordinates without tiles, and opens the phone\'s map app', () => {
+    const opened: string[] = [];
+    openPlaceView(place, { tiles: '', userAgent: ANDROID, openMapApp: (url) => opened.push(url) });
+    const view = document.querySelector('.tv-mc-view')!;
+    expect(view.querySelector('.tv-mc-place-name')?.textContent).toBe(place.name);
+    expect(view.querySelector('.tv-mc-place-address')?.textContent).toBe(place.address);
+    expect(view.querySelector('.tv-mc-coords')?.textContent).toBe('纬度 31.846700，经度 117.212500');
+    expect(view.querySelector('.leaflet-marker-icon')).not.toBeNull();
+    expect(view.querySelector('.leaflet-tile-pane img')).toBeNull();
+    (view.querySelector('.tv-mc-open') as HTMLButtonElement).click();
+    expect(opened).toEqual([mapAppUrl(place, ANDROID)]);
+    button('返回').click();
+    expect(document.querySelector('.tv-mc-view')).toBeNull();
+  });
+
+  it('a second place replaces the first one shown', () => {
+    const options = { tiles: '', userAgent: ANDROID, openMapApp: () => undefined };
+    openPlaceView(place, options);
+    openPlaceView({ ...place, name: '第二处' }, options);
+    expect([...document.querySelectorAll('.tv-mc-view .tv-mc-place-name')].map((e) => e.textContent)).toEqual(['第二处']);
+    button('返回').click();
+  });
+
+  it.each([
+    ['Android', ANDROID, 'geo:31.8467,117.2125?q=31.8467,117.2125(%E9%9D%92%E5%B2%9A%E5%8E%BF%E5%9F%8E%E5%85%B3%E5%AE%A0%E7%89%A9%E5%8C%BB%E9%99%A2)'],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', 'https://maps.apple.com/?ll=31.8467,117.2125&q=%E9%9D%92%E5%B2%9A%E5%8E%BF%E5%9F%8E%E5%85%B3%E5%AE%A0%E7%89%A9%E5%8C%BB%E9%99%A2'],
+  ])('hands the place to the map app of %s', (_name, agent, url) => {
+    expect(mapAppUrl(place, agent)).toBe(url);
   });
 });

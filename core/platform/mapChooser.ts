@@ -69,6 +69,9 @@ const STYLE = `
 .tv-mc-row span { flex: none; width: 44px; color: #646566; }
 .tv-mc-row input { flex: 1; min-width: 0; border: 0; outline: none; font-size: 14px; background: none; color: #323233; }
 .tv-mc-coords { margin-top: 8px; font-size: 12px; color: #969799; min-height: 16px; }
+.tv-mc-place-name { font-size: 16px; font-weight: 600; margin-bottom: 4px; }
+.tv-mc-place-address { color: #646566; line-height: 20px; }
+.tv-mc-open { display: block; width: 100%; margin-top: 12px; padding: 10px 0; border: 0; border-radius: 20px; background: #5EC1F8; color: #fff; font-size: 15px; cursor: pointer; }
 .tv-mc-pin { width: 28px; height: 28px; margin: -28px 0 0 -14px; border-radius: 50% 50% 50% 0; background: #5EC1F8; border: 3px solid #fff; box-shadow: 0 1px 4px rgba(0,0,0,.4); transform: rotate(-45deg); }
 `;
 
@@ -180,7 +183,7 @@ export function openMapChooser(near: Position | undefined, locate: () => Promise
       } else {
         marker.setLatLng([picked.latitude, picked.longitude]);
       }
-      coords.textContent = `纬度 ${picked.latitude.toFixed(6)}，经度 ${picked.longitude.toFixed(6)}`;
+      coords.textContent = coordinatesText(picked);
       hint.textContent = '点击地图选择位置，可拖动标记调整';
       hint.classList.remove('tv-mc-warn');
       addressTyped = false;
@@ -230,4 +233,77 @@ export function openMapChooser(near: Position | undefined, locate: () => Promise
     }
   });
   return open;
+}
+
+/** Coordinates as the map views show them. */
+export function coordinatesText(position: Position): string {
+  return `纬度 ${position.latitude.toFixed(6)}，经度 ${position.longitude.toFixed(6)}`;
+}
+
+/**
+ * The address that hands a place to the phone's own map app: Apple Maps on an iPhone
+ * or iPad, the standard geo: address (which every Android map app answers) elsewhere.
+ */
+export function mapAppUrl(place: PlaceChoice, userAgent: string): string {
+  const at = `${place.latitude},${place.longitude}`;
+  const label = place.name || place.address;
+  if (/iPhone|iPad|iPod/.test(userAgent)) return `https://maps.apple.com/?ll=${at}&q=${encodeURIComponent(label || at)}`;
+  return `geo:${at}?q=${at}${label ? `(${encodeURIComponent(label)})` : ''}`;
+}
+
+let viewing: HTMLElement | null = null;
+
+/**
+ * A full-screen map over the app that shows one place: marked on the map, with its
+ * name, address and coordinates below it and a button that opens the phone's map app.
+ * Without tiles the map is the plain grid with the marker, and the panel still says
+ * where the place is. "返回" (or Escape) closes it.
+ */
+export function openPlaceView(place: PlaceChoice, options: Pick<MapChooserOptions, 'tiles'> & { openMapApp(url: string): void; userAgent: string }): void {
+  viewing?.dispatchEvent(new Event('tv-close'));
+  ensureStyle();
+  const layer = element('div', 'tv-mc tv-mc-view');
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-label', '查看位置');
+  const bar = element('div', 'tv-mc-bar');
+  const back = element('button', 'tv-mc-cancel', '返回');
+  back.type = 'button';
+  bar.append(back, element('span', 'tv-mc-title', '查看位置'), element('span', ''));
+  const mapBox = element('div', 'tv-mc-map');
+  mapBox.setAttribute('data-testid', 'map');
+  const panel = element('div', 'tv-mc-panel');
+  const openApp = element('button', 'tv-mc-open', '在地图应用中打开');
+  openApp.type = 'button';
+  panel.append(
+    element('div', 'tv-mc-place-name', place.name),
+    element('div', 'tv-mc-place-address', place.address),
+    element('div', 'tv-mc-coords', coordinatesText(place)),
+    openApp,
+  );
+  layer.append(bar, mapBox, panel);
+  document.body.appendChild(layer);
+  viewing = layer;
+
+  const map = L.map(mapBox, { zoomControl: true, attributionControl: true }).setView([place.latitude, place.longitude], PLACE_ZOOM);
+  map.attributionControl.setPrefix('Leaflet');
+  if (options.tiles) {
+    L.tileLayer(options.tiles, { maxZoom: 19, attribution: options.tiles.includes('openstreetmap') ? '&copy; OpenStreetMap contributors' : '' }).addTo(map);
+  }
+  const icon = L.divIcon({ className: '', html: '<div class="tv-mc-pin"></div>', iconSize: [0, 0] });
+  L.marker([place.latitude, place.longitude], { icon, keyboard: false, title: place.name }).addTo(map);
+
+  function close() {
+    document.removeEventListener('keydown', onKey);
+    map.remove();
+    layer.remove();
+    if (viewing === layer) viewing = null;
+  }
+  function onKey(event: KeyboardEvent) {
+    if (event.key === 'Escape') close();
+  }
+  document.addEventListener('keydown', onKey);
+  layer.addEventListener('tv-close', close);
+  back.addEventListener('click', close);
+  openApp.addEventListener('click', () => options.openMapApp(mapAppUrl(place, options.userAgent)));
+  requestAnimationFrame(() => { if (layer.isConnected) map.invalidateSize(); });
 }

@@ -165,6 +165,7 @@ export interface Platform {
   chooseLocation(near?: Position): Promise<PlaceChoice | null>;
   /** The phone's position in WGS-84, or null when it is not available or not allowed. */
   getLocation(): Promise<Position | null>;
+  /** Shows a place in the app's own map view, from which the phone's map app can be opened. */
   openLocation(place: PlaceChoice): void;
   makePhoneCall(number: string): void;
 

@@ -99,13 +99,13 @@ export async function vaccinesJourney(page: Page, ctx: JourneyContext, options: 
 /**
  * From the pet owner's home screen, with the phone's position allowed: "免疫点信息查询"
  * lists the points; the area filter narrows them to one district; tapping a point
- * opens the map at its position. Returns what was shown.
+ * shows it in the app's map view with its name, address and position. Returns what was shown.
  */
 export async function pointsJourney(
   page: Page,
   ctx: JourneyContext,
   options: { position: { latitude: number; longitude: number }; district: string; pointName: string },
-): Promise<{ names: string[]; inDistrict: string[]; mapUrl: string; sentPosition: boolean }> {
+): Promise<{ names: string[]; inDistrict: string[]; placeShown: string; sentPosition: boolean }> {
   await page.context().grantPermissions(['geolocation'], { origin: ctx.baseUrl });
   await page.context().setGeolocation(options.position);
   await openMenu(page, '免疫点信息查询', POINTS);
@@ -130,17 +130,15 @@ export async function pointsJourney(
   await shot(ctx, page, 'lookups-points');
 
   const point = rows.filter({ hasText: options.pointName }).first();
-  // The map opens in a page of its own; answer it here instead of from the network.
-  await page.context().route('https://www.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>map</p>' }));
-  const [popup] = await Promise.all([
-    page.context().waitForEvent('page', { timeout: 10000 }),
-    point.locator('.name').click(),
-  ]);
-  await popup.waitForLoadState();
-  const mapUrl = popup.url();
-  await popup.close();
+  // The point opens in the app's own map view, over the list.
+  await point.locator('.name').click();
+  const view = page.locator('.tv-mc-view');
+  await view.waitFor({ timeout: 10000 });
+  const placeShown = (await view.locator('.tv-mc-panel').innerText()).replace(/\s+/g, ' ');
+  await view.getByRole('button', { name: '返回' }).click();
+  await view.waitFor({ state: 'detached' });
   await back(page, POINTS);
-  return { names, inDistrict, mapUrl, sentPosition };
+  return { names, inDistrict, placeShown, sentPosition };
 }
 
 /**
