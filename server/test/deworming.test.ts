@@ -21,18 +21,24 @@ let seq = 0;
 /** The world of these tests: two agencies, their immunizers, dogs and a cat on cards, drugs and batches. */
 const w = {} as {
   agencyA: number; agencyB: number; agencyToken: string;
-  i1: { token: string; immunizerId: number }; i2: { token: string; immunizerId: number }; j: { token: string; immunizerId: number };
+  i1: { token: string; immunizerId: number; accountId: number }; i2: { token: string; immunizerId: number; accountId: number };
+  j: { token: string; immunizerId: number; accountId: number };
   unhired: string; owner: string; supervisor: string;
   dog: number; cat: number; breed: number;
   drug: number; otherDrug: number; disabledDrug: number;
+  /** signatures stored by i1 (the forms' default), j and i2 */
   signature: string;
+  signatureJ: string;
+  signatureI2: string;
 };
 
-async function insertUpload(): Promise<string> {
+/** A signature picture stored by a staff account (or anonymously). */
+async function insertUpload(accountId?: number): Promise<string> {
   const stem = randomBytes(16).toString('hex');
   const folder = stem.slice(0, 2);
   await t.db.insertInto('uploads').values({
-    file_name: `${folder}/${stem}.png`, thumb_name: `${folder}/${stem}_t.png`, mime: 'image/png', bytes: 10, width: 690, height: 300, created_at: nowIso(),
+    file_name: `${folder}/${stem}.png`, thumb_name: `${folder}/${stem}_t.png`, mime: 'image/png', bytes: 10, width: 690, height: 300,
+    uploader_kind: accountId === undefined ? '' : 'staff', uploader_id: accountId ?? null, created_at: nowIso(),
   }).execute();
   return `https://tovrana.test/uploads/${folder}/${stem}_t.png`;
 }
@@ -95,7 +101,9 @@ beforeAll(async () => {
   w.unhired = (await signInImmunizer(t, { agencyId: a.agencyId, isComplete: 1, status: 0 })).token;
   w.owner = (await signInOwner(t)).token;
   w.supervisor = (await signInSupervisor(t, { agencyId: null })).token;
-  w.signature = await insertUpload();
+  w.signature = await insertUpload(w.i1.accountId);
+  w.signatureJ = await insertUpload(w.j.accountId);
+  w.signatureI2 = await insertUpload(w.i2.accountId);
 });
 
 afterAll(async () => {
@@ -253,7 +261,7 @@ describe('a deworming', () => {
   it('a dog looked up by number can be dewormed by an immunizer of another agency, from their own stock', async () => {
     const dog = await petOnCard({ immunizerId: w.i1.immunizerId, agencyId: w.agencyA });
     const batch = await stock(w.agencyB, w.drug, `B-${seq}`, 4);
-    const res = await call(t, 'POST', SUBMIT, form({ id: dog.cardNum, sku_id: batch.batchId }), { token: w.j.token });
+    const res = await call(t, 'POST', SUBMIT, form({ id: dog.cardNum, sku_id: batch.batchId, desc: w.signatureJ }), { token: w.j.token });
     expect(res.body.code).toBe(1);
     const row = await t.db.selectFrom('dewormings').select(['agency_id', 'immunizer_id']).where('id', '=', res.body.data.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ agency_id: w.agencyB, immunizer_id: w.j.immunizerId });
@@ -297,6 +305,7 @@ describe('a deworming', () => {
       ['no signature', () => ({ desc: '' }), '户主签名不能为空!'],
       ['a signature that is no upload', () => ({ desc: 'https://tovrana.test/uploads/ab/ffffffffffffffffffffffffffffffff_t.png' }), '户主签名无效，请重新签名'],
       ['a signature elsewhere', () => ({ desc: 'https://evil.example/sign.png' }), '户主签名无效，请重新签名'],
+      ['a signature another immunizer uploaded', () => ({ desc: w.signatureJ }), '户主签名无效，请重新签名'],
       ['a signature address climbing out of the uploads', () => ({ desc: 'https://tovrana.test/uploads/../tovrana.sqlite' }), '户主签名无效，请重新签名'],
     ];
 
@@ -343,7 +352,7 @@ describe('the last tablets', () => {
     const batch = (await stock(w.agencyA, w.drug, `RACE-${seq}`, 20)).batchId;
     const before = await readFigures(t.db, w.agencyA);
     const replies = await Promise.all(Array.from({ length: 50 }, (_, i) =>
-      call(t, 'POST', SUBMIT, form({ id: dog.cardNum, sku_id: batch, ty_num: 1 }), { token: i % 2 ? w.i1.token : w.i2.token })));
+      call(t, 'POST', SUBMIT, form({ id: dog.cardNum, sku_id: batch, ty_num: 1, desc: i % 2 ? w.signature : w.signatureI2 }), { token: i % 2 ? w.i1.token : w.i2.token })));
     const codes = replies.map((r) => r.body.code);
     expect(codes.filter((c) => c === 1)).toHaveLength(20);
     expect(replies.filter((r) => r.body.code === 0).every((r) => r.body.msg === '该批次库存不足，剩余0片')).toBe(true);

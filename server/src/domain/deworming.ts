@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
+import type { Uploader } from './files.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -45,11 +46,17 @@ export function uploadNamesOf(address: string): { name: string; candidates: stri
   return { name, candidates: picture ? [name, picture[1] + picture[2]] : [name] };
 }
 
-/** True when the address names a stored upload (its picture or its thumbnail). */
-export async function isStoredUpload(db: Tx, address: string): Promise<boolean> {
+/**
+ * True when the address names an upload (its picture or its thumbnail) that the caller
+ * stored itself, as every picture attached to a record must be: someone else's upload
+ * answers like a missing one.
+ */
+export async function isOwnUpload(db: Tx, address: string, uploader: Uploader): Promise<boolean> {
   const names = uploadNamesOf(address);
   if (!names) return false;
-  const rows = await db.selectFrom('uploads').select(['file_name', 'thumb_name']).where('file_name', 'in', names.candidates).execute();
+  let query = db.selectFrom('uploads').select(['file_name', 'thumb_name']).where('file_name', 'in', names.candidates).where('uploader_kind', '=', uploader.kind);
+  query = uploader.id === null ? query.where('uploader_id', 'is', null) : query.where('uploader_id', '=', uploader.id);
+  const rows = await query.execute();
   return rows.some((r) => r.file_name === names.name || r.thumb_name === names.name);
 }
 

@@ -1,8 +1,9 @@
 import {
-  DewormingError, dewormingsOfPet, dogByCard, dogsPage, drugBatchesInStock, isStoredUpload, recordDeworming, sexText, tabletsText,
+  DewormingError, dewormingsOfPet, dogByCard, dogsPage, drugBatchesInStock, isOwnUpload, recordDeworming, sexText, tabletsText,
   toHundredths, type DogRow,
 } from '../domain/deworming.ts';
 import { recordOnce } from '../domain/entries.ts';
+import { uploaderOf } from '../domain/files.ts';
 import { drugInUse, drugsInUse } from '../domain/reference.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
@@ -121,7 +122,7 @@ export const dewormingRoutes = [
         if (!dog) throw new DewormingError(NOT_FOUND);
         const drug = await drugInUse(trx, params.drugs_id);
         if (!drug) throw new DewormingError('驱虫药不存在');
-        if (!(await isStoredUpload(trx, params.desc))) throw new DewormingError('户主签名无效，请重新签名');
+        if (!(await isOwnUpload(trx, params.desc, uploaderOf(caller)))) throw new DewormingError('户主签名无效，请重新签名');
         const id = await recordDeworming(trx, {
           petId: dog.pet_id,
           petCardId: dog.pet_card_id,
