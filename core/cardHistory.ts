@@ -1,4 +1,5 @@
 import { succeeded } from './backend';
+import { sessionEnded } from './refusal';
 import type { OwnerDewormingRow, OwnerImmunizationRow } from './contract/app';
 import { createPager } from './pagedList';
 import { defineScreen, type ScreenContext } from './screen';
@@ -55,6 +56,7 @@ export function defineCardHistory(path: 'pages/myCard/immu_record' | 'pages/myCa
     if (!ticket) return;
     const outcome = await ctx.backend.get(request, { card: state.card, page: ticket.page, limit: state.limit });
     if (!ctx.alive()) return;
+    if (sessionEnded(ctx, request, outcome)) return;
     if (!succeeded(request, outcome)) {
       state.pager.fail(ticket);
       return ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');

@@ -32,6 +32,16 @@ export async function endSession(ctx: RefusalCtx, message: string): Promise<void
 }
 
 /**
+ * For the screens that show a refusal in their own way: an ended session is never shown
+ * as a refusal. True when the reply ended the session (and the login screen opens).
+ */
+export function sessionEnded(ctx: RefusalCtx, path: string, outcome: Outcome): boolean {
+  if (!outcome.ok || !endsSession(path, outcome.env)) return false;
+  if (ctx.session.hasSession()) void endSession(ctx, refusalText(outcome.env));
+  return true;
+}
+
+/**
  * Takes a refusal reply the way every list and picker does: an ended session signs the
  * account out and opens the login screen; any other refusal is shown as a toast of its
  * text. True when the outcome was a refusal (and has been shown), false for a success

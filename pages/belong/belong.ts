@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { sessionEnded } from '../../core/refusal';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** One card of the owner query: its holder and the card number. */
@@ -37,6 +38,7 @@ async function load(ctx: Ctx, text: string) {
   if (state.waiting === 0) ui.hideLoading();
   if (!ctx.alive() || asked !== state.asked) return;
   if (!outcome.ok) return ui.prompt('查询失败');
+  if (sessionEnded(ctx, PATH, outcome)) return;
   if (!succeeded(PATH, outcome)) return ui.prompt(outcome.env.msg);
   state.list = Array.isArray(outcome.env.data) ? outcome.env.data : [];
 }

@@ -73,6 +73,13 @@ describe('my cards', () => {
     expect(s.state.loading).toBe(false);
   });
 
+  it('an expired session signs the owner out and opens the login screen instead of a message', async () => {
+    const s = await answered(envelope(0, '登录已过期，请重新登录', { msg: '登录已过期，请重新登录' }));
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/login/login']);
+    expect(s.session.hasSession()).toBe(false);
+    expect(s.platform.modals.map((m) => m.content)).toEqual(['登录已过期，请重新登录']);
+  });
+
   it('the list shown is that of the latest search when an older reply arrives last', async () => {
     const s = await openScreen('pages/myCard/myCard', { session });
     void s.h.search('3301002');

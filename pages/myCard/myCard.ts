@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { sessionEnded } from '../../core/refusal';
 import { qrPicture } from '../../core/qrCode';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
@@ -66,6 +67,7 @@ async function load(ctx: Ctx, text: string) {
   if (!ctx.alive() || asked !== state.asked) return;
   state.loading = false;
   if (!outcome.ok) return ui.prompt('查询失败');
+  if (sessionEnded(ctx, PATH, outcome)) return;
   if (!succeeded(PATH, outcome)) return ui.prompt(outcome.env.msg);
   state.list = Array.isArray(outcome.env.data) ? outcome.env.data : [];
 }
