@@ -180,6 +180,43 @@ export interface SmsRow {
   sentAt: string;
 }
 
+/** Counts for today, this month and this year (local calendar). */
+export interface PeriodCounts {
+  today: number;
+  month: number;
+  year: number;
+}
+
+export interface StockAlert {
+  agencyId: number;
+  name: string;
+  regionName: string;
+  rabiesDoses: number;
+  blankCards: number;
+}
+
+export interface AlertThresholds {
+  /** an agency with fewer rabies doses left is listed */
+  rabiesDoses: number;
+  /** an agency with fewer blank cards left is listed */
+  blankCards: number;
+}
+
+export interface Overview {
+  agencies: number;
+  hiredImmunizers: number;
+  cards: { issued: number; active: number; changed: number; cancelled: number };
+  immunizations: PeriodCounts;
+  dewormings: PeriodCounts;
+  /** dogs with a rabies immunization in the last 12 months ÷ dogs on an active card */
+  rabiesCoverage: { covered: number; dogs: number };
+  /** immunizations per day of the last 90 days ("YYYY-MM-DD"), per agency (the busiest; the rest together) */
+  chart: { days: string[]; series: { name: string; counts: number[] }[] };
+  thresholds: AlertThresholds;
+  stockAlerts: StockAlert[];
+  pending: { applications: number; agencyChanges: number; cancellations: number; immunizerReviews: number };
+}
+
 export interface ConsoleApi {
   /** Sign in; with a second factor enrolled, `code` is needed (refused with reason 'totp_required'). */
   'POST /console/api/session': { body: { login: string; password: string; code?: string }; reply: ConsoleMe };
@@ -212,6 +249,11 @@ export interface ConsoleApi {
   'GET /console/api/agency-changes/:id': { params: { id: number }; reply: AgencyChangeDetail };
   'POST /console/api/agency-changes/:id/approve': { body: { id: number }; reply: { id: number; state: 'approved' } };
   'POST /console/api/agency-changes/:id/reject': { body: { id: number; reason: string }; reply: { id: number; state: 'rejected' } };
+
+  /** The figures of the administrator's region. */
+  'GET /console/api/overview': { params: Record<string, never>; reply: Overview };
+  /** Sets the stock-alert thresholds (an administrator of the whole service). */
+  'POST /console/api/overview/thresholds': { body: AlertThresholds; reply: AlertThresholds };
 
   /** The audit trail, newest first, filtered; dates are local calendar days, inclusive. */
   'GET /console/api/audit': {

@@ -1,6 +1,7 @@
 import { agencyChangeRoutes } from './agencyChanges.ts';
 import { applicationRoutes } from './applications.ts';
 import { auditRoutes } from './auditRoutes.ts';
+import { overviewRoutes } from './overview.ts';
 import type { AnyConsoleRoute } from './route.ts';
 import { accountRoutes } from './accounts.ts';
 import { cancellationRoutes } from './cancellations.ts';
@@ -14,6 +15,7 @@ import { stockRoutes } from './stock.ts';
 /** Every route of the console's API; one line per area. */
 export const consoleRoutes: readonly AnyConsoleRoute[] = [
   ...sessionRoutes,
+  ...overviewRoutes,
   ...applicationRoutes,
   ...agencyChangeRoutes,
   ...auditRoutes,

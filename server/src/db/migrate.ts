@@ -1,5 +1,6 @@
 import { Migrator, type Kysely } from 'kysely';
 import { migrations } from './migrations/index.ts';
+import { rebuildServiceFigures } from '../domain/serviceFigures.ts';
 
 /**
  * Brings the database to the latest schema; throws when a migration fails. On PostgreSQL
@@ -19,5 +20,8 @@ export async function migrateToLatest(db: Kysely<any>, schema = ''): Promise<str
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${(error as Error).message ?? error}`, { cause: error });
   }
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  // The overview's counters start from the records already there, once, when their tables are made.
+  if (applied.includes('1001_service_figures')) await rebuildServiceFigures(db);
+  return applied;
 }

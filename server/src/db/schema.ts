@@ -671,6 +671,29 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
+/** A counter of the authority's overview: per agency, period ('d:…', 'm:…', 'y:…', 'all') and key. */
+export interface ServiceFigureTable {
+  agency_id: number;
+  period: string;
+  key: string;
+  value: number;
+}
+
+/** The rabies cover of one dog: the agency of its latest rabies immunization, and the day that cover ends. */
+export interface PetRabiesCoverTable {
+  pet_id: number;
+  agency_id: number;
+  /** "YYYY-MM-DD": the first day no longer covered */
+  expires_on: string;
+}
+
+/** The number of dogs of an agency whose rabies cover ends on a day. */
+export interface RabiesCoverExpiryTable {
+  agency_id: number;
+  expires_on: string;
+  dogs: number;
+}
+
 export interface ConsoleSettingTable {
   key: string;
   value: string;
@@ -758,6 +781,9 @@ export interface Database {
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;
   console_settings: ConsoleSettingTable;
+  service_figures: ServiceFigureTable;
+  pet_rabies_cover: PetRabiesCoverTable;
+  rabies_cover_expiry: RabiesCoverExpiryTable;
 }
 
 export type Region = Selectable<RegionTable>;

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { nowIso } from '../db/time.ts';
 import { RuleError } from './errors.ts';
+import { countCardEnded } from './serviceFigures.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -128,9 +129,10 @@ export async function decideCancellation(trx: Transaction<Database>, input: Deci
       .set({ state: 'cancelled', ended_at: at })
       .where('id', '=', application.pet_card_id)
       .where('state', '=', 'active')
-      .returning('card_id')
+      .returning(['card_id', 'agency_id', 'pet_id'])
       .executeTakeFirst();
     if (!ended) throw new CancellationError(CancellationMessages.cardGone);
+    await countCardEnded(trx, ended.agency_id, ended.pet_id, 'cancelled');
     await trx.updateTable('cards').set({ state: 2 }).where('id', '=', ended.card_id).execute();
   }
   return { id: application.id, card_num: application.card_num, status, remark1 };

@@ -6,6 +6,7 @@ import { isPostgres } from '../db/migrations/helpers.ts';
 import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
+import { countCardEnded, countCardIssued } from './serviceFigures.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -117,6 +118,7 @@ async function putOnCard(
     .returning('id')
     .executeTakeFirstOrThrow();
   await bumpFigures(trx, by.agencyId, { card_stock: -1, card_out: 1 });
+  await countCardIssued(trx, by.agencyId, owner.petId);
   return { petCardId: petCard.id, cardNum: card.card_num, petId: owner.petId, holderId: owner.holderId };
 }
 
@@ -184,6 +186,7 @@ export async function changeCard(trx: Transaction<Database>, input: ChangeCardIn
     .executeTakeFirst();
   if (Number(ended.numUpdatedRows) !== 1) throw new CardError('原卡号不存在');
   await trx.updateTable('cards').set({ state: CardState.retired }).where('id', '=', old.card_id).execute();
+  await countCardEnded(trx, input.agencyId, old.pet_id, 'changed');
   const issued = await putOnCard(trx, fresh, { petId: old.pet_id, holderId: old.holder_id }, input, at);
   await trx.updateTable('pet_cards').set({ replaced_by_id: issued.petCardId }).where('id', '=', old.id).execute();
   return issued;

@@ -4,6 +4,7 @@ import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
 import type { Uploader } from './files.ts';
+import { countDated } from './serviceFigures.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -176,6 +177,7 @@ export async function recordDeworming(trx: Transaction<Database>, input: Dewormi
     .returning('id')
     .executeTakeFirstOrThrow();
   await bumpFigures(trx, input.agencyId, { drug_stock_x100: -dose, drug_out_x100: dose, dewormings: 1 });
+  await countDated(trx, input.agencyId, 'dewormings', input.tyDate);
   return row.id;
 }
 

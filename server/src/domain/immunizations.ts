@@ -6,6 +6,7 @@ import { countImmunizedPet } from './figures.ts';
 import { filesExist, type Uploader } from './files.ts';
 import { bookVaccineDose, VaccineKind } from './stock.ts';
 import { RuleError } from './errors.ts';
+import { countDated, countRabiesCover } from './serviceFigures.ts';
 import { likePrefix } from '../db/like.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
@@ -117,6 +118,8 @@ export async function recordImmunization(trx: Transaction<Database>, input: Immu
     }
   }
   await countImmunizedPet(trx, input.agencyId, card.pet_id, card.kind_id, card.kind_code ?? '', at);
+  await countDated(trx, input.agencyId, 'immunizations', input.date);
+  if (rabies) await countRabiesCover(trx, input.agencyId, card.pet_id, input.date);
   return row.id;
 }
 
