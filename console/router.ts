@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Checked, Document, EditPen, Message } from '@element-plus/icons-vue';
+import { Checked, DataAnalysis, Document, EditPen, Message } from '@element-plus/icons-vue';
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import { onSignedOut } from './api';
 import { loadMe, me } from './session';
@@ -20,6 +20,7 @@ declare module 'vue-router' {
  * download holds the shell and the page that is opened.
  */
 export const pages: RouteRecordRaw[] = [
+  { path: '/overview', name: 'overview', component: () => import('./pages/OverviewPage.vue'), meta: { title: '概览', menuIcon: DataAnalysis } },
   { path: '/applications', name: 'applications', component: () => import('./pages/ApplicationsPage.vue'), meta: { title: '机构申请', menuIcon: Checked } },
   { path: '/agency-changes', name: 'agency-changes', component: () => import('./pages/AgencyChangesPage.vue'), meta: { title: '机构变更', menuIcon: EditPen } },
   { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', menuIcon: Document } },
