@@ -6,7 +6,7 @@ import { isPostgres } from '../db/migrations/helpers.ts';
 import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
-import { countCardEnded, countCardIssued } from './serviceFigures.ts';
+import { countCardEnded, countCardIssued, countCardMoved } from './serviceFigures.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -415,7 +415,10 @@ export async function transferCard(trx: Transaction<Database>, input: CardTransf
     await bumpFigures(trx, card.agency_id, { card_stock: -1 });
     await bumpFigures(trx, target.id, { card_stock: 1, card_in: 1 });
   } else {
-    await trx.updateTable('pet_cards').set({ agency_id: target.id }).where('card_id', '=', card.id).where('state', '=', 'active').execute();
+    const petCard = await trx.updateTable('pet_cards').set({ agency_id: target.id }).where('card_id', '=', card.id).where('state', '=', 'active')
+      .returning('pet_id').executeTakeFirst();
+    // the overview counts an active card with the agency that holds it now
+    if (petCard) await countCardMoved(trx, card.agency_id, target.id, petCard.pet_id);
   }
   await trx.insertInto('card_logs').values({
     a_id: card.agency_id, ina_id: target.id, number_start: card.card_num, number_end: card.card_num, num: 1, range_id: null, created_at: at,
