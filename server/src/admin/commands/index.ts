@@ -1,6 +1,7 @@
 import type { AdminCommand } from '../command.ts';
 import { accountCreateCommand, accountPasswordCommand } from './accounts.ts';
 import { agencyChangeCommands } from './agency-change.ts';
+import { backupCommand } from './backup.ts';
 import { cancellationDecide } from './cancellation.ts';
 import { demoCommand, referenceCommand } from './demo.ts';
 import { noticePublishCommand } from './notices.ts';
@@ -26,4 +27,5 @@ export const adminCommands: readonly AdminCommand[] = [
   cancellationDecide,
   ...registrationCommands,
   ...agencyChangeCommands,
+  backupCommand,
 ];
