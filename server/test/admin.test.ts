@@ -8,6 +8,7 @@ import { adminCommands } from '../src/admin/commands/index.ts';
 import { stockCardsFromFlags } from '../src/admin/commands/stock-cards.ts';
 import { findAgency, stockDestination } from '../src/admin/agencies.ts';
 import { publishNotice } from '../src/admin/commands/notices.ts';
+import { issueSession } from '../src/auth/sessions.ts';
 import { readFigures } from '../src/domain/figures.ts';
 import { consoleCall } from './console/helpers.ts';
 import { call, createTestApp, uniqueMobile, type TestApp } from './helpers.ts';
@@ -18,14 +19,14 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
-const count = async (table: 'regions' | 'breeds' | 'vaccines' | 'cards' | 'staff_accounts' | 'agencies' | 'notices' | 'vaccine_stock_ins' | 'drug_stock_ins' | 'pet_owners') =>
+const count = async (table: 'regions' | 'breeds' | 'vaccines' | 'cards' | 'staff_accounts' | 'agencies' | 'notices' | 'vaccine_stock_ins' | 'drug_stock_ins' | 'pet_owners' | 'pet_cards' | 'immunizations' | 'dewormings' | 'cancellations' | 'uploads') =>
   Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
-/** Whether the account signs in where its kind signs in: the app's two logins, or the console. */
-async function signsIn(account: { kind: string; login: string; password: string }): Promise<boolean> {
-  if (account.kind === 'admin') return (await consoleCall(t, 'POST', '/console/api/session', { login: account.login, password: account.password })).status === 200;
-  if (account.kind === 'owner') return (await call(t, 'POST', '/api/new_op/login', { mobile: account.login, password: account.password })).body.code === 1;
-  const role = account.kind === 'agency' ? '2' : '1';
+/** Whether the account signs in with the login choice the demo printed for it: the app's, or the console. */
+async function signsIn(account: { kind: string; login_as: string; login: string; password: string }): Promise<boolean> {
+  if (account.login_as === '控制台 /console/') return (await consoleCall(t, 'POST', '/console/api/session', { login: account.login, password: account.password })).status === 200;
+  if (account.login_as === '宠主') return (await call(t, 'POST', '/api/new_op/login', { mobile: account.login, password: account.password })).body.code === 1;
+  const role = { 免疫员: '1', 免疫机构: '2' }[account.login_as];
   return (await call(t, 'POST', '/admin/login/minilogin', { account: account.login, password: account.password, role })).body.code === 10000;
 }
 
@@ -34,12 +35,18 @@ describe('demo data', () => {
     const first = await loadDemo(t);
     expect(first.accounts.map((a) => a.kind)).toEqual(['agency', 'immunizer', 'immunizer', 'supervisor', 'owner', 'admin']);
     for (const a of first.accounts) expect([a.kind, await signsIn(a)]).toEqual([a.kind, true]);
-    const counts = { regions: await count('regions'), breeds: await count('breeds'), cards: await count('cards'), staff: await count('staff_accounts'), agencies: await count('agencies'), notices: await count('notices'), rabies: await count('vaccine_stock_ins'), drugs: await count('drug_stock_ins') };
+    const counted = async () => ({
+      regions: await count('regions'), breeds: await count('breeds'), cards: await count('cards'), staff: await count('staff_accounts'), agencies: await count('agencies'),
+      notices: await count('notices'), rabies: await count('vaccine_stock_ins'), drugs: await count('drug_stock_ins'), petCards: await count('pet_cards'),
+      immunizations: await count('immunizations'), dewormings: await count('dewormings'), cancellations: await count('cancellations'), uploads: await count('uploads'),
+    });
+    const counts = await counted();
     expect(counts.cards).toBe(1000);
 
     const second = await loadDemo(t);
     expect(second.booked).toEqual({ cards: 0, rabies_batches: 0, drug_batches: 0 });
-    expect({ regions: await count('regions'), breeds: await count('breeds'), cards: await count('cards'), staff: await count('staff_accounts'), agencies: await count('agencies'), notices: await count('notices'), rabies: await count('vaccine_stock_ins'), drugs: await count('drug_stock_ins') }).toEqual(counts);
+    expect(second.records).toEqual({ cards: 0, immunizations: 0, dewormings: 0, cancellations: 0 });
+    expect(await counted()).toEqual(counts);
     for (const [i, a] of second.accounts.entries()) {
       expect(a.password).not.toBe(first.accounts[i].password);
       expect(await signsIn(a)).toBe(true);
@@ -50,12 +57,53 @@ describe('demo data', () => {
   it('gives the demo agency its stock and figures, and the home screen its notice', async () => {
     const agency = await t.db.selectFrom('agencies').innerJoin('staff_accounts', 'staff_accounts.id', 'agencies.account_id').select('agencies.id').where('staff_accounts.login', '=', 'chengguan_pet').executeTakeFirstOrThrow();
     const figures = await readFigures(t.db, agency.id);
-    expect(figures).toMatchObject({ card_stock: 1000, card_in: 1000, rabies_stock: 500, rabies_in: 500, drug_stock_x100: 70000, drug_in_x100: 70000 });
+    // booked in, and some given out by the demo's records
+    expect(figures).toMatchObject({ card_in: 1000, rabies_in: 500, drug_in_x100: 70000 });
+    expect(figures.card_stock + figures.card_out).toBe(1000);
+    expect(figures.rabies_stock + figures.rabies_out).toBe(500);
+    expect(figures.drug_stock_x100 + figures.drug_out_x100).toBe(70000);
+    expect([figures.card_out, figures.rabies_out, figures.drug_out_x100].every((n) => n > 0)).toBe(true);
     const notice = await call(t, 'POST', '/front/index/get_notice');
     expect(notice.body.data.notice).toMatchObject({ is_index_show: 1 });
     expect(notice.body.data.notice.content).toContain('<img');
     const areas = await call(t, 'GET', '/front/index/getagencys', { area: (await t.db.selectFrom('regions').select('id').where('name', '=', '城关镇').executeTakeFirstOrThrow()).id });
     expect(areas.body.data.agencys).toEqual(['青岚县城关宠物医院']);
+  });
+
+  it('gives every role a main list with months of records in it', async () => {
+    const demo = await loadDemo(t);
+    const staffToken = async (login: string) => {
+      const { id } = await t.db.selectFrom('staff_accounts').select('id').where((eb) => eb.or([eb('login', '=', login), eb('mobile', '=', login)])).executeTakeFirstOrThrow();
+      return issueSession(t.db, t.config, 'staff', id);
+    };
+    const owner = demo.accounts.find((a) => a.kind === 'owner')!;
+    const ownerId = (await t.db.selectFrom('pet_owners').select('id').where('mobile', '=', owner.login).executeTakeFirstOrThrow()).id;
+    const ownerCards = await call(t, 'GET', '/api/index/myCard', {}, { token: await issueSession(t.db, t.config, 'owner', ownerId) });
+    expect(ownerCards.body.data).toEqual([expect.objectContaining({ hasImLog: 1 }), expect.objectContaining({ hasImLog: 1 })]);
+
+    const [first, second] = demo.accounts.filter((a) => a.kind === 'immunizer');
+    for (const immunizer of [first, second]) {
+      const token = await staffToken(immunizer.login);
+      const lists = await Promise.all([
+        call(t, 'GET', '/front/index/get_immus', { page: 1 }, { token }),
+        call(t, 'GET', '/front/index/cards', { page: 0 }, { token }),
+        call(t, 'GET', '/api/drugs/drugsList1', { page: 1 }, { token }),
+      ]);
+      for (const list of lists) expect(list.body.data.length ?? list.body.data.list?.length).toBeGreaterThan(0);
+    }
+    const waiting = await call(t, 'GET', '/front/index/get_zhuxiaolog', { page: 1 }, { token: await staffToken(first.login) });
+    expect(waiting.body.data).toEqual([expect.objectContaining({ status: '审核中' })]);
+
+    const supervisor = demo.accounts.find((a) => a.kind === 'supervisor')!;
+    const agencies = await call(t, 'GET', '/front/index/allagencys', { page: 1 }, { token: await staffToken(supervisor.login) });
+    expect(agencies.body.data.length).toBeGreaterThan(0);
+
+    const dewormedBy = await t.db.selectFrom('dewormings').select('immunizer_id').distinct().execute();
+    expect(dewormedBy).toHaveLength(2);
+    const oldest = await t.db.selectFrom('immunizations').select((eb) => eb.fn.min('im_date').as('d')).executeTakeFirstOrThrow();
+    expect(Date.now() - new Date(String(oldest.d)).getTime()).toBeGreaterThan(90 * 24 * 3600 * 1000);
+    expect(demo.agencies.map((a) => a.role)).toEqual(expect.arrayContaining(['issuing authority', 'agency', 'immunization point']));
+    expect(demo.agencies.find((a) => a.role === 'agency')).toMatchObject({ name: '青岚县城关宠物医院', login: 'chengguan_pet' });
   });
 
   it('keeps dogs and cats of every adult size among the breeds, banned ones marked', async () => {
@@ -74,7 +122,7 @@ describe('account create', () => {
     const login = `new_${kind}`;
     const created = await createAccount(t.db, { kind, login, ...extra });
     expect(created.password).toMatch(/^[A-Za-z0-9]{12}$/);
-    expect(await signsIn({ kind, login, password: created.password })).toBe(true);
+    expect(await signsIn({ kind, login_as: kind === 'agency' ? '免疫机构' : '免疫员', login, password: created.password })).toBe(true);
   });
 
   it.each([

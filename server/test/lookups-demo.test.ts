@@ -7,7 +7,7 @@ let t: TestApp;
 
 beforeAll(async () => {
   t = await createTestApp();
-  await loadDemo({ db: t.db });
+  await loadDemo(t);
 });
 afterAll(async () => t.close());
 
@@ -15,7 +15,7 @@ describe('demo data of the public look-ups', () => {
   it('adds points with positions in several districts and earlier notices, once', async () => {
     // The demo has loaded them already; loading again adds nothing.
     expect(await t.db.transaction().execute((trx) => loadLookupDemo(trx))).toEqual({ points: 0, notices: 0 });
-    await loadDemo({ db: t.db });
+    await loadDemo(t);
 
     const points = await call(t, 'GET', '/api/index/agencys', { lat: 31.8467, lng: 117.2125, search_val: '', areaid: '', page: 1 });
     expect(points.body.data).toHaveLength(5);

@@ -9,7 +9,8 @@ import { bookDrugsIn } from '../../domain/deworming.ts';
 import { stockInRabiesVaccine } from '../../domain/stock.ts';
 import type { AdminCommand, AdminContext } from '../command.ts';
 import { loadReference, readReference, type ReferenceSummary } from '../reference.ts';
-import { loadLookupDemo } from '../demo/lookups.ts';
+import { loadLookupDemo, LOOKUP_POINT_LOGINS } from '../demo/lookups.ts';
+import { loadRecordDemo, type RecordDemoInput, type RecordDemoResult } from '../demo/records.ts';
 import { loadReportDemo } from '../demo/reports.ts';
 
 interface DemoData {
@@ -27,15 +28,31 @@ interface DemoData {
 
 export interface DemoAccount {
   kind: 'agency' | 'immunizer' | 'supervisor' | 'owner' | 'admin';
+  /** where to sign in: the choice on the phone's login screen, or the console */
+  login_as: string;
   login: string;
   password: string;
+  name: string;
+}
+
+export interface DemoAgency {
+  id: number;
+  name: string;
+  /** the agency account's login name ('' for the issuing authority, which has none) */
+  login: string;
+  role: 'issuing authority' | 'agency' | 'immunization point';
 }
 
 export interface DemoResult {
   accounts: DemoAccount[];
+  agencies: DemoAgency[];
   reference: ReferenceSummary;
   booked: { cards: number; rabies_batches: number; drug_batches: number };
+  records: RecordDemoResult;
 }
+
+/** Where each kind of account signs in: the login screen's choices, as its radio buttons read. */
+const LOGIN_AS = { owner: '宠主', agency: '免疫机构', immunizer: '免疫员', supervisor: '免疫机构', admin: '控制台 /console/' } as const;
 
 type Trx = Transaction<Database>;
 
@@ -54,7 +71,7 @@ async function staffAccountId(trx: Trx, login: string): Promise<number | undefin
  * two hired immunizers, a supervisor, a console administrator, a pet owner, the agency's stock and a home notice.
  * Running it again changes nothing but the passwords, which are new on every run.
  */
-export async function loadDemo({ db }: Pick<AdminContext, 'db'>): Promise<DemoResult> {
+export async function loadDemo({ db, config }: AdminContext): Promise<DemoResult> {
   const demo = readReference<DemoData>('demo.json');
   return db.transaction().execute(async (trx) => {
     const reference = await loadReference(trx);
@@ -91,7 +108,8 @@ export async function loadDemo({ db }: Pick<AdminContext, 'db'>): Promise<DemoRe
         code: g.code, description: g.description,
       }));
     }
-    accounts.push({ kind: 'agency', login: g.login, password: agencyPassword });
+    accounts.push({ kind: 'agency', login_as: LOGIN_AS.agency, login: g.login, password: agencyPassword, name: g.name });
+    const immunizers: RecordDemoInput['immunizers'] = [];
 
     for (const i of demo.immunizers) {
       const password = generatePassword();
@@ -100,13 +118,16 @@ export async function loadDemo({ db }: Pick<AdminContext, 'db'>): Promise<DemoRe
       if (existing) {
         await setStaffPassword(trx, existing, password);
         await trx.updateTable('immunizers').set({ agency_id: agencyId, is_complete: 1, status: 1, updated_at: at }).where('account_id', '=', existing).execute();
+        const { id } = await trx.selectFrom('immunizers').select('id').where('account_id', '=', existing).executeTakeFirstOrThrow();
+        immunizers.push({ immunizerId: id, accountId: existing });
       } else {
-        await createImmunizer(trx, {
+        const created = await createImmunizer(trx, {
           login: i.login, mobile: i.mobile, password, trueName: i.true_name, agencyId, regionId: await idOf(trx, 'regions', 'name', g.district),
           isComplete: 1, status: 1, certTypeId, certCode: i.cert_code, certNum: i.cert_num, sex: i.sex,
         });
+        immunizers.push(created);
       }
-      accounts.push({ kind: 'immunizer', login: i.mobile, password });
+      accounts.push({ kind: 'immunizer', login_as: LOGIN_AS.immunizer, login: i.mobile, password, name: i.true_name });
     }
 
     const s = demo.supervisor;
@@ -114,21 +135,21 @@ export async function loadDemo({ db }: Pick<AdminContext, 'db'>): Promise<DemoRe
     const supervisorAccount = await staffAccountId(trx, s.login);
     if (supervisorAccount) await setStaffPassword(trx, supervisorAccount, supervisorPassword);
     else await createSupervisor(trx, { login: s.login, mobile: s.mobile, password: supervisorPassword, trueName: s.true_name, agencyId: authorityId });
-    accounts.push({ kind: 'supervisor', login: s.login, password: supervisorPassword });
+    accounts.push({ kind: 'supervisor', login_as: LOGIN_AS.supervisor, login: s.login, password: supervisorPassword, name: s.true_name });
 
     const o = demo.owner;
     const ownerPassword = generatePassword();
     const owner = await trx.selectFrom('pet_owners').select('id').where('mobile', '=', o.mobile).executeTakeFirst();
     if (owner) await setOwnerPassword(trx, owner.id, ownerPassword);
     else await createPetOwner(trx, { mobile: o.mobile, password: ownerPassword, trueName: o.true_name, nickName: o.nick_name, certNum: o.cert_num });
-    accounts.push({ kind: 'owner', login: o.mobile, password: ownerPassword });
+    accounts.push({ kind: 'owner', login_as: LOGIN_AS.owner, login: o.mobile, password: ownerPassword, name: o.true_name });
 
     // the authority's clerk of the whole service, who signs in at the console
     const adminPassword = generatePassword();
     const admin = await administratorByLogin(trx, demo.administrator.login);
     if (admin) await setAdministratorPassword(trx, admin.id, adminPassword);
     else await createAdministrator(trx, { login: demo.administrator.login, name: demo.administrator.name, password: adminPassword });
-    accounts.push({ kind: 'admin', login: demo.administrator.login, password: adminPassword });
+    accounts.push({ kind: 'admin', login_as: LOGIN_AS.admin, login: demo.administrator.login, password: adminPassword, name: demo.administrator.name });
 
     // stock, booked once
     const booked = { cards: 0, rabies_batches: 0, drug_batches: 0 };
@@ -152,19 +173,33 @@ export async function loadDemo({ db }: Pick<AdminContext, 'db'>): Promise<DemoRe
     }
     await loadReportDemo(trx, agencyId);
     await loadLookupDemo(trx);
+    const records = await loadRecordDemo(trx, {
+      dataDir: config.dataDir, publicUrl: config.publicUrl, agencyId, immunizers,
+      owner: { true_name: o.true_name, sex: 1, cert_num: o.cert_num, mobile: o.mobile },
+    });
 
     const n = demo.notice;
     const notice = await trx.selectFrom('notices').select('id').where('title', '=', n.title).executeTakeFirst();
     if (notice) await trx.updateTable('notices').set({ content: n.content, is_index_show: 1, updated_at: at }).where('id', '=', notice.id).execute();
     else await trx.insertInto('notices').values({ title: n.title, content: n.content, is_index_show: 1, release_time: at, created_at: at, updated_at: at }).execute();
 
-    return { accounts, reference, booked };
+    const agencies = await trx.selectFrom('agencies').leftJoin('staff_accounts', 'staff_accounts.id', 'agencies.account_id')
+      .select(['agencies.id', 'agencies.name', 'agencies.is_authority', 'staff_accounts.login'])
+      .where((eb) => eb.or([eb('agencies.id', 'in', [authorityId, agencyId]), eb('staff_accounts.login', 'in', LOOKUP_POINT_LOGINS)]))
+      .orderBy('agencies.id').execute();
+    return {
+      accounts,
+      agencies: agencies.map((r): DemoAgency => ({
+        id: r.id, name: r.name, login: r.login ?? '', role: r.is_authority ? 'issuing authority' : r.id === agencyId ? 'agency' : 'immunization point',
+      })),
+      reference, booked, records,
+    };
   });
 }
 
 export const demoCommand: AdminCommand = {
   name: 'demo',
-  summary: 'load the demo county (reference data, accounts with fresh passwords, stock, a home notice)',
+  summary: 'load the demo county: agencies, accounts with fresh passwords and where they sign in, stock, months of records, notices',
   run: (ctx) => loadDemo(ctx),
   audit: (r: DemoResult) => ({ action: 'demo.load', recordKind: 'demo', recordId: 'demo', after: { accounts: r.accounts.map(({ kind, login }) => ({ kind, login })), booked: r.booked } }),
 };

@@ -28,6 +28,9 @@ const NOTICES = [
   },
 ];
 
+/** Login names of those points' accounts. */
+export const LOOKUP_POINT_LOGINS = POINTS.map((p) => p.login);
+
 export interface LookupDemoResult {
   points: number;
   notices: number;
