@@ -62,7 +62,7 @@ async function prepare(label: string, target: SeedTarget): Promise<Fixture> {
   try {
     if (!seeded) await settle(db);
     // The demo load is idempotent and gives fresh passwords on every run.
-    const { accounts } = await loadDemo({ db });
+    const { accounts } = await loadDemo({ db, config: opened.config });
     const demo = readReference<{ immunizers: { mobile: string }[] }>('demo.json');
     const immunizerLogin = demo.immunizers[0].mobile;
     const immunizer = await db

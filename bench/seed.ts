@@ -217,7 +217,7 @@ export async function seed(target: SeedTarget, print: (line: string) => void = (
       // (PostgreSQL keeps checking them).
       for (const pragma of ['cache_size = -1000000', 'threads = 8', 'foreign_keys = off']) await db.executeQuery(CompiledQuery.raw(`pragma ${pragma}`));
     }
-    await loadDemo({ db });
+    await loadDemo({ db, config });
     log('demo county loaded');
     const summary = await db.transaction().execute((trx) => seedRows(trx, config, log));
     return { ...summary, ms: Math.round(performance.now() - started) };

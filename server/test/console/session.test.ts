@@ -177,7 +177,7 @@ describe('administrator accounts from the command line', () => {
   it('the demo prints an administrator who can sign in at the console', async () => {
     const result = (await runAdminCommand(demoCommand, t, Flags.of({}), cliActor())) as { accounts: { kind: string; login: string; password: string }[] };
     const admin = result.accounts.find((a) => a.kind === 'admin')!;
-    expect(Object.keys(admin)).toEqual(['kind', 'login', 'password']);
+    expect(Object.keys(admin)).toEqual(['kind', 'login_as', 'login', 'password', 'name']);
     expect((await consoleCall(t, 'POST', SESSION, { login: admin.login, password: admin.password })).status).toBe(200);
   });
 });
