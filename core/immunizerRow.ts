@@ -1,17 +1,7 @@
+import type { Lenient, StaffImmunizerRow } from './contract/app';
+
 /** One immunizer of the agency's and the supervisor's lists. */
-export interface ImmunizerRow {
-  /** the immunizer's id: sent as `thisid` by the actions and as `id` to the detail screen */
-  uid: number | string;
-  true_name?: string;
-  /** name of the qualification certificate type */
-  cert_name?: string;
-  /** the certificate's number */
-  cert_code?: string;
-  /** review: 1 passed, -1 not passed, anything else still open */
-  is_complete?: number | string | null;
-  /** employment, looked at only once the review passed: 1 hired, 2 released, anything else not yet hired */
-  status?: number | string | null;
-}
+export type ImmunizerRow = Lenient<StaffImmunizerRow, 'uid'>;
 
 /** The list filters by position, sent as `searchindex`. */
 export const IMMUNIZER_FILTERS = ['全部', '申请中', '已聘用'] as const;

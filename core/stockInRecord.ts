@@ -1,14 +1,9 @@
 import type { DatedListFields, DatedListPager } from './datedListPager';
 import type { ScreenModel } from './screen';
+import type { Lenient, StockInRow } from './contract/app';
 
 /** One booking of rabies vaccine or deworming drug into the agency's stock. */
-export interface StockInRecord {
-  id?: number | string;
-  create_at?: string;
-  short_title?: string;
-  in_num?: number | string;
-  batch_number?: string;
-}
+export type StockInRecord = Lenient<StockInRow>;
 
 /** The lines of a stock-in row, in order; the vaccine and the deworming-drug lists use the same labels. */
 export const STOCK_IN_LINES: ReadonlyArray<{ label: string; field: keyof StockInRecord }> = [

@@ -9,6 +9,14 @@
  */
 import type { DataOf, Endpoint, Params, ParamsOf, PathOf } from './endpoint';
 
+/**
+ * A reply record as a screen reads it: a field may be missing or null, and a number may
+ * come as its text. The names stay the API's, so a field renamed there is an error in
+ * every screen that reads it. `Kept` names the fields a screen cannot do without.
+ */
+export type Lenient<T, Kept extends keyof T = never> = { [K in keyof T]?: NumberOrText<T[K]> | null } & { [K in Kept]-?: NumberOrText<T[K]> };
+type NumberOrText<V> = V extends number ? number | string : V;
+
 /** Names and ids as parallel lists, the way the pickers take them. */
 export interface NamedIds { list: string[]; ids: number[] }
 export interface DistrictChoice { areas: string[]; areaids: number[] }
@@ -111,7 +119,19 @@ type AgencyForm = 'name' | 'account' | 'mobile' | 'lng' | 'address' | 'lat' | 't
 
 // ---- staff ----
 
-export interface StaffImmunizerRow { uid: number; true_name: string; cert_name: string; cert_code: string; is_complete: number; status: number }
+export interface StaffImmunizerRow {
+  /** the immunizer's id: sent as `thisid` by the actions and as `id` to the detail screen */
+  uid: number;
+  true_name: string;
+  /** name of the qualification certificate type */
+  cert_name: string;
+  /** the certificate's number */
+  cert_code: string;
+  /** review: 1 passed, -1 not passed, anything else still open */
+  is_complete: number;
+  /** employment, looked at only once the review passed: 1 hired, 2 released, anything else not yet hired */
+  status: number;
+}
 export interface AddedImmunizer { uid: number; login: string; password: string }
 
 // ---- stock ----
@@ -140,8 +160,22 @@ export interface VaccineDetail { id: number; pic_img: string; title: string; goo
 export interface AreaRow { id: number; title: string }
 export interface PointRow { id: number; name: string; address: string; mobile: string; lat: string | number; lng: string | number }
 export interface ImmunizerCard { id: number; headimg: string; true_name: string; sex: string | number; certtype: string | number; cert_name: string; cert_code: string; name: string }
-export interface ImmunizerPost { type: number; first_time: string; last_time: string; name: string }
-export interface ImmunizerRecord extends ImmunizerCard { state: number; first_time: string; logs: ImmunizerPost[]; cert_pic: string; edu_pic: string }
+export interface ImmunizerPost {
+  /** 1 joined, otherwise left */
+  type: number;
+  first_time: string;
+  last_time: string;
+  /** the agency */
+  name: string;
+}
+export interface ImmunizerRecord extends ImmunizerCard {
+  /** 1 employed, otherwise left */
+  state: number;
+  first_time: string;
+  logs: ImmunizerPost[];
+  cert_pic: string;
+  edu_pic: string;
+}
 
 export type AppApi = {
   '/api/new_op/login': Endpoint<Params<'mobile' | 'password'>, OwnerSignIn>;

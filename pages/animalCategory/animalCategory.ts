@@ -1,12 +1,9 @@
 import { succeeded } from '../../core/backend';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, BreedCell } from '../../core/contract/app';
 
 /** One breed in the grid. */
-export interface BreedRow {
-  id: number | string;
-  img?: string;
-  name?: string;
-}
+export type BreedRow = Lenient<BreedCell, 'id'>;
 
 /** Size options, in order: label and the `shape` sent ("" for all sizes). */
 export const SIZE_OPTIONS = [
@@ -136,6 +133,6 @@ export default defineScreen({
   },
 });
 
-export function pictureOf(row: { img?: string }): string {
+export function pictureOf(row: Pick<BreedRow, 'img'>): string {
   return row.img ? String(row.img) : NO_PICTURE;
 }

@@ -1,17 +1,10 @@
 import { succeeded } from '../../core/backend';
 import { defineScreen } from '../../core/screen';
 import { NO_PICTURE } from './animalCategory';
+import type { Lenient, BreedDetail } from '../../core/contract/app';
 
 /** A breed's record as the detail answer carries it. */
-export interface BreedRecord {
-  pic_img?: string;
-  name?: string;
-  nick_name?: string;
-  shape?: string;
-  from?: string;
-  is_y?: string;
-  nature?: string;
-}
+export type BreedRecord = Lenient<BreedDetail>;
 
 const PATH = '/api/index/pet_info';
 

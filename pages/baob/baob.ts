@@ -1,14 +1,9 @@
 import { datedListFields, datedListPager, type DatedListFields } from '../../core/datedListPager';
 import { defineScreen } from '../../core/screen';
+import type { Lenient, ReportRow } from '../../core/contract/app';
 
 /** One non-rabies vaccine report of the agency. */
-export interface NonRabiesReportRow {
-  id?: number | string;
-  short_title?: string;
-  batch_number?: string;
-  create_at?: string;
-  snum?: number | string;
-}
+export type NonRabiesReportRow = Lenient<ReportRow>;
 
 type ReportLine = { label: string; field: keyof NonRabiesReportRow };
 

@@ -1,13 +1,10 @@
 import { succeeded } from '../../core/backend';
 import { sessionEnded } from '../../core/refusal';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, OwnerCardRow as ContractOwnerCardRow } from '../../core/contract/app';
 
 /** One card of the owner query: its holder and the card number. */
-export interface OwnerCardRow {
-  true_name?: string;
-  card_num?: string;
-  mobile?: string;
-}
+export type OwnerCardRow = Lenient<ContractOwnerCardRow>;
 
 export const SEARCH_PLACEHOLDER = '请输入卡号或电话';
 const PATH = '/api/new_op/card';

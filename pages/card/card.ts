@@ -2,17 +2,10 @@ import { succeeded } from '../../core/backend';
 import { isValidCardNumber } from '../../core/identity';
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, CardRow as ContractCardRow } from '../../core/contract/app';
 
 /** One issued card as the list shows it. */
-export interface CardRow {
-  cid: number | string;
-  pid?: number | string;
-  uid?: number | string;
-  pname?: string;
-  card_num?: string;
-  true_name?: string;
-  mobile?: string;
-}
+export type CardRow = Lenient<ContractCardRow, 'cid'>;
 
 export const PAGE_SIZE = 15;
 const LIST_PATH = '/front/index/cards';

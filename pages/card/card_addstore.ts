@@ -1,15 +1,9 @@
 import { showRefusal } from '../../core/refusal';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, CardBookingRow } from '../../core/contract/app';
 
 /** One range of card numbers booked into the agency's stock. */
-export interface CardBatchRecord {
-  id?: number | string;
-  first_time?: string;
-  number_start?: string;
-  number_end?: string;
-  agen?: string;
-  num?: number | string;
-}
+export type CardBatchRecord = Lenient<CardBookingRow>;
 
 /** The labelled lines under a batch's booking time, in order. */
 export const BATCH_LINES: ReadonlyArray<{ label: string; field: keyof CardBatchRecord }> = [

@@ -1,13 +1,9 @@
 import { datedListFields, datedListPager } from '../../core/datedListPager';
 import { defineScreen } from '../../core/screen';
+import type { Lenient, CardStockRow as ContractCardStockRow } from '../../core/contract/app';
 
 /** One card of the agency's stock. */
-export interface CardStockRow {
-  id?: number | string;
-  card_num?: string;
-  first_time?: string;
-  used?: string;
-}
+export type CardStockRow = Lenient<ContractCardStockRow>;
 
 export const SEARCH_PLACEHOLDER = '搜索卡号';
 

@@ -2,16 +2,10 @@ import { datedListFields, datedListPager, type DatedListFields } from '../../cor
 import { defineScreen } from '../../core/screen';
 import type { Envelope } from '../../core/backend';
 import type { CardLog } from '../../core/contract/app';
+import type { Lenient, CardRangeMove } from '../../core/contract/app';
 
 /** One movement of a range of cards between two agencies. */
-export interface CardLogRow {
-  id?: number | string;
-  a_id?: number | string;
-  ina_id?: number | string;
-  number_start?: string;
-  number_end?: string;
-  num?: number | string;
-}
+export type CardLogRow = Lenient<CardRangeMove>;
 
 /** Ids compared as values: a number and its decimal text are equal; a missing id equals nothing. */
 function sameAgency(a: unknown, b: unknown): boolean {

@@ -6,8 +6,9 @@ import model, { rowPairs, type DewormingPetRow } from './drugs';
 const LIST = '/api/drugs/drugsList1';
 const session = { userIdEnc: 'tok-i', roletype: 2 };
 
+// Ages as numbers, beside the texts the service sends: the screen reads both.
 const rows = (from: number, n: number): DewormingPetRow[] =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, true_name: `户主${from + i}`, sex_text: '公', age: 3, cname: '中华田园犬', card_num1: `T${from + i}` }));
+  Array.from({ length: n }, (_, i) => ({ id: from + i, true_name: `户主${from + i}`, sex_text: '公', age: 3, cname: '中华田园犬', card_num1: `T${from + i}` }) as unknown as DewormingPetRow);
 
 /** Opens the list with its requests held until the test releases them. */
 async function held() {
@@ -128,6 +129,6 @@ describe('row pairs', () => {
     ['without a dog tag', undefined, [['犬性别', '母'], ['犬龄', '2'], ['犬类型', '柯基']]],
     ['with a null dog tag', null, [['犬性别', '母'], ['犬龄', '2'], ['犬类型', '柯基']]],
   ])('%s', (_name, tag, pairs) => {
-    expect(rowPairs({ id: 1, sex_text: '母', age: 2, cname: '柯基', card_num1: tag })).toEqual(pairs);
+    expect(rowPairs({ id: 1, sex_text: '母', age: 2, cname: '柯基', card_num1: tag } as unknown as DewormingPetRow)).toEqual(pairs);
   });
 });

@@ -3,19 +3,13 @@ import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { cachedGet } from '../../core/lookupCache';
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, DewormingDog } from '../../core/contract/app';
 
 export const PAGE_SIZE = 12;
 const LIST_PATH = '/api/drugs/drugsList1';
 
 /** One dog of the deworming list, as the backend sends it. */
-export interface DewormingPetRow {
-  id: number | string;
-  true_name?: string;
-  sex_text?: string;
-  age?: string | number;
-  cname?: string;
-  card_num1?: string | null;
-}
+export type DewormingPetRow = Lenient<DewormingDog, 'id'>;
 
 /** The label and value pairs shown under a row's heading; the dog tag only when there is one. */
 export function rowPairs(row: DewormingPetRow): Array<[string, string]> {

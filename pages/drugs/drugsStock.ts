@@ -1,13 +1,9 @@
 import { datedListFields, datedListPager } from '../../core/datedListPager';
 import { defineScreen } from '../../core/screen';
+import type { Lenient, DrugStockRow as ContractDrugStockRow } from '../../core/contract/app';
 
 /** One deworming-drug batch with its stock. */
-export interface DrugStockRow {
-  id?: number | string;
-  short_title?: string;
-  batch_number?: string;
-  stock?: number | string;
-}
+export type DrugStockRow = Lenient<ContractDrugStockRow>;
 
 const pager = datedListPager<DrugStockRow>({
   path: '/api/drugs/drugsStock',

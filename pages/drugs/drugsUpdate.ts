@@ -4,6 +4,7 @@ import { cachedGet } from '../../core/lookupCache';
 import { newEntryId, outboxOf } from '../../core/outbox';
 import type { LocalFile } from '../../core/platform/types';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { DewormingDose, DewormingDrugRow, DewormingHistory, DrugBatchRow, Lenient } from '../../core/contract/app';
 
 /** Said when a deworming is kept on the phone to be sent later. */
 export const SAVED_OFFLINE = '网络不可用，记录已保存在手机上，待上传，联网后自动上传';
@@ -17,19 +18,13 @@ const SUBMIT_PATH = '/api/drugs/drugsSubmit';
 export const PICKER_FORMAT = 'YYYY-MM-DD';
 
 export interface DewormingRecord {
-  row: { true_name?: string; age?: string | number; sex_text?: string; coat_color?: string } | null;
-  drugs_logs: Array<{ ty_time?: string; ty_num?: string | number }>;
+  row: Lenient<DewormingHistory['row']> | null;
+  drugs_logs: Array<Lenient<DewormingDose>>;
 }
 
-export interface DewormingDrug {
-  id: number | string;
-  short_title: string;
-}
+export type DewormingDrug = Lenient<DewormingDrugRow, 'id' | 'short_title'>;
 
-export interface DrugBatch {
-  sku_id: number | string;
-  batch_number: string;
-}
+export type DrugBatch = Lenient<DrugBatchRow, 'sku_id' | 'batch_number'>;
 
 /**
  * The default dates of a new registration: today without leading zeros in month

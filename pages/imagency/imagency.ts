@@ -1,12 +1,9 @@
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, AgencyRow as ContractAgencyRow } from '../../core/contract/app';
 
 /** One agency the supervisor watches. */
-export interface AgencyRow {
-  id?: number | string;
-  headimg?: string;
-  name?: string;
-}
+export type AgencyRow = Lenient<ContractAgencyRow>;
 
 export const AGENCY_PAGE_SIZE = 10;
 

@@ -1,17 +1,10 @@
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, ImmunizationRow as ContractImmunizationRow } from '../../core/contract/app';
 
 /** One recorded immunization as the list shows it. */
-export interface ImmunizationRow {
-  logid: number | string;
-  imtime?: string;
-  true_name?: string;
-  card_num?: string;
-  mobile?: string;
-  short_title?: string;
-  ntime?: string;
-}
+export type ImmunizationRow = Lenient<ContractImmunizationRow, 'logid'>;
 
 /** The lines of a row, each behind its prefix, top to bottom. */
 export const ROW_LINES: ReadonlyArray<{ prefix: string; field: keyof ImmunizationRow }> = [

@@ -1,5 +1,6 @@
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, PointRow as ContractPointRow } from '../../core/contract/app';
 
 /** An option of the area filter; "全部" (id 0) stands for every area. */
 export interface AreaOption {
@@ -8,14 +9,7 @@ export interface AreaOption {
 }
 
 /** An immunization point. */
-export interface PointRow {
-  id?: number | string;
-  name?: string;
-  address?: string;
-  mobile?: string;
-  lat?: number | string | null;
-  lng?: number | string | null;
-}
+export type PointRow = Lenient<ContractPointRow>;
 
 export const ALL_AREAS: AreaOption = { id: 0, title: '全部' };
 export const SEARCH_PLACEHOLDER = '请输入疫苗点名称';

@@ -1,31 +1,11 @@
 import { succeeded } from '../../core/backend';
 import { defineScreen } from '../../core/screen';
+import type { ImmunizerRecord as ContractImmunizerRecord, ImmunizerPost, Lenient } from '../../core/contract/app';
 
 /** One entry of an immunizer's employment history. */
-export interface EmploymentEntry {
-  /** 1 joined, otherwise left */
-  type?: number | string;
-  first_time?: string;
-  last_time?: string;
-  /** the agency */
-  name?: string;
-}
+export type EmploymentEntry = Lenient<ImmunizerPost>;
 
-export interface ImmunizerRecord {
-  headimg?: string;
-  true_name?: string;
-  sex?: number | string | null;
-  certtype?: number | string | null;
-  cert_name?: string;
-  cert_code?: string;
-  name?: string;
-  /** 1 employed, otherwise left */
-  state?: number | string;
-  first_time?: string;
-  logs?: EmploymentEntry[];
-  cert_pic?: string;
-  edu_pic?: string;
-}
+export type ImmunizerRecord = Lenient<Omit<ContractImmunizerRecord, 'logs'>> & { logs?: EmploymentEntry[] };
 
 /** The two lines an employment history entry shows, in order. */
 export function historyLines(entry: EmploymentEntry): Array<{ label: string; value: string }> {

@@ -1,18 +1,9 @@
 import { succeeded } from '../../core/backend';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, ImmunizerCard } from '../../core/contract/app';
 
 /** One immunizer of the public register. */
-export interface ImmunizerRow {
-  id: number | string;
-  headimg?: string;
-  true_name?: string;
-  sex?: number | string | null;
-  certtype?: number | string | null;
-  cert_name?: string;
-  cert_code?: string;
-  /** the agency's name */
-  name?: string;
-}
+export type ImmunizerRow = Lenient<ImmunizerCard, 'id'>;
 
 export const SEARCH_PLACEHOLDER = '请输入免疫员姓名或免疫员证书号';
 const PATH = '/api/index/immerList';

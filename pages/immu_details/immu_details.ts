@@ -1,18 +1,8 @@
 import { defineScreen } from '../../core/screen';
+import type { Lenient, ImmunizationDetail as ContractImmunizationDetail } from '../../core/contract/app';
 
 /** One immunization record as the details screen shows it. */
-export interface ImmunizationDetail {
-  im_time?: string;
-  card_num?: string;
-  true_name?: string;
-  mobile?: string;
-  short_title?: string;
-  type?: number | string;
-  ntime?: string;
-  imname?: string;
-  comment?: string;
-  pic?: string;
-}
+export type ImmunizationDetail = Lenient<ContractImmunizationDetail>;
 
 export const NO_PHOTO = '/static/images/bage.jpg';
 

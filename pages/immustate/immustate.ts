@@ -1,14 +1,9 @@
 import { datedListFields, datedListPager, type DatedListFields } from '../../core/datedListPager';
 import { defineScreen } from '../../core/screen';
+import type { Lenient, VaccineMove } from '../../core/contract/app';
 
 /** One movement of a vaccine into or out of an agency. */
-export interface VaccineLogRow {
-  id?: number | string;
-  short_title?: string;
-  agen?: string;
-  inout?: number | string;
-  num?: number | string;
-}
+export type VaccineLogRow = Lenient<VaccineMove>;
 
 /** The vaccine kind filter; the list sends the position as `searchval` and the position minus 1 as `type`. */
 export const VACCINE_KINDS = ['疫苗种类', '狂犬疫苗', '非狂犬疫苗'] as const;

@@ -1,13 +1,9 @@
 import { showAccountRecord } from '../../core/accountRecord';
 import { defineScreen } from '../../core/screen';
+import type { Lenient, OwnerPage } from '../../core/contract/app';
 
 /** The signed-in account's personal record. */
-export interface PersonalRecord {
-  avatar?: string;
-  true_name?: string;
-  /** address of the account's QR-code picture */
-  ewm?: string;
-}
+export type PersonalRecord = Lenient<OwnerPage>;
 
 const PATH = '/front/index/userinfo';
 /** Shown until the record brings a picture, and when it has none. */

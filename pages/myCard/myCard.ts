@@ -2,18 +2,10 @@ import { succeeded } from '../../core/backend';
 import { sessionEnded } from '../../core/refusal';
 import { qrPicture } from '../../core/qrCode';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, MyCardRow } from '../../core/contract/app';
 
 /** One of the owner's cards. */
-export interface CardRow {
-  card_num?: string;
-  hasImLog?: number | string;
-  sex_text?: string;
-  weight?: string | number;
-  name?: string;
-  card_num1?: string;
-  /** the card's public check address, shown as a QR code */
-  verify_url?: string;
-}
+export type CardRow = Lenient<MyCardRow>;
 
 export const SEARCH_PLACEHOLDER = '请输入卡号';
 const PATH = '/api/index/myCard';

@@ -1,12 +1,9 @@
 import { closeNoticePopup, DEFAULT_NOTICE_BAND, fitNoticeContent, openNoticePopup, type Notice } from '../../core/notice';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, NoticeRow as ContractNoticeRow } from '../../core/contract/app';
 
 /** One published notice in the list. */
-export interface NoticeRow {
-  id: number | string;
-  title?: string;
-  release_time?: string;
-}
+export type NoticeRow = Lenient<ContractNoticeRow, 'id'>;
 
 const LIST = '/front/index/notice_list';
 const ONE = '/front/index/get_notice';

@@ -1,12 +1,9 @@
 import { datedListFields, datedListPager } from '../../core/datedListPager';
 import { defineScreen } from '../../core/screen';
+import type { Lenient, VaccineStockRow as ContractVaccineStockRow } from '../../core/contract/app';
 
 /** One vaccine's stock level. */
-export interface VaccineStockRow {
-  id?: number | string;
-  short_title?: string;
-  stock?: number | string;
-}
+export type VaccineStockRow = Lenient<ContractVaccineStockRow>;
 
 /** Vaccine kind filter; the chosen entry's position is what the list sends. */
 export const KINDS = ['疫苗种类', '狂犬疫苗', '非狂犬疫苗'] as const;

@@ -1,17 +1,9 @@
 import { succeeded } from '../../core/backend';
 import { defineScreen } from '../../core/screen';
+import type { Lenient, VaccineDetail } from '../../core/contract/app';
 
 /** A vaccine's leaflet. */
-export interface Leaflet {
-  pic_img?: string;
-  title?: string;
-  goods_name?: string;
-  short_title?: string;
-  package?: string;
-  purpose?: string;
-  dosage?: string;
-  tips?: string;
-}
+export type Leaflet = Lenient<VaccineDetail>;
 
 /** The cards of the leaflet below its names, in the order shown. */
 export const SECTIONS = [

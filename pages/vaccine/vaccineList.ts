@@ -1,12 +1,8 @@
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, VaccineRow as ContractVaccineRow } from '../../core/contract/app';
 
 /** One vaccine of the public list. */
-export interface VaccineRow {
-  id: number | string;
-  img?: string;
-  short_title?: string;
-  purpose?: string;
-}
+export type VaccineRow = Lenient<ContractVaccineRow, 'id'>;
 
 export const PAGE_SIZE = 10;
 export const SEARCH_PLACEHOLDER = '请输入疫苗名称';

@@ -1,16 +1,9 @@
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
+import type { Lenient, CancellationRow as ContractCancellationRow } from '../../core/contract/app';
 
 /** One cancellation application as the list shows it. */
-export interface CancellationRow {
-  id?: number | string;
-  card_num?: string;
-  true_name?: string;
-  first_time?: string;
-  remark?: string;
-  status?: string;
-  remark1?: string;
-}
+export type CancellationRow = Lenient<ContractCancellationRow>;
 
 /** The lines of a row, each behind its prefix, top to bottom. */
 export const ROW_LINES: ReadonlyArray<{ prefix: string; field: keyof CancellationRow }> = [
