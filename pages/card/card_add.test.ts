@@ -333,3 +333,16 @@ describe('registration', () => {
     expect(s.platform.requests(SETCARD)).toHaveLength(2);
   });
 });
+
+describe('without a network', () => {
+  it('says the card needs the network, on opening and on "确定", and sends nothing', async () => {
+    const app = testApp(session);
+    app.platform.online = false;
+    app.platform.on(KINDS, networkFailure);
+    const s = await openScreen('pages/card/card_add', { app, under: ['pages/card/card'] });
+    expect(s.state.online).toBe(false);
+    await s.h.submit();
+    expect(s.platform.modals.at(-1)?.content).toBe('发卡需要联网（卡号由机构库存分配），请在有网络时办理');
+    expect(s.platform.requests(SETCARD)).toHaveLength(0);
+  });
+});

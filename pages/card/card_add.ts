@@ -37,7 +37,12 @@ export const KEEPING_INPUTS = [
 
 export type KeepingField = (typeof KEEPING_INPUTS)[number]['field'];
 
+/** Said on the card form without a network, instead of sending it. */
+export const NEEDS_NETWORK = '发卡需要联网（卡号由机构库存分配），请在有网络时办理';
+
 const initialState = () => ({
+  /** Off while the phone has no network: a card's number comes from the agency's stock on the service. */
+  online: true,
   true_name: '',
   /** Owner's sex: the chosen position, "" until chosen. */
   msex: '' as Position,
@@ -173,6 +178,7 @@ export default defineScreen({
   sends: ['submit'],
   state: initialState,
   onLoad(ctx) {
+    ctx.state.online = ctx.platform.isOnline();
     return loadKinds(ctx);
   },
   handlers: {
@@ -210,6 +216,8 @@ export default defineScreen({
     async submit(ctx) {
       const { state, session, ui } = ctx;
       if (state.sending) return;
+      state.online = ctx.platform.isOnline();
+      if (!state.online) return ui.prompt(NEEDS_NETWORK);
       const problem = submissionProblem(state);
       if (problem) return ui.say(problem);
       state.sending = true;
