@@ -279,6 +279,8 @@ export const browserPlatform: Platform = {
   records,
   isOnline: () => navigator.onLine,
   print: () => window.print(),
+  // The scanner and its decoder load only when a scan starts.
+  scanCode: async () => (await import('./scanner')).scanCode(),
   onOnline: (handler) => window.addEventListener('online', handler),
   http,
   upload,

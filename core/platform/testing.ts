@@ -288,6 +288,12 @@ export class TestPlatform implements Platform {
   }
   exit(): void { this.exited = true; }
   print(): void { this.calls.push('print'); }
+  /** Results of the next camera scans, in order; null (cancelled) when the list runs out. */
+  scannedCodes: Array<string | null> = [];
+  scanCode(): Promise<string | null> {
+    this.calls.push('scanCode');
+    return Promise.resolve(this.scannedCodes.length ? this.scannedCodes.shift()! : null);
+  }
   log(level: 'error' | 'warn' | 'info', message: string): void { this.logs.push({ level, message }); }
 }
 

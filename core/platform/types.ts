@@ -205,6 +205,11 @@ export interface Platform {
   onWindowResize(fn: () => void): () => void;
   /** Leaves the app (back on its last screen). */
   exit(): void;
+  /**
+   * Reads a QR code with the camera: the text it holds, or null when the user cancels or
+   * the camera cannot be used.
+   */
+  scanCode(): Promise<string | null>;
   /** Opens the browser's print dialog for the page as shown (print or save as PDF). */
   print(): void;
   log(level: 'error' | 'warn' | 'info', message: string): void;

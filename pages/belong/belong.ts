@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { scanCardNumber } from '../../core/cardScan';
 import { sessionEnded } from '../../core/refusal';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import type { Lenient, OwnerCardRow as ContractOwnerCardRow } from '../../core/contract/app';
@@ -52,6 +53,11 @@ export default defineScreen({
   },
   handlers: {
     /** The keyboard's confirm action on the search input. */
+    /** The scan button: the owner of the card whose QR code was read. */
+    async scan(ctx) {
+      const cardNum = await scanCardNumber(ctx);
+      if (cardNum !== null) return ctx.h.search(cardNum);
+    },
     search(ctx, text: string) {
       ctx.state.searchval = text;
       return load(ctx, text);

@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { scanCardNumber } from '../../core/cardScan';
 import { isValidCardNumber } from '../../core/identity';
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
@@ -126,6 +127,13 @@ export default defineScreen({
       state.newcard = '';
     },
     /** Leaving the old-card input looks up the card's owner. */
+    /** The scan button: the card number read from the old card's QR code, then looked up. */
+    async scan(ctx) {
+      const cardNum = await scanCardNumber(ctx);
+      if (cardNum === null) return;
+      ctx.state.oldcard = cardNum;
+      return ctx.h.lookUp();
+    },
     async lookUp(ctx) {
       const { state, ui } = ctx;
       if (!isValidCardNumber(state.oldcard)) return ui.say('请输入正确的卡号');

@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { scanCardNumber } from '../../core/cardScan';
 import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { cachedGet } from '../../core/lookupCache';
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
@@ -75,6 +76,13 @@ export default defineScreen({
     loadMore(ctx) {
       const ticket = ctx.state.pager.nextPage();
       if (ticket) return load(ctx, ticket);
+    },
+    /** The scan button: the dog of the card whose QR code was read. */
+    async scan(ctx) {
+      const cardNum = await scanCardNumber(ctx);
+      if (cardNum === null) return;
+      ctx.state.searchval = cardNum;
+      return ctx.h.search();
     },
     /** The keyboard's confirm action on the search input: page 1 of the new search. */
     search(ctx) {

@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { scanCardNumber } from '../../core/cardScan';
 import { lookUpCardOwner } from '../../core/cardOwner';
 import { idAt, positionOf } from '../../core/choiceList';
 import { serviceToday } from '../../core/dates';
@@ -205,6 +206,13 @@ export default defineScreen({
   handlers: {
     /** Leaving the card-number input looks up the card's owner. */
     lookUp(ctx) {
+      return lookUpCardOwner(ctx);
+    },
+    /** The scan button: the card number read from the card's QR code, then its owner looked up. */
+    async scan(ctx) {
+      const cardNum = await scanCardNumber(ctx);
+      if (cardNum === null) return;
+      ctx.state.card_num = cardNum;
       return lookUpCardOwner(ctx);
     },
     /** The immunization date; both next dates default to the same day a year later. */

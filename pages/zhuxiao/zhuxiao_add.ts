@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { scanCardNumber } from '../../core/cardScan';
 import { lookUpCardOwner } from '../../core/cardOwner';
 import { defineScreen } from '../../core/screen';
 
@@ -26,6 +27,13 @@ export default defineScreen({
   handlers: {
     /** Leaving the card-number input looks up the card's owner. */
     lookUp(ctx) {
+      return lookUpCardOwner(ctx);
+    },
+    /** The scan button: the card number read from the card's QR code, then its owner looked up. */
+    async scan(ctx) {
+      const cardNum = await scanCardNumber(ctx);
+      if (cardNum === null) return;
+      ctx.state.card_num = cardNum;
       return lookUpCardOwner(ctx);
     },
     async submit(ctx) {
