@@ -15,10 +15,10 @@ export const homeRoutes = [
     path: '/front/index/get_notice',
     access: 'anyone',
     params: { id: p.optId() },
-    async handler({ db, params, refuse }) {
+    async handler({ db, params, ok, refuse }) {
       const notice = await releasedNotice(db, params.id);
       if (!notice) return refuse('暂无通知公告', 0);
-      return { code: 1, msg: '', data: { notice: noticePayload(notice), image_groud: notice.band_url || DEFAULT_NOTICE_BAND } };
+      return { ...ok({ notice: noticePayload(notice), image_groud: notice.band_url || DEFAULT_NOTICE_BAND }), code: 1 };
     },
   }),
 

@@ -16,9 +16,9 @@ export const noticeRoutes = [
     path: '/front/index/notice_list',
     access: 'anyone',
     params: {},
-    async handler({ db }) {
+    async handler({ db, ok }) {
       const list = await releasedNotices(db);
-      return { code: 1, msg: '', data: { list, image_groud: DEFAULT_NOTICE_BAND } };
+      return { ...ok({ list, image_groud: DEFAULT_NOTICE_BAND }), code: 1 };
     },
   }),
 
