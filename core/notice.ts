@@ -1,13 +1,8 @@
+import type { Lenient, NoticeBody } from './contract/app';
 import type { ScreenContext } from './screen';
 
 /** A notice as the backend sends it. */
-export interface Notice {
-  id?: number | string;
-  title?: string;
-  content?: string;
-  is_index_show?: number | string;
-  release_time?: string;
-}
+export type Notice = Lenient<NoticeBody>;
 
 /** Opening and closing of the notice pop-up take this long (linear). */
 export const NOTICE_ANIMATION_MS = 200;
