@@ -58,10 +58,6 @@ export function bearerToken(header: string | string[] | undefined): string | und
   return m ? m[1] : undefined;
 }
 
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute();
-}
-
 /** Ends every session of an account (password change, disabling). */
 export async function endAllSessions(db: Db, kind: AccountKind, accountId: number): Promise<void> {
   await db.deleteFrom('sessions').where('account_kind', '=', kind).where('account_id', '=', accountId).execute();
