@@ -13,8 +13,10 @@ export function initialDownload(
   screens: string[] = ['pages/index/index.vue', 'pages/index/index.ts', 'pages/login/login.vue', 'pages/login/login.ts'],
   /** the page of the build: the phone app's, or 'console/index.html' for the console */
   page = 'index.html',
+  /** the build's manifest: the console is built on its own, with a manifest of its own */
+  manifestFile = page === 'index.html' ? 'manifest.json' : 'console-manifest.json',
 ): { files: string[]; gzipBytes: number; brotliBytes: number } {
-  const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
+  const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(dist, '.vite', manifestFile), 'utf8'));
   const files = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];

@@ -113,10 +113,38 @@ export async function immunizerRegistrationJourney(page: Page, ctx: Registration
 }
 
 /**
- * An agency applies with its place picked on the map (a tap; no tiles are needed), is
- * approved with the admin CLI, and signs in with the generated password.
+ * An agency applies from the phone, is approved with the admin CLI, and signs in with the
+ * generated password.
  */
 export async function agencyRegistrationJourney(page: Page, ctx: RegistrationJourneyContext) {
+  const { name, login } = await applyAsAgencyOnPhone(page, ctx);
+  const pending = ctx.admin(['agency', 'pending']);
+  const applied = pending.agencies.find((row: { name: string }) => row.name === name);
+  if (!applied) throw new Error(`the application of ${name} is not waiting for approval`);
+  if (typeof applied.lat !== 'number' || typeof applied.lng !== 'number' || applied.org_kind !== 2) {
+    throw new Error(`the application lacks its place or kind: ${JSON.stringify(applied)}`);
+  }
+  const approved = ctx.admin(['agency', 'approve', '--id', String(applied.id), '--login', login]);
+  await signInAsAgency(page, login, approved.password);
+  return { login, password: approved.password as string, agencyId: applied.id as number };
+}
+
+/** Signs in on the login screen (which the page shows) as an agency, and waits for its home screen. */
+export async function signInAsAgency(page: Page, login: string, password: string) {
+  await page.getByRole('radio', { name: '免疫机构' }).click();
+  await field(page, 'username').fill(login);
+  await field(page, 'password').fill(password);
+  await page.locator('.consent .tick:visible').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('免疫员管理').waitFor();
+}
+
+/**
+ * An agency sends its registration from the phone, with its place picked on the map (a
+ * tap; no tiles are needed), and is back on the login screen. Returns its name and the
+ * login name to approve it with.
+ */
+export async function applyAsAgencyOnPhone(page: Page, ctx: RegistrationJourneyContext) {
   const id = stamp();
   const name = `青溪爱宠诊所${id}`;
   const login = `clinic${id}`;
@@ -155,20 +183,5 @@ export async function agencyRegistrationJourney(page: Page, ctx: RegistrationJou
   await page.getByRole('button', { name: '提交审核' }).click();
   await closeDialog(page, '注册成功,请等待审核!');
   await page.getByRole('button', { name: '登录' }).waitFor();
-
-  const pending = ctx.admin(['agency', 'pending']);
-  const applied = pending.agencies.find((row: { name: string }) => row.name === name);
-  if (!applied) throw new Error(`the application of ${name} is not waiting for approval`);
-  if (typeof applied.lat !== 'number' || typeof applied.lng !== 'number' || applied.org_kind !== 2) {
-    throw new Error(`the application lacks its place or kind: ${JSON.stringify(applied)}`);
-  }
-  const approved = ctx.admin(['agency', 'approve', '--id', String(applied.id), '--login', login]);
-
-  await page.getByRole('radio', { name: '免疫机构' }).click();
-  await field(page, 'username').fill(login);
-  await field(page, 'password').fill(approved.password);
-  await page.locator('.consent .tick:visible').click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('免疫员管理').waitFor();
-  return { login, password: approved.password as string, agencyId: applied.id as number };
+  return { name, login };
 }
