@@ -23,8 +23,8 @@ import { isSeeded, openTarget, seed, settle, targetsFromEnv, type SeedTarget } f
 const RUNS = 200;
 
 /** 10 immunizations made by the rules on a fresh demo county. */
-async function smallDataSet(db: Db): Promise<void> {
-  await loadDemo({ db });
+async function smallDataSet(config: Config, db: Db): Promise<void> {
+  await loadDemo({ db, config });
   const agency = await db.selectFrom('agencies').select('id').where('is_authority', '=', 0).where('review_state', '=', 'approved').orderBy('id').executeTakeFirstOrThrow();
   const immunizer = await db.selectFrom('immunizers').select('id').where('agency_id', '=', agency.id).where('status', '=', 1).executeTakeFirstOrThrow();
   const batch = await db.selectFrom('vaccine_batches').select('id').where('agency_id', '=', agency.id).where('kind', '=', 0).where('stock', '>', 10).executeTakeFirstOrThrow();
@@ -81,7 +81,7 @@ async function measure(label: string, large: SeedTarget, small: SeedTarget): Pro
     await settle(big.db);
   }
   const little = await openTarget(small);
-  await smallDataSet(little.db);
+  await smallDataSet(little.config, little.db);
   for (const [name, { config, db }] of [['small', little], ['large', big]] as const) {
     const r = await timeOverview(config, db);
     console.log(`${label} overview, ${name} data set (${r.immunizations.toLocaleString('en')} immunizations): p50 ${r.p50.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms over ${RUNS} requests`);
