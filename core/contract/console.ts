@@ -165,6 +165,14 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'cancellation.approve': '注销申请通过',
   'cancellation.reject': '注销申请驳回',
   'notice.publish': '发布公告',
+  'notice.create': '新建公告',
+  'notice.update': '修改公告',
+  'notice.withdraw': '撤回公告',
+  'account.disable': '停用账号',
+  'account.enable': '启用账号',
+  'account.sessions_end': '结束登录会话',
+  'card.transfer': '卡号转移',
+  'records.export': '导出记录',
   'settings.update': '修改设置',
   'demo.load': '载入演示数据',
   'reference.load': '载入基础数据',
@@ -314,12 +322,6 @@ export interface OwnerRow {
   created_at: string;
 }
 
-export interface PictureLink {
-  label: string;
-  url: string;
-  thumb: string;
-}
-
 /** A directory record as its detail drawer shows it: labelled fields, pictures, the account. */
 export interface AccountDetail {
   kind: DirectoryKind;
@@ -327,7 +329,7 @@ export interface AccountDetail {
   title: string;
   account: { login: string; state: number; sessions: number };
   fields: { label: string; value: string }[];
-  pictures: PictureLink[];
+  pictures: Photo[];
   /** an agency's map position */
   location: { lng: number; lat: number } | null;
   /** a pet owner's cards */
@@ -478,7 +480,7 @@ export interface ImmunizationRecordRow {
   rabies_batch: string | null;
   nonrabies_vaccine: string | null;
   nonrabies_batch: string | null;
-  photo: PictureLink | null;
+  photo: Photo | null;
 }
 
 export interface CardRecordRow {
@@ -498,7 +500,7 @@ export interface CardRecordRow {
   holder_cert: string;
   immunizer_name: string;
   agency_name: string;
-  photo: PictureLink | null;
+  photo: Photo | null;
 }
 
 export interface DewormingRecordRow {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { AccountDetail, DirectoryKind, PictureLink } from '../../../core/contract/console.ts';
+import type { AccountDetail, DirectoryKind, Photo } from '../../../core/contract/console.ts';
 import type { Config } from '../config.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { transferCard } from '../domain/cards.ts';
@@ -49,7 +49,7 @@ const SEX: Record<number, string> = { 0: '男', 1: '女' };
 async function detailView(db: Db, config: Config, req: FastifyRequest, ref: AccountRef): Promise<AccountDetail> {
   const found = await directoryDetail(db, ref);
   const base = publicBase(config, req);
-  const pictures = async (files: [string, number | null][]): Promise<PictureLink[]> => {
+  const pictures = async (files: [string, number | null][]): Promise<Photo[]> => {
     const urls = await fileUrls(db, base, files.map(([, id]) => id));
     return files.flatMap(([label, id]) => {
       const u = id ? urls.get(id) : undefined;
@@ -147,7 +147,7 @@ export const accountRoutes = [
         const ref = await accountOrFail(trx, input.kind, input.id, session.scope);
         const change = await setAccountEnabled(trx, ref, input.enabled);
         await writeAudit(trx, session.actor, {
-          action: `${ref.kind}.${input.enabled ? 'enable' : 'disable'}`, recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId,
+          action: input.enabled ? 'account.enable' : 'account.disable', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId,
           before: { login: ref.login, state: change.before }, after: { login: ref.login, state: change.after },
         });
         return { state: change.after as 0 | 1 };
@@ -165,7 +165,7 @@ export const accountRoutes = [
         const ref = await accountOrFail(trx, input.kind, input.id, session.scope);
         const password = await resetAccountPassword(trx, ref);
         await writeAudit(trx, session.actor, {
-          action: `${ref.kind}.password_reset`, recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId, after: { login: ref.login },
+          action: 'account.password_reset', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId, after: { login: ref.login },
         });
         return { login: ref.login, password };
       });
@@ -181,7 +181,7 @@ export const accountRoutes = [
         const ref = await accountOrFail(trx, input.kind, input.id, session.scope);
         const ended = await endAccountSessions(trx, ref);
         await writeAudit(trx, session.actor, {
-          action: `${ref.kind}.sessions_end`, recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId, after: { login: ref.login, ended },
+          action: 'account.sessions_end', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId, after: { login: ref.login, ended },
         });
         return { ended };
       });

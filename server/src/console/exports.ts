@@ -30,7 +30,7 @@ function exportRoute<K extends RecordKind>(endpoint: ExportEndpoint, kind: K, fo
     async handler({ db, config, req, reply, input, session }) {
       const filter = recordFilter(input);
       const total = await countRecords(db, kind, filter, session.scope);
-      await writeAudit(db, session.actor, { action: `${kind}.export`, recordKind: kind, recordId: format, after: { ...filter, rows: total } });
+      await writeAudit(db, session.actor, { action: 'records.export', recordKind: kind, recordId: format, after: { ...filter, rows: total } });
       const base = publicBase(config, req);
       const columns = EXPORT_COLUMNS[kind] as { header: string; width: number; cell: (row: RecordRows[K], base: string) => Cell }[];
       async function* cells() {

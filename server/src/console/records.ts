@@ -1,4 +1,4 @@
-import type { PictureLink } from '../../../core/contract/console.ts';
+import type { Photo } from '../../../core/contract/console.ts';
 import { VaccineKind } from '../domain/stock.ts';
 import { listRecords, type RecordFilter } from '../domain/records.ts';
 import { tabletsText } from '../domain/deworming.ts';
@@ -23,7 +23,7 @@ export function recordFilter(input: { from?: string; to?: string; agencyId?: num
   return { ...input, batch: input.batch.trim() || undefined };
 }
 
-const picture = (base: string, file: string | null, thumb: string | null): PictureLink | null =>
+const picture = (base: string, file: string | null, thumb: string | null): Photo | null =>
   file ? { label: '照片', url: uploadUrl(base, file), thumb: uploadUrl(base, thumb || file) } : null;
 
 const recordInput = { ...pageInput, ...recordFilterInput };

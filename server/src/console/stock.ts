@@ -73,7 +73,7 @@ export const stockRoutes = [
       return db.transaction().execute(async (trx) => {
         const booked = await bookRabiesVaccine(trx, input, session.scope);
         await writeAudit(trx, session.actor, {
-          action: 'vaccine_stock_in.book', recordKind: 'vaccine_stock_in', recordId: booked.stock_in_id, regionId: await regionOf(trx, booked.agency_id),
+          action: 'vaccine.stock_in', recordKind: 'vaccine_stock_in', recordId: booked.stock_in_id, regionId: await regionOf(trx, booked.agency_id),
           after: { ...booked, quantity: input.quantity },
         });
         return booked;
@@ -96,7 +96,7 @@ export const stockRoutes = [
       return db.transaction().execute(async (trx) => {
         const booked = await bookDewormingDrug(trx, { agencyId: input.agencyId, drugId: input.drugId, batchNumber: input.batchNumber, quantityX100 }, session.scope);
         await writeAudit(trx, session.actor, {
-          action: 'drug_stock_in.book', recordKind: 'drug_stock_in', recordId: booked.stock_in_id, regionId: await regionOf(trx, booked.agency_id), after: booked,
+          action: 'drug.stock_in', recordKind: 'drug_stock_in', recordId: booked.stock_in_id, regionId: await regionOf(trx, booked.agency_id), after: booked,
         });
         return booked;
       });

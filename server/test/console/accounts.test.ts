@@ -69,7 +69,7 @@ describe('account actions', () => {
     await consoleCall(t, 'POST', url, { enabled: true }, { cookie: admin.cookie });
     expect((await call(t, 'GET', HOME, {}, { token: agencyA.token })).body.code).toBe(10000);
     const rows = await auditRowsOf(t, 'agency', agencyA.agencyId);
-    expect(rows.map((r) => [r.action, JSON.parse(r.before_json!).state, JSON.parse(r.after_json!).state])).toEqual([['agency.disable', 1, 0], ['agency.enable', 0, 1]]);
+    expect(rows.map((r) => [r.action, JSON.parse(r.before_json!).state, JSON.parse(r.after_json!).state])).toEqual([['account.disable', 1, 0], ['account.enable', 0, 1]]);
   });
 
   it('resets an immunizer\'s password once: the old one and its sessions stop, the trail holds no password', async () => {
@@ -80,7 +80,7 @@ describe('account actions', () => {
     expect(await verifyPassword(res.body.password, stored.password_hash)).toBe(true);
     expect((await call(t, 'GET', HOME, {}, { token: immunizer.token })).body.code).toBe(10009);
     const [audit] = await auditRowsOf(t, 'immunizer', immunizer.immunizerId);
-    expect(audit.action).toBe('immunizer.password_reset');
+    expect(audit.action).toBe('account.password_reset');
     expect(`${audit.before_json}${audit.after_json}`).not.toContain(res.body.password);
   });
 

@@ -81,7 +81,7 @@ describe('vaccine and drug batches', () => {
     expect(first.body).toMatchObject({ batch_number: 'RB-1', expiry_date: nextYear, stock: 30 });
     const second = await consoleCall(t, 'POST', VACCINES, { ...body, quantity: 5 }, { cookie: admin.cookie });
     expect(second.body).toMatchObject({ batch_id: first.body.batch_id, stock: 35 });
-    expect((await auditRowsOf(t, 'vaccine_stock_in', second.body.stock_in_id))[0].action).toBe('vaccine_stock_in.book');
+    expect((await auditRowsOf(t, 'vaccine_stock_in', second.body.stock_in_id))[0].action).toBe('vaccine.stock_in');
   });
 
   it('books fractional deworming tablets', async () => {
