@@ -37,6 +37,55 @@ async function timed(open: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+export interface ObservedResponse {
+  url: string;
+  status: number;
+  /** bytes received for it, headers included, as the network delivered them (compressed) */
+  bytes: number;
+}
+
+export interface FirstDownload {
+  /** everything received until the login screen's button showed */
+  bytes: number;
+  responses: ObservedResponse[];
+  /** what arrived in the few seconds after (the service worker filling its cache, prefetches) */
+  later: ObservedResponse[];
+}
+
+const LATER_MS = 3000;
+
+/**
+ * What a phone with nothing cached downloads to show the login screen, as Chromium
+ * receives it from the service: every response with its headers, compressed as served.
+ */
+export async function observeFirstDownload(baseUrl: string): Promise<FirstDownload | string> {
+  const executablePath = findChromium();
+  if (!executablePath) return 'no Chromium on this machine (set CHROMIUM_PATH)';
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const seen = new Map<string, { url: string; status: number }>();
+    const finished: (ObservedResponse & { at: number })[] = [];
+    cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { url: e.response.url, status: e.response.status }));
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = seen.get(e.requestId);
+      if (r && !r.url.startsWith('data:')) finished.push({ ...r, bytes: e.encodedDataLength, at: performance.now() });
+    });
+    await cdp.send('Network.enable');
+    await page.goto(baseUrl + '/');
+    await page.getByRole('button', { name: '登录' }).waitFor({ state: 'visible', timeout: 60_000 });
+    const shown = performance.now();
+    await page.waitForTimeout(LATER_MS);
+    const strip = ({ at: _at, ...r }: ObservedResponse & { at: number }) => r;
+    const responses = finished.filter((r) => r.at <= shown).map(strip);
+    return { bytes: responses.reduce((n, r) => n + r.bytes, 0), responses, later: finished.filter((r) => r.at > shown).map(strip) };
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function measureFirstScreen(baseUrl: string): Promise<FirstScreen | string> {
   const executablePath = findChromium();
   if (!executablePath) return 'no Chromium on this machine (set CHROMIUM_PATH)';

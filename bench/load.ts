@@ -11,7 +11,8 @@ import { Worker } from 'node:worker_threads';
 export interface LoadRequest {
   method: 'GET' | 'POST';
   path: string;
-  headers?: Record<string, string>;
+  /** Headers of every request, or a function giving each request its own (e.g. another caller's token). */
+  headers?: Record<string, string> | ((i: number) => Record<string, string>);
   /** A body, or a function giving each request its own (e.g. a different card number). */
   body?: unknown | ((i: number) => unknown);
   query?: (i: number) => string;
@@ -23,6 +24,8 @@ export interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
+  /** a few of the failures as answered (status and message), to show what failed */
+  errorSamples: string[];
 }
 
 /** Most worker threads a run uses; fewer when there are fewer connections. */
@@ -30,8 +33,8 @@ const MAX_WORKERS = 4;
 /** Requests handed to a worker at a time. */
 const BATCH = 512;
 
-/** One request as a worker sends it: the path with its query, and the JSON body if any. */
-type Prepared = [path: string, payload: string | null];
+/** One request as a worker sends it: the path with its query, the JSON body if any, its own headers if any. */
+type Prepared = [path: string, payload: string | null, headers: Record<string, string> | null];
 
 type ToWorker =
   | { type: 'batch'; items: Prepared[] }
@@ -39,7 +42,7 @@ type ToWorker =
 type FromWorker =
   | { type: 'ready' }
   | { type: 'more' }
-  | { type: 'done'; latencies: Float64Array; errors: number };
+  | { type: 'done'; latencies: Float64Array; errors: number; samples: string[] };
 
 // Plain JavaScript, evaluated in each worker: no loader needed for TypeScript there.
 const WORKER_SOURCE = `
@@ -66,28 +69,37 @@ async function next() {
   while (queue.length === 0) { await new Promise((r) => waiting.push(r)); ask(); }
   return queue.shift();
 }
+const samples = new Set();
+function sample(text) {
+  if (samples.size < 3) samples.add(text.slice(0, 160));
+}
 function once(item) {
-  const [path, payload] = item;
+  const [path, payload, own] = item;
   const started = performance.now();
   return new Promise((resolve) => {
     const r = http.request({
       agent, host, port, method, path,
-      headers: { 'content-type': 'application/json', ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}), ...headers },
+      headers: { 'content-type': 'application/json', ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}), ...headers, ...own },
     }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
         let ok = res.statusCode === 200;
         try {
-          const code = JSON.parse(Buffer.concat(chunks).toString()).code;
+          const code = JSON.parse(text).code;
           ok = ok && (code === 10000 || code === 1);
         } catch {
           ok = false;
         }
+        if (!ok) sample(res.statusCode + ' ' + text);
         resolve({ ok, ms: performance.now() - started });
       });
     });
-    r.on('error', () => resolve({ ok: false, ms: performance.now() - started }));
+    r.on('error', (e) => {
+      sample('connection: ' + e.message);
+      resolve({ ok: false, ms: performance.now() - started });
+    });
     if (payload) r.write(payload);
     r.end();
   });
@@ -105,7 +117,7 @@ async function run(durationMs) {
   }));
   agent.destroy();
   const out = Float64Array.from(latencies);
-  parentPort.postMessage({ type: 'done', latencies: out, errors }, [out.buffer]);
+  parentPort.postMessage({ type: 'done', latencies: out, errors, samples: [...samples] }, [out.buffer]);
 }
 ask();
 parentPort.postMessage({ type: 'ready' });
@@ -118,16 +130,17 @@ export async function load(baseUrl: string, req: LoadRequest, options: { connect
     Array.from({ length: count }, () => {
       const i = counter++;
       const body = typeof req.body === 'function' ? (req.body as (i: number) => unknown)(i) : req.body;
-      return [req.path + (req.query ? req.query(i) : ''), body === undefined ? null : JSON.stringify(body)];
+      const own = typeof req.headers === 'function' ? req.headers(i) : null;
+      return [req.path + (req.query ? req.query(i) : ''), body === undefined ? null : JSON.stringify(body), own];
     });
   const workers = Math.max(1, Math.min(MAX_WORKERS, options.connections));
   const share = (w: number) => Math.floor(options.connections / workers) + (w < options.connections % workers ? 1 : 0);
   const threads = Array.from({ length: workers }, (_, w) => new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { host: base.hostname, port: base.port, method: req.method, headers: req.headers ?? {}, connections: share(w), batch: BATCH },
+    workerData: { host: base.hostname, port: base.port, method: req.method, headers: typeof req.headers === 'object' ? req.headers : {}, connections: share(w), batch: BATCH },
   }));
   const ready: Promise<void>[] = [];
-  const done: Promise<{ latencies: Float64Array; errors: number }>[] = [];
+  const done: Promise<{ latencies: Float64Array; errors: number; samples: string[] }>[] = [];
   for (const t of threads) {
     const send = (m: ToWorker) => t.postMessage(m);
     ready.push(new Promise((resolve) => t.on('message', (m: FromWorker) => { if (m.type === 'ready') resolve(); })));
@@ -154,7 +167,8 @@ export async function load(baseUrl: string, req: LoadRequest, options: { connect
     latencies.sort();
     const errors = results.reduce((n, r) => n + r.errors, 0);
     const pct = (p: number) => +(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0).toFixed(2);
-    return { requests: latencies.length, errors, rps: Math.round(latencies.length / elapsed), p50: pct(0.5), p99: pct(0.99) };
+    const errorSamples = [...new Set(results.flatMap((r) => r.samples))].slice(0, 3);
+    return { requests: latencies.length, errors, rps: Math.round(latencies.length / elapsed), p50: pct(0.5), p99: pct(0.99), errorSamples };
   } finally {
     await Promise.all(threads.map((t) => t.terminate()));
   }

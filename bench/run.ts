@@ -1,54 +1,108 @@
-// npm run bench: the hot endpoints of field work on a county-sized data set, beside a bare
-// route of the same service measured in the same run.
+// npm run bench: the hot endpoints of field work on a county-sized data set, each figure a
+// ratio to a bare route of the same service measured right before it.
 //
 // Seeds a data set (bench/seed.ts) or reuses the one in BENCH_DATA_DIR, starts the service
-// in a child process so the load generator has its own CPU, signs in an immunizer and a pet
-// owner, and drives each endpoint with 32 clients for 5 s after a 1 s warm-up. With
-// BENCH_DATABASE_URL set, the same run is repeated on PostgreSQL (schema
-// BENCH_DATABASE_SCHEMA, default "tovrana_bench", seeded once and reused). The service
-// logs at "warn" (BENCH_LOG_LEVEL to change it), so request logging is left out of the figures.
+// in a child process (BENCH_PROCESSES processes on one port, as WORKERS runs it) so the load
+// generator has its own CPU, signs in the immunizers of eight agencies and a pet owner, and
+// drives each scenario for 5 s after a 1 s warm-up. Before every scenario the bare route
+// runs for 3 s in the same processes: the machine's speed swings within a run, so one bare
+// figure per run would flatter some scenarios and slight others. Beside throughput and
+// latency it counts the CPU the service's processes spent per request, and on PostgreSQL the
+// CPU of the database's own backend processes per request (both from /proc, so the
+// database must run on this machine for the second). With BENCH_DATABASE_URL set, the same
+// run is repeated on PostgreSQL (schema BENCH_DATABASE_SCHEMA, default "tovrana_bench",
+// seeded once and reused). The service logs at "warn" (BENCH_LOG_LEVEL to change it).
 //
 //   npm run bench
 //   BENCH_DATA_DIR=/var/tmp/tovrana-bench npm run bench      (seeded once, reused after)
-//   BENCH_ONLY=get_immus npm run bench          (only the scenarios whose name contains it, and the bare route)
-//   BENCH_CPU_PROFILE=/tmp/prof npm run bench   (the service writes a V8 CPU profile there when it stops)
+//   BENCH_PROCESSES=4 npm run bench             (the service in 4 processes)
+//   BENCH_ONLY=get_immus npm run bench          (only the scenarios whose name contains it)
+//   BENCH_CPU_PROFILE=/tmp/prof npm run bench   (each service process writes a V8 CPU profile there when it stops)
+//   BENCH_RESULTS=/tmp/bench.jsonl npm run bench  (every row also appended there as JSON)
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import sharp from 'sharp';
 import { loadDemo } from '../server/src/admin/commands/demo.ts';
 import { readReference } from '../server/src/admin/reference.ts';
+import { generatePassword } from '../server/src/auth/passwords.ts';
+import { connect, type Db } from '../server/src/db/connect.ts';
 import { localToday } from '../server/src/db/time.ts';
+import { createApprovedAgency, createImmunizer, setStaffPassword } from '../server/src/domain/accounts.ts';
 import { readFigures } from '../server/src/domain/figures.ts';
 import { stockInRabiesVaccine, VaccineKind } from '../server/src/domain/stock.ts';
-import { initialDownload } from './appSize.ts';
-import { measureFirstScreen } from './firstScreen.ts';
+import { measureFirstScreen, observeFirstDownload } from './firstScreen.ts';
 import { load, type LoadRequest, type LoadResult } from './load.ts';
-import { isSeeded, openTarget, seed, settle, targetsFromEnv, type SeedTarget } from './seed.ts';
+import { isSeeded, openTarget, seed, settle, targetConfig, targetsFromEnv, type SeedTarget } from './seed.ts';
 
 const CONNECTIONS = 32;
 const WARMUP_MS = 1000;
 const DURATION_MS = 5000;
-/** Doses booked into the batch the entry benchmark draws from: more than it can use. */
+const BARE_MS = 3000;
+/** Agencies the spread entry scenarios write to (the seeded one and bench agencies beside it). */
+const AGENCIES = 8;
+/** Doses booked into each batch the entry scenarios draw from: more than they can use. */
 const BENCH_DOSES = 1_000_000;
-/** Reads reach the goal at this share of the bare route's throughput and under this p99. */
-const GOAL_RATIO = 0.5;
-const GOAL_P99_MS = 20;
+/** Deep pages: the list's pages 900 to 1000 (page numbers as the app sends them). */
+const DEEP_FIRST = 900;
+const DEEP_PAGES = 101;
+const PROCESSES = Math.max(1, Number(process.env.BENCH_PROCESSES || 1));
+const CLOCK_TICK_US = 1e6 / 100;
 
 const root = path.resolve(import.meta.dirname, '..');
 
-interface Fixture {
-  immunizer: { login: string; password: string };
-  owner: { login: string; password: string };
-  agencyId: number;
-  batch: { id: number; number: string };
+interface Login {
+  login: string;
+  password: string;
+}
+
+/** An immunizer of the seeded agency, with samples of its own cards for the searches. */
+interface Reader extends Login {
   cardNums: string[];
   mobiles: string[];
   namePrefixes: string[];
 }
 
-/** Seeds the target unless it holds the data set already; then the accounts and samples a run needs. */
+/** An agency the entries write to: one of its immunizers and a batch booked for this run. */
+interface Writer extends Login {
+  agencyId: number;
+  batch: { id: number; number: string };
+}
+
+interface Fixture {
+  readers: Reader[];
+  writers: Writer[];
+  owner: Login;
+  /** active cards to enter immunizations against */
+  cardNums: string[];
+}
+
+/** The bench agencies beside the seeded one: created once, new passwords on every run. */
+async function benchAgencies(db: Db, count: number): Promise<{ agencyId: number; login: Login }[]> {
+  const out: { agencyId: number; login: Login }[] = [];
+  for (let k = 1; k <= count; k += 1) {
+    const agencyLogin = `bench_agency_${k}`;
+    const mobile = `1390000${String(k).padStart(4, '0')}`;
+    const password = generatePassword();
+    const made = await db.transaction().execute(async (trx) => {
+      const account = await trx.selectFrom('staff_accounts').select('id').where('login', '=', agencyLogin).executeTakeFirst();
+      let agencyId: number;
+      if (account) agencyId = (await trx.selectFrom('agencies').select('id').where('account_id', '=', account.id).executeTakeFirstOrThrow()).id;
+      else ({ agencyId } = await createApprovedAgency(trx, { name: `测试免疫点${k}`, login: agencyLogin, password: generatePassword() }));
+      const immunizer = await trx.selectFrom('staff_accounts').select('id').where('login', '=', `bench_immunizer_${k}`).executeTakeFirst();
+      if (immunizer) await setStaffPassword(trx, immunizer.id, password);
+      else await createImmunizer(trx, { login: `bench_immunizer_${k}`, mobile, password, trueName: `测试员${k}`, agencyId, isComplete: 1, status: 1 });
+      return agencyId;
+    });
+    out.push({ agencyId: made, login: { login: mobile, password } });
+  }
+  return out;
+}
+
+/** Seeds the target unless it holds the data set already; then the accounts, batches and samples a run needs. */
 async function prepare(label: string, target: SeedTarget): Promise<Fixture> {
   const opened = await openTarget(target);
   const seeded = await isSeeded(opened.db);
@@ -63,53 +117,82 @@ async function prepare(label: string, target: SeedTarget): Promise<Fixture> {
     if (!seeded) await settle(db);
     // The demo load is idempotent and gives fresh passwords on every run.
     const { accounts } = await loadDemo({ db, config: opened.config });
+    const password = (kind: string, login: string) => accounts.find((a) => a.kind === kind && a.login === login)!.password;
     const demo = readReference<{ immunizers: { mobile: string }[] }>('demo.json');
-    const immunizerLogin = demo.immunizers[0].mobile;
-    const immunizer = await db
-      .selectFrom('immunizers as i')
-      .innerJoin('staff_accounts as s', 's.id', 'i.account_id')
-      .select(['i.id', 'i.agency_id'])
-      .where('s.mobile', '=', immunizerLogin)
-      .executeTakeFirstOrThrow();
-    const agencyId = immunizer.agency_id!;
-    const sample = await db
-      .selectFrom('pet_cards as pc')
-      .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
-      .select(['pc.card_num', 'h.true_name', 'h.mobile'])
-      .where('pc.immunizer_id', '=', immunizer.id)
-      .where('pc.state', '=', 'active')
-      .where(sql<number>`pc.id % 25`, '=', 0)
-      .orderBy('pc.id')
-      .limit(2000)
-      .execute();
+    const readers: Reader[] = [];
+    let seededAgency = 0;
+    for (const { mobile } of demo.immunizers) {
+      const immunizer = await db
+        .selectFrom('immunizers as i')
+        .innerJoin('staff_accounts as s', 's.id', 'i.account_id')
+        .select(['i.id', 'i.agency_id'])
+        .where('s.mobile', '=', mobile)
+        .executeTakeFirstOrThrow();
+      seededAgency = immunizer.agency_id!;
+      const sample = await db
+        .selectFrom('pet_cards as pc')
+        .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+        .select(['pc.card_num', 'h.true_name', 'h.mobile'])
+        .where('pc.immunizer_id', '=', immunizer.id)
+        .where('pc.state', '=', 'active')
+        .where(sql<number>`pc.id % 25`, '=', 0)
+        .orderBy('pc.id')
+        .limit(1000)
+        .execute();
+      readers.push({
+        login: mobile,
+        password: password('immunizer', mobile),
+        cardNums: sample.map((r) => r.card_num),
+        mobiles: sample.map((r) => r.mobile),
+        namePrefixes: [...new Set(sample.map((r) => [...r.true_name].slice(0, 2).join('')))],
+      });
+    }
     const vaccine = await db.selectFrom('vaccines').select('id').where('kind', '=', VaccineKind.rabies).orderBy('id').executeTakeFirstOrThrow();
     const authority = await db.selectFrom('agencies').select('id').where('is_authority', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-    const number = `BENCH${Date.now()}`;
-    const { batch } = await db.transaction().execute((trx) =>
-      stockInRabiesVaccine(trx, { agencyId, vaccineId: vaccine.id, batchNumber: number, quantity: BENCH_DOSES, sourceAgencyId: authority.id }));
-    const password = (kind: string, login: string) => accounts.find((a) => a.kind === kind && a.login === login)!.password;
+    const agencies = [{ agencyId: seededAgency, login: readers[0] as Login }, ...(await benchAgencies(db, AGENCIES - 1))];
+    const writers: Writer[] = [];
+    for (const [k, a] of agencies.entries()) {
+      const number = `BENCH${Date.now()}${k}`;
+      const { batch } = await db.transaction().execute((trx) =>
+        stockInRabiesVaccine(trx, { agencyId: a.agencyId, vaccineId: vaccine.id, batchNumber: number, quantity: BENCH_DOSES, sourceAgencyId: authority.id }));
+      writers.push({ ...a.login, agencyId: a.agencyId, batch: { id: batch.id, number } });
+    }
     const owner = accounts.find((a) => a.kind === 'owner')!;
-    return {
-      immunizer: { login: immunizerLogin, password: password('immunizer', immunizerLogin) },
-      owner: { login: owner.login, password: owner.password },
-      agencyId,
-      batch: { id: batch.id, number },
-      cardNums: sample.map((r) => r.card_num),
-      mobiles: sample.map((r) => r.mobile),
-      namePrefixes: [...new Set(sample.map((r) => [...r.true_name].slice(0, 2).join('')))],
-    };
+    return { readers, writers, owner: { login: owner.login, password: owner.password }, cardNums: readers.flatMap((r) => r.cardNums) };
   } finally {
     await db.destroy();
   }
 }
 
-function startService(target: SeedTarget): Promise<{ child: ChildProcess; baseUrl: string }> {
+// ---------------------------------------------------------------- the service and its CPU
+
+interface Service {
+  child: ChildProcess;
+  baseUrl: string;
+  /** the processes whose CPU counts as the service's */
+  pids: number[];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.once('error', reject);
+  });
+}
+
+async function startService(target: SeedTarget): Promise<Service> {
+  const port = await freePort();
   const child = fork(path.join(import.meta.dirname, 'service.ts'), [], {
     cwd: root,
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: {
       ...process.env,
+      PORT: String(port),
+      WORKERS: String(PROCESSES),
       DATA_DIR: target.dataDir,
       DATABASE_URL: target.databaseUrl ?? '',
       DATABASE_SCHEMA: target.databaseSchema ?? '',
@@ -117,7 +200,7 @@ function startService(target: SeedTarget): Promise<{ child: ChildProcess; baseUr
     },
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve({ child, baseUrl: `http://127.0.0.1:${m.port}` }));
+    child.once('message', (m: { port: number; pids: number[] }) => resolve({ child, baseUrl: `http://127.0.0.1:${m.port}`, pids: m.pids }));
     child.once('exit', (code) => reject(new Error(`the service stopped before it listened (exit code ${code})`)));
   });
 }
@@ -125,7 +208,7 @@ function startService(target: SeedTarget): Promise<{ child: ChildProcess; baseUr
 function stopService(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.once('exit', () => {
       clearTimeout(timer);
       resolve();
@@ -133,6 +216,58 @@ function stopService(child: ChildProcess): Promise<void> {
     child.disconnect();
   });
 }
+
+/** CPU time a process has used so far, in clock ticks (user + system), or 0 when it is gone. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Reads the CPU of the service's processes and of the PostgreSQL backends serving its database. */
+class CpuMeter {
+  private constructor(private readonly pids: number[], private readonly pgClient: pg.Client | null) {}
+
+  static async open(service: Service, target: SeedTarget): Promise<CpuMeter> {
+    if (!target.databaseUrl) return new CpuMeter(service.pids, null);
+    const client = new pg.Client({ connectionString: target.databaseUrl });
+    await client.connect();
+    return new CpuMeter(service.pids, client);
+  }
+
+  private async backends(): Promise<number[]> {
+    if (!this.pgClient) return [];
+    const { rows } = await this.pgClient.query<{ pid: number }>(
+      `select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`);
+    return rows.map((r) => r.pid);
+  }
+
+  async snapshot(): Promise<{ service: number; database: Map<number, number> }> {
+    const database = new Map((await this.backends()).map((pid) => [pid, cpuTicks(pid)]));
+    return { service: this.pids.reduce((n, pid) => n + cpuTicks(pid), 0), database };
+  }
+
+  /**
+   * Microseconds of CPU since `before`, of the service and of the database backends. A
+   * backend opened meanwhile counts from its start (the pool opens them during the warm-up).
+   */
+  async since(before: Awaited<ReturnType<CpuMeter['snapshot']>>): Promise<{ serviceUs: number; databaseUs: number | null }> {
+    const after = await this.snapshot();
+    let database = 0;
+    for (const [pid, ticks] of after.database) database += ticks - (before.database.get(pid) ?? 0);
+    return { serviceUs: (after.service - before.service) * CLOCK_TICK_US, databaseUs: this.pgClient ? database * CLOCK_TICK_US : null };
+  }
+
+  async close(): Promise<void> {
+    await this.pgClient?.end();
+  }
+}
+
+// ---------------------------------------------------------------- signing in
 
 async function call(baseUrl: string, method: 'GET' | 'POST', pathAndQuery: string, body?: unknown, token?: string) {
   const res = await fetch(baseUrl + pathAndQuery, {
@@ -143,152 +278,279 @@ async function call(baseUrl: string, method: 'GET' | 'POST', pathAndQuery: strin
   return (await res.json()) as { code: number; msg: string; data: any };
 }
 
-interface Session {
-  immunizer: string;
+interface Sessions {
+  /** tokens of the readers, in their order */
+  readers: string[];
+  /** tokens of the writers, with the photo each uploaded for its entries */
+  writers: { token: string; photoId: number }[];
   owner: string;
-  /** a photo the immunizer uploaded, for the entries */
-  photoId: number;
 }
 
-/** Signs in as the app does, and uploads the photo the immunization entries attach. */
-async function signIn(baseUrl: string, f: Fixture): Promise<Session> {
-  const staff = await call(baseUrl, 'POST', '/admin/login/minilogin', { account: f.immunizer.login, password: f.immunizer.password, role: '1' });
-  if (staff.code !== 10000) throw new Error(`immunizer sign-in refused: ${staff.msg}`);
+async function staffToken(baseUrl: string, who: Login): Promise<string> {
+  const staff = await call(baseUrl, 'POST', '/admin/login/minilogin', { account: who.login, password: who.password, role: '1' });
+  if (staff.code !== 10000) throw new Error(`immunizer ${who.login} sign-in refused: ${staff.msg}`);
+  return staff.msg;
+}
+
+/** Signs in as the app does; each writer uploads the photo its entries attach. */
+async function signIn(baseUrl: string, f: Fixture): Promise<Sessions> {
+  const readers = await Promise.all(f.readers.map((r) => staffToken(baseUrl, r)));
   const owner = await call(baseUrl, 'POST', '/api/new_op/login', { mobile: f.owner.login, password: f.owner.password });
   if (owner.code !== 1) throw new Error(`owner sign-in refused: ${owner.msg}`);
   const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 120, g: 160, b: 90 } } }).jpeg().toBuffer();
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'dog.jpg');
-  const res = await fetch(`${baseUrl}/front/base/gt_upload`, { method: 'POST', headers: { authorization: `Bearer ${staff.msg}` }, body: form });
-  const uploaded = (await res.json()) as { code: number; msg: string; file_id?: number };
-  if (uploaded.code !== 10000 || !uploaded.file_id) throw new Error(`photo upload refused: ${uploaded.msg}`);
-  return { immunizer: staff.msg, owner: owner.data.user.id, photoId: uploaded.file_id };
+  const writers = [];
+  for (const w of f.writers) {
+    const token = await staffToken(baseUrl, w);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'dog.jpg');
+    const res = await fetch(`${baseUrl}/front/base/gt_upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    const uploaded = (await res.json()) as { code: number; msg: string; file_id?: number };
+    if (uploaded.code !== 10000 || !uploaded.file_id) throw new Error(`photo upload refused: ${uploaded.msg}`);
+    writers.push({ token, photoId: uploaded.file_id });
+  }
+  return { readers, writers, owner: owner.data.user.id };
 }
+
+// ---------------------------------------------------------------- scenarios
+
+type Kind = 'read' | 'entry' | 'mixed';
 
 interface Scenario {
   name: string;
-  kind: 'bare' | 'read' | 'entry';
+  kind: Kind;
   request: LoadRequest;
+  /** the batches its entries draw from (entries only) */
+  writers?: Writer[];
 }
 
-const rotate = <T>(list: readonly T[]) => (i: number) => list[i % list.length];
 const q = (params: Record<string, string | number>) => `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`;
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-function scenarios(f: Fixture, tokens: Session): Scenario[] {
-  const staff = { authorization: `Bearer ${tokens.immunizer}` };
-  const owner = { authorization: `Bearer ${tokens.owner}` };
-  const card = rotate(f.cardNums);
-  const mobile = rotate(f.mobiles);
-  const prefix = rotate(f.namePrefixes);
+function scenarios(f: Fixture, s: Sessions): { list: Scenario[]; mixedReads: LoadRequest; mixedWrites: Scenario } {
   const today = localToday();
   const nextYear = `${Number(today.slice(0, 4)) + 1}${today.slice(4)}`.replace(/-02-29$/, '-02-28');
-  const get = (name: string, kind: Scenario['kind'], headers: Record<string, string>, p: string, query: (i: number) => string): Scenario =>
-    ({ name, kind, request: { method: 'GET', path: p, headers, query } });
-  return [
-    get('bare route', 'bare', {}, '/bench/bare', () => ''),
-    get('cards, pages 1-4', 'read', staff, '/front/index/cards', (i) => q({ page: i % 4, number: 15 })),
-    get('cards, search card number', 'read', staff, '/front/index/cards', (i) => q({ searchval: card(i), page: 0 })),
-    get('cards, search name prefix', 'read', staff, '/front/index/cards', (i) => q({ searchval: prefix(i), page: 0 })),
-    get('get_immus, pages 1-4', 'read', staff, '/front/index/get_immus', (i) => q({ page: 1 + (i % 4) })),
-    get('get_immus, search card number', 'read', staff, '/front/index/get_immus', (i) => q({ searchval: card(i), page: 1 })),
-    get('get_immus, search mobile', 'read', staff, '/front/index/get_immus', (i) => q({ searchval: mobile(i), page: 1 })),
-    get('get_immus, search name prefix', 'read', staff, '/front/index/get_immus', (i) => q({ searchval: prefix(i), page: 1 })),
-    get('myCard (owner)', 'read', owner, '/api/index/myCard', () => ''),
-    {
-      name: 'addimmus (rabies dose)',
-      kind: 'entry',
-      request: {
-        method: 'POST',
-        path: '/front/index/addimmus',
-        headers: staff,
-        body: (i: number) => ({ card_num: card(i), dates: today, category: f.batch.id, nextkdate: nextYear, pic: tokens.photoId }),
+  // Reads rotate over the readers: request i is reader i % n's, its (i / n)-th sample or page.
+  const n = f.readers.length;
+  const reader = (i: number) => bearer(s.readers[i % n]);
+  const own = (i: number) => Math.floor(i / n);
+  const pick = <T>(list: (r: Reader) => T[]) => (i: number) => { const l = list(f.readers[i % n]); return l[own(i) % l.length]; };
+  const card = pick((r) => r.cardNums);
+  const mobile = pick((r) => r.mobiles);
+  const prefix = pick((r) => r.namePrefixes);
+  const shallow = (i: number) => own(i) % 4;
+  const deep = (i: number) => DEEP_FIRST - 1 + (own(i) % DEEP_PAGES);
+  const get = (name: string, p: string, query: (i: number) => string, headers: LoadRequest['headers'] = reader): Scenario =>
+    ({ name, kind: 'read', request: { method: 'GET', path: p, headers, query } });
+  const cards = '/front/index/cards';
+  const immus = '/front/index/get_immus';
+  // Entries: request i is writer i % (writers)'s, against a sampled card.
+  const entries = (name: string, writers: Writer[], kind: Kind = 'entry'): Scenario => ({
+    name,
+    kind,
+    writers,
+    request: {
+      method: 'POST',
+      path: '/front/index/addimmus',
+      headers: (i) => bearer(s.writers[f.writers.indexOf(writers[i % writers.length])].token),
+      body: (i: number) => {
+        const w = f.writers.indexOf(writers[i % writers.length]);
+        return { card_num: f.cardNums[i % f.cardNums.length], dates: today, category: f.writers[w].batch.id, nextkdate: nextYear, pic: s.writers[w].photoId };
       },
     },
+  });
+  const list = [
+    get('cards, pages 1-4', cards, (i) => q({ page: shallow(i), number: 15 })),
+    get(`cards, pages ${DEEP_FIRST}-${DEEP_FIRST + DEEP_PAGES - 1}`, cards, (i) => q({ page: deep(i), number: 15 })),
+    get('cards, search card number', cards, (i) => q({ searchval: card(i), page: 0 })),
+    get('cards, search name prefix', cards, (i) => q({ searchval: prefix(i), page: 0 })),
+    get('get_immus, pages 1-4', immus, (i) => q({ page: 1 + shallow(i) })),
+    get(`get_immus, pages ${DEEP_FIRST}-${DEEP_FIRST + DEEP_PAGES - 1}`, immus, (i) => q({ page: 1 + deep(i) })),
+    get('get_immus, search card number', immus, (i) => q({ searchval: card(i), page: 1 })),
+    get('get_immus, search mobile', immus, (i) => q({ searchval: mobile(i), page: 1 })),
+    get('get_immus, search name prefix', immus, (i) => q({ searchval: prefix(i), page: 1 })),
+    get('myCard (owner)', '/api/index/myCard', () => '', bearer(s.owner)),
+    entries(`addimmus, ${f.writers.length} agencies' batches`, f.writers),
+    entries('addimmus, one batch', [f.writers[0]]),
   ];
+  // The lists as the immunizers page them, both lists in turn.
+  const mixedReads: LoadRequest = {
+    method: 'GET',
+    path: '/front/index/',
+    headers: reader,
+    query: (i) => (own(i) % 2 ? `get_immus${q({ page: 1 + (own(i) >> 1) % 4 })}` : `cards${q({ page: (own(i) >> 1) % 4, number: 15 })}`),
+  };
+  return { list, mixedReads, mixedWrites: entries('mixed: the 16 writers', f.writers, 'mixed') };
 }
 
 /** One request before the measurement, so that a refusal shows its message instead of a count of errors. */
-async function probe(baseUrl: string, s: Scenario): Promise<string | null> {
-  const r = s.request;
+async function probe(baseUrl: string, r: LoadRequest): Promise<string | null> {
   const body = typeof r.body === 'function' ? (r.body as (i: number) => unknown)(0) : r.body;
-  const token = r.headers?.authorization?.replace(/^Bearer /, '');
+  const headers = typeof r.headers === 'function' ? r.headers(0) : r.headers;
+  const token = headers?.authorization?.replace(/^Bearer /, '');
   const reply = await call(baseUrl, r.method, r.path + (r.query ? r.query(0) : ''), body, token);
   return reply.code === 10000 || reply.code === 1 ? null : `${reply.code} ${reply.msg}`;
 }
 
-interface Measured {
-  scenario: Scenario;
+interface Row {
+  name: string;
+  kind: Kind | 'bare';
   result: LoadResult;
-  /** successful requests, warm-up included */
+  /** rps of the bare route measured right before */
+  bareRps: number;
+  /** CPU per request of the service's processes, and of PostgreSQL's backends, in µs */
+  serviceUs: number;
+  databaseUs: number | null;
+  /** failed requests, warm-up and probe included */
+  failures: number;
+  /** successful requests, warm-up and probe included (what the stock check expects) */
+  successes: number;
+  verdict?: string;
+}
+
+interface Phase {
+  result: LoadResult;
+  failures: number;
   successes: number;
 }
 
-async function measure(baseUrl: string, s: Scenario): Promise<Measured> {
-  const refused = await probe(baseUrl, s);
-  if (refused) console.log(`  ${s.name}: the first request was refused (${refused})`);
-  const options = { connections: CONNECTIONS };
-  const warm = await load(baseUrl, s.request, { ...options, durationMs: WARMUP_MS });
-  const result = await load(baseUrl, s.request, { ...options, durationMs: DURATION_MS });
-  const successes = (refused ? 0 : 1) + warm.requests - warm.errors + result.requests - result.errors;
-  return { scenario: s, result, successes };
+/** Warm-up and measurement of requests run side by side, with the CPU spent over the measurement. */
+async function run(svc: Service, meter: CpuMeter, loads: { request: LoadRequest; connections: number }[], durationMs = DURATION_MS) {
+  const refused = await Promise.all(loads.map((l) => probe(svc.baseUrl, l.request)));
+  const warm = await Promise.all(loads.map((l) => load(svc.baseUrl, l.request, { connections: l.connections, durationMs: WARMUP_MS })));
+  const before = await meter.snapshot();
+  const measured = await Promise.all(loads.map((l) => load(svc.baseUrl, l.request, { connections: l.connections, durationMs })));
+  const cpu = await meter.since(before);
+  const requests = measured.reduce((a, r) => a + r.requests, 0);
+  const phases: Phase[] = measured.map((result, k) => ({
+    result,
+    failures: (refused[k] ? 1 : 0) + warm[k].errors + result.errors,
+    successes: (refused[k] ? 0 : 1) + warm[k].requests - warm[k].errors + result.requests - result.errors,
+  }));
+  for (const [k, why] of refused.entries()) if (why) phases[k].result.errorSamples.unshift(`first request refused: ${why}`);
+  return { phases, serviceUs: cpu.serviceUs / requests, databaseUs: cpu.databaseUs === null ? null : cpu.databaseUs / requests };
 }
 
-async function batchState(target: SeedTarget, f: Fixture) {
-  const { db } = await openTarget(target);
-  try {
-    const batch = await db.selectFrom('vaccine_batches').select(['stock', 'out_total']).where('id', '=', f.batch.id).executeTakeFirstOrThrow();
-    const records = await db.selectFrom('immunizations').select((eb) => eb.fn.countAll<number>().as('n')).where('rabies_batch_id', '=', f.batch.id).executeTakeFirstOrThrow();
-    const figures = await readFigures(db, f.agencyId);
-    return { stock: Number(batch.stock), outTotal: Number(batch.out_total), records: Number(records.n), rabiesStock: figures.rabies_stock };
-  } finally {
-    await db.destroy();
+const BARE: LoadRequest = { method: 'GET', path: '/bench/bare' };
+
+async function bare(svc: Service, meter: CpuMeter): Promise<Row> {
+  const { phases: [p], serviceUs, databaseUs } = await run(svc, meter, [{ request: BARE, connections: CONNECTIONS }], BARE_MS);
+  return { name: 'bare route', kind: 'bare', result: p.result, bareRps: p.result.rps, serviceUs, databaseUs, failures: p.failures, successes: p.successes };
+}
+
+// ---------------------------------------------------------------- the stock check
+
+type BatchStates = Map<number, { stock: number; outTotal: number; records: number; rabiesStock: number }>;
+
+async function batchStates(db: Db, writers: Writer[]): Promise<BatchStates> {
+  const states: BatchStates = new Map();
+  for (const w of writers) {
+    const batch = await db.selectFrom('vaccine_batches').select(['stock', 'out_total']).where('id', '=', w.batch.id).executeTakeFirstOrThrow();
+    const records = await db.selectFrom('immunizations').select((eb) => eb.fn.countAll<number>().as('n')).where('rabies_batch_id', '=', w.batch.id).executeTakeFirstOrThrow();
+    const figures = await readFigures(db, w.agencyId);
+    states.set(w.batch.id, { stock: Number(batch.stock), outTotal: Number(batch.out_total), records: Number(records.n), rabiesStock: figures.rabies_stock });
   }
+  return states;
 }
 
-function table(rows: Measured[]): string {
-  const bare = rows.find((r) => r.scenario.kind === 'bare')!.result.rps;
-  const head = ['endpoint', 'rps', 'x bare', 'p50 ms', 'p99 ms', 'errors', 'goal'];
-  const body = rows.map(({ scenario: s, result: r }) => {
-    const ratio = r.rps / bare;
-    const goal = s.kind !== 'read' ? '' : ratio >= GOAL_RATIO && r.p99 < GOAL_P99_MS ? 'met' : 'missed';
-    return [s.name, String(r.rps), ratio.toFixed(2), r.p50.toFixed(2), r.p99.toFixed(2), String(r.errors), goal];
-  });
+/**
+ * "exact" when no entry failed and every batch, its records and its agency's stock moved
+ * by the entries that succeeded, one dose each; otherwise what is wrong.
+ */
+function stockVerdict(before: BatchStates, after: BatchStates, successes: number, failures: number): string {
+  let taken = 0;
+  let consistent = true;
+  for (const [id, b] of before) {
+    const a = after.get(id)!;
+    const t = b.stock - a.stock;
+    taken += t;
+    if (a.outTotal - b.outTotal !== t || a.records - b.records !== t || b.rabiesStock - a.rabiesStock < t) consistent = false;
+  }
+  const moved = `${taken} doses out for ${successes} successful entries`;
+  if (!consistent || taken !== successes) return `MISMATCH (${moved})`;
+  if (failures > 0) return `${failures} FAILED (${moved})`;
+  return successes === 0 ? 'NO ENTRY SUCCEEDED' : `exact (${moved})`;
+}
+
+// ---------------------------------------------------------------- the run of one database
+
+function table(rows: Row[]): string {
+  const head = ['scenario', 'rps', 'x bare', 'bare rps', 'p50 ms', 'p99 ms', 'svc us/req', 'db us/req', 'failures'];
+  const body = rows.map((r) => [
+    r.name, String(r.result.rps), (r.result.rps / r.bareRps).toFixed(2), String(r.bareRps), r.result.p50.toFixed(2), r.result.p99.toFixed(2),
+    r.serviceUs.toFixed(0), r.databaseUs === null ? '-' : r.databaseUs.toFixed(0), String(r.failures),
+  ]);
   const widths = head.map((h, c) => Math.max(h.length, ...body.map((b) => b[c].length)));
   const line = (cells: string[]) => cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
 }
 
-/** Runs the target's scenarios; `alongside` gets the running service's address once they are done. */
+/** The goals as ratios within this run. */
+function goals(rows: Row[]): string[] {
+  const rps = (name: string) => rows.find((r) => r.name === name)?.result.rps;
+  const ratio = (a: string, b: string) => { const x = rps(a); const y = rps(b); return x && y ? x / y : undefined; };
+  const out: string[] = [];
+  const deep = `pages ${DEEP_FIRST}-${DEEP_FIRST + DEEP_PAGES - 1}`;
+  for (const list of ['cards', 'get_immus']) {
+    const r = ratio(`${list}, ${deep}`, `${list}, pages 1-4`);
+    if (r !== undefined) out.push(`depth: ${list} ${deep} at ${r.toFixed(2)} x pages 1-4 (goal >= 0.7): ${r >= 0.7 ? 'met' : 'MISSED'}`);
+  }
+  const beside = rows.find((r) => r.name === 'mixed: reads beside 16 writers');
+  const alone = rps('mixed: reads alone');
+  if (beside && alone) {
+    const r = beside.result.rps / alone;
+    out.push(`reads beside writes: ${r.toFixed(2)} x reads alone, p99 ${beside.result.p99} ms (goal >= 0.5 and <= 30 ms): ${r >= 0.5 && beside.result.p99 <= 30 ? 'met' : 'MISSED'}`);
+  }
+  for (const r of rows) if (r.verdict) out.push(`stock check, ${r.name}: ${r.verdict}`);
+  for (const r of rows) for (const sample of r.result.errorSamples) out.push(`failure in ${r.name}: ${sample}`);
+  return out;
+}
+
 async function benchTarget(label: string, target: SeedTarget, alongside?: (baseUrl: string) => Promise<void>): Promise<void> {
   const fixture = await prepare(label, target);
-  const before = await batchState(target, fixture);
-  const { child, baseUrl } = await startService(target);
-  const rows: Measured[] = [];
+  const svc = await startService(target);
+  const meter = await CpuMeter.open(svc, target);
+  const db = connect(targetConfig(target));
+  const rows: Row[] = [];
+  const only = process.env.BENCH_ONLY;
+  const chosen = (name: string) => !only || name.includes(only);
+  const report = (row: Row) => {
+    rows.push(row);
+    console.log(`  ${label} x${PROCESSES}: ${row.name}: ${row.result.rps} rps (${(row.result.rps / row.bareRps).toFixed(2)} x bare), p99 ${row.result.p99} ms, ${row.serviceUs.toFixed(0)} us/req${row.databaseUs === null ? '' : ` + db ${row.databaseUs.toFixed(0)} us/req`}, ${row.failures} failed`);
+    if (process.env.BENCH_RESULTS) fs.appendFileSync(process.env.BENCH_RESULTS, JSON.stringify({ database: label, processes: PROCESSES, ...row }) + '\n');
+  };
   try {
-    const tokens = await signIn(baseUrl, fixture);
-    const only = process.env.BENCH_ONLY;
-    const chosen = scenarios(fixture, tokens).filter((s) => !only || s.kind === 'bare' || s.name.includes(only));
-    for (const s of chosen) {
-      rows.push(await measure(baseUrl, s));
-      const r = rows[rows.length - 1].result;
-      console.log(`  ${label}: ${s.name}: ${r.rps} rps, p99 ${r.p99} ms`);
+    const sessions = await signIn(svc.baseUrl, fixture);
+    const { list, mixedReads, mixedWrites } = scenarios(fixture, sessions);
+    for (const s of list.filter((s) => chosen(s.name))) {
+      const { result: { rps: bareRps } } = await bare(svc, meter);
+      const before = s.writers ? await batchStates(db, s.writers) : undefined;
+      const { phases: [p], serviceUs, databaseUs } = await run(svc, meter, [{ request: s.request, connections: CONNECTIONS }]);
+      const verdict = before ? stockVerdict(before, await batchStates(db, s.writers!), p.successes, p.failures) : undefined;
+      report({ name: s.name, kind: s.kind, result: p.result, bareRps, serviceUs, databaseUs, failures: p.failures, successes: p.successes, verdict });
     }
-    await alongside?.(baseUrl);
+    if (chosen('mixed')) {
+      const { result: { rps: bareRps } } = await bare(svc, meter);
+      const alone = await run(svc, meter, [{ request: mixedReads, connections: 16 }]);
+      report({ name: 'mixed: reads alone', kind: 'mixed', result: alone.phases[0].result, bareRps, serviceUs: alone.serviceUs, databaseUs: alone.databaseUs, failures: alone.phases[0].failures, successes: alone.phases[0].successes });
+      const before = await batchStates(db, fixture.writers);
+      const both = await run(svc, meter, [{ request: mixedReads, connections: 16 }, { request: mixedWrites.request, connections: 16 }]);
+      const [reads, writes] = both.phases;
+      const verdict = stockVerdict(before, await batchStates(db, fixture.writers), writes.successes, writes.failures);
+      // CPU per request of the two together: the service's time cannot be split between them.
+      const shared = { bareRps, serviceUs: both.serviceUs, databaseUs: both.databaseUs };
+      report({ name: 'mixed: reads beside 16 writers', kind: 'mixed', result: reads.result, ...shared, failures: reads.failures, successes: reads.successes });
+      report({ name: mixedWrites.name, kind: 'mixed', result: writes.result, ...shared, failures: writes.failures, successes: writes.successes, verdict });
+    }
+    await alongside?.(svc.baseUrl);
   } finally {
-    await stopService(child);
+    await db.destroy();
+    await meter.close();
+    await stopService(svc.child);
   }
-  const after = await batchState(target, fixture);
-  console.log(`\n${label}: ${CONNECTIONS} connections, ${DURATION_MS / 1000} s each after a ${WARMUP_MS / 1000} s warm-up (goal for reads: >= ${GOAL_RATIO} x bare and p99 < ${GOAL_P99_MS} ms)\n`);
+  console.log(`\n${label}, ${PROCESSES} service process${PROCESSES > 1 ? 'es' : ''}: ${CONNECTIONS} clients (mixed: 16 + 16), ${DURATION_MS / 1000} s each after a ${WARMUP_MS / 1000} s warm-up, ` +
+    `each beside the bare route measured right before it (us/req: CPU per request of the service's processes${target.databaseUrl ? ' and of PostgreSQL\'s backends' : ''})\n`);
   console.log(table(rows));
-  const entry = rows.find((r) => r.scenario.kind === 'entry');
-  if (entry) {
-    const entries = entry.successes;
-    const taken = before.stock - after.stock;
-    const exact = taken === entries && after.records === entries && after.outTotal - before.outTotal === entries && before.rabiesStock - after.rabiesStock === entries;
-    const verdict = entries === 0 ? 'NO ENTRY SUCCEEDED' : exact ? 'exact' : 'MISMATCH';
-    console.log(`\naddimmus stock check on batch ${fixture.batch.number}: stock ${before.stock} -> ${after.stock} (-${taken}), ` +
-      `successful entries ${entries}, records on the batch ${after.records}, agency rabies stock -${before.rabiesStock - after.rabiesStock}: ${verdict}\n`);
-  }
+  console.log(['', ...goals(rows), ''].join('\n'));
 }
 
 /** Builds the app when dist/ has no build, so the service serves it to the browser below. */
@@ -298,28 +560,32 @@ function ensureBuilt(): boolean {
   return spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' }).status === 0;
 }
 
-function firstDownload(): string {
-  const { gzipBytes, brotliBytes, files } = initialDownload();
-  const kb = (n: number) => (n / 1024).toFixed(1);
-  return `first download of the login screen: ${kb(gzipBytes)} KB gzip, ${kb(brotliBytes)} KB Brotli as served (index.html and ${files.length} files)`;
-}
-
-async function firstScreen(baseUrl: string): Promise<void> {
+const appLines: string[] = [];
+async function theApp(baseUrl: string): Promise<void> {
+  const download = await observeFirstDownload(baseUrl);
+  if (typeof download === 'string') appLines.push(`first download: not observed, ${download}`);
+  else {
+    const kb = (n: number) => (n / 1024).toFixed(1);
+    appLines.push(`first download of the login screen as Chromium received it: ${kb(download.bytes)} KB in ${download.responses.length} responses, headers included (goal <= 110 KB)`);
+    for (const r of download.responses) appLines.push(`  ${kb(r.bytes).padStart(6)} KB  ${r.status}  ${r.url.replace(baseUrl, '')}`);
+    if (download.later.length) {
+      appLines.push(`then, after the login screen showed: ${kb(download.later.reduce((n, r) => n + r.bytes, 0))} KB in ${download.later.length} responses (service worker, prefetches)`);
+    }
+  }
   const measured = await measureFirstScreen(baseUrl);
-  if (typeof measured === 'string') return console.log(`first screen: not measured, ${measured}`);
+  if (typeof measured === 'string') return void appLines.push(`first screen: not measured, ${measured}`);
   const { coldMs, warmMs, baselineMs } = measured;
   const x = (ms: number) => (ms / baselineMs).toFixed(2);
-  firstScreenLine = `first screen on a throttled phone (CPU 4x slower, 150 ms RTT, 1.6 Mbit/s): login screen ${coldMs.toFixed(0)} ms cold (${x(coldMs)} x the static agreement page's ${baselineMs.toFixed(0)} ms), ${warmMs.toFixed(0)} ms on a repeat visit (${x(warmMs)} x)`;
+  appLines.push(`first screen on a throttled phone (CPU 4x slower, 150 ms RTT, 1.6 Mbit/s): login screen ${coldMs.toFixed(0)} ms cold (${x(coldMs)} x the static agreement page's ${baselineMs.toFixed(0)} ms; goal <= 1500 ms), ${warmMs.toFixed(0)} ms on a repeat visit (${x(warmMs)} x)`);
 }
-let firstScreenLine = '';
 
 const { sqlite, postgres, temporary } = targetsFromEnv();
 try {
   const built = ensureBuilt();
-  await benchTarget('SQLite', sqlite, built ? firstScreen : undefined);
+  if (!built) appLines.push('the app: the build failed');
+  await benchTarget('SQLite', sqlite, built && !process.env.BENCH_ONLY ? theApp : undefined);
   if (postgres) await benchTarget('PostgreSQL', postgres);
-  console.log(built ? firstDownload() : 'first download: the app build failed');
-  if (firstScreenLine) console.log(firstScreenLine);
+  for (const line of appLines) console.log(line);
 } finally {
   if (temporary) {
     fs.rmSync(sqlite.dataDir, { recursive: true, force: true });

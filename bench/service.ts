@@ -1,16 +1,33 @@
 // The service as the benchmark drives it: the whole app from buildApp, plus one bare
 // route beside the real ones that answers the same envelope without touching the
 // database, the baseline measured in the same run. Started as a child process by
-// bench/run.ts (settings from the environment, as in production); it reports its port
-// over the IPC channel and stops when the channel closes.
+// bench/run.ts (settings from the environment, as in production, PORT given by the
+// bench). With WORKERS > 1 it runs as the service does, in that many processes on one
+// port; it reports the port and the ids of the processes that serve over the IPC channel
+// once they all listen, and stops when the channel closes.
+import cluster from 'node:cluster';
 import { buildApp } from '../server/src/app.ts';
+import { superviseWorkers } from '../server/src/cluster.ts';
 import { loadConfig } from '../server/src/config.ts';
 
-const app = await buildApp(loadConfig());
+const config = loadConfig();
+
+if (cluster.isPrimary && config.workers > 1) {
+  const pids: number[] = [];
+  cluster.on('listening', (worker) => {
+    pids.push(worker.process.pid!);
+    if (pids.length === config.workers) process.send?.({ port: config.port, pids: [process.pid, ...pids] });
+  });
+  process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+}
+await superviseWorkers(config.workers);
+
+const app = await buildApp(config);
 app.get('/bench/bare', async () => ({ code: 10000, msg: '', data: null }));
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
-process.once('disconnect', () => {
-  app.close().then(() => process.exit(0), () => process.exit(1));
-});
+await app.listen({ port: config.port, host: '127.0.0.1' });
+const stop = () => app.close().then(() => process.exit(0), () => process.exit(1));
+if (cluster.isWorker) process.once('SIGTERM', stop);
+else {
+  process.send?.({ port: config.port, pids: [process.pid] });
+  process.once('disconnect', stop);
+}

@@ -37,6 +37,8 @@ export interface Config {
   appSettings: AppSettings;
   /** Days before a next rabies or deworming date that the holder is reminded by SMS. */
   reminderDaysBefore: number;
+  /** Processes serving the one port (1: this process alone). */
+  workers: number;
 }
 
 /** The app's runtime settings; an empty text leaves the app's own default. */
@@ -90,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       devConsole: boolSetting(env.APP_DEV_CONSOLE, 'APP_DEV_CONSOLE'),
     },
     reminderDaysBefore: intSetting(env.REMINDER_DAYS_BEFORE, 7, 'REMINDER_DAYS_BEFORE'),
+    workers: Math.max(1, intSetting(env.WORKERS, 1, 'WORKERS')),
     ...overrides,
   };
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.join(overrides.dataDir, 'tovrana.sqlite');

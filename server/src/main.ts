@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { superviseWorkers } from './cluster.ts';
 import { databaseLabel, loadConfig, type Config } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { purgeExpiredConsoleSessions } from './auth/consoleSessions.ts';
@@ -79,6 +80,9 @@ function addressToOpen(config: Config, bound: AddressInfo): string {
 
 async function start(): Promise<void> {
   const config = loadConfig();
+  // With WORKERS > 1 this process only supervises the workers and goes no further; each
+  // worker runs this file from the top and serves on the shared port.
+  await superviseWorkers(config.workers);
   const { db, applied, empty } = await openDatabase(config);
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());

@@ -1,0 +1,54 @@
+import cluster from 'node:cluster';
+
+/**
+ * Runs the service in `workers` processes sharing one listening port (node:cluster).
+ *
+ * In a worker, or with one worker (the default), this resolves at once and the caller goes
+ * on to serve. In the primary of several workers it never resolves: the primary only
+ * starts the workers (each runs the entry script from the top), starts a new one when one
+ * dies unexpectedly, passes SIGINT/SIGTERM on so each finishes its requests and closes its
+ * database, and exits when they have all stopped.
+ *
+ * Everything that must hold across processes already lives in the database (sessions,
+ * rate limits, SMS allowances), so any worker may answer any request.
+ */
+export function superviseWorkers(workers: number, log: (line: string) => void = console.error): Promise<void> {
+  if (workers <= 1 || cluster.isWorker) return Promise.resolve();
+  let stopping = false;
+  let running = 0;
+  const fork = () => {
+    running += 1;
+    cluster.fork();
+  };
+  for (let i = 0; i < workers; i += 1) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    running -= 1;
+    if (stopping) {
+      if (running === 0) process.exit(0);
+      return;
+    }
+    log(`worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}), starting another`);
+    // A worker that fails at start (bad setting, database unreachable) would fail again at
+    // once: give up after a burst instead of forking forever.
+    if (recentRestarts() > workers * 3) {
+      log('workers keep stopping; giving up');
+      process.exit(1);
+    }
+    fork();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    });
+  }
+  return new Promise(() => {});
+}
+
+const RESTART_WINDOW_MS = 10_000;
+const restarts: number[] = [];
+function recentRestarts(now = Date.now()): number {
+  restarts.push(now);
+  while (restarts[0] < now - RESTART_WINDOW_MS) restarts.shift();
+  return restarts.length;
+}
