@@ -9,6 +9,7 @@ import type { Config } from './config.ts';
 import { sql } from 'kysely';
 import { connect, type Db } from './db/connect.ts';
 import { corsOptions, runtimeSettingsScript, securityHeaders } from './http/browserPolicy.ts';
+import { DatabaseBusyError } from './db/sqlite.ts';
 import type { AppDeps } from './http/deps.ts';
 import { familyOf, Messages, refuse } from './http/envelope.ts';
 import { defaultLimits, type Limits } from './http/rateLimit.ts';
@@ -97,6 +98,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const family = familyOf(req.url);
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    // The database stayed locked by other processes' writes: nothing was changed, the
+    // caller may try again; not a fault of the service.
+    if (err instanceof DatabaseBusyError) {
+      req.log.warn({ err: { message: err.message } }, 'database busy');
+      return reply.status(503).header('retry-after', '1').send(refuse(family, Messages.serverError));
+    }
     if (status >= 500) {
       req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
       return reply.status(500).send(refuse(family, Messages.serverError));

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
+import { SplitSqliteDialect, type StatementSource } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
 
@@ -28,35 +29,37 @@ export function connect(config: Config): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });
-  const sqlite = new SQLite(config.sqliteFile);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  // FULL syncs the log at every commit, so an acknowledged write survives a power cut;
-  // NORMAL (a setting) syncs only at checkpoints and may lose the last commits.
-  sqlite.pragma(`synchronous = ${config.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  // Reads go through a memory map of the file and a 64 MiB page cache instead of a read
-  // call and a 2 MiB cache per page: the lists and searches of a county stay in memory.
-  sqlite.pragma('mmap_size = 268435456');
-  sqlite.pragma('cache_size = -65536');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const open = (role: 'writer' | 'reader') => {
+    const sqlite = new SQLite(config.sqliteFile);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    // The writer waits for other processes' write transactions itself, without blocking
+    // the event loop (db/sqlite.ts); a read in WAL mode is not held up by writers.
+    sqlite.pragma(`busy_timeout = ${role === 'writer' ? 0 : 5000}`);
+    // FULL syncs the log at every commit, so an acknowledged write survives a power cut;
+    // NORMAL (a setting) syncs only at checkpoints and may lose the last commits.
+    sqlite.pragma(`synchronous = ${config.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    // Reads go through a memory map of the file and a 64 MiB page cache instead of a read
+    // call and a 2 MiB cache per page: the lists and searches of a county stay in memory.
+    sqlite.pragma('mmap_size = 268435456');
+    sqlite.pragma('cache_size = -65536');
+    return cachingStatements(sqlite);
+  };
+  return new Kysely<Database>({ dialect: new SplitSqliteDialect(open('writer'), open('reader')) });
 }
 
 /** Prepared statements kept per connection: the queries of the hot routes repeat the same few texts. */
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
- * The SQLite handle as Kysely uses it, keeping each statement it prepares by its SQL text
- * (least recently used ones dropped past STATEMENT_CACHE_SIZE), so a repeated query is
- * bound and run without being compiled again. A statement is reusable once it has run;
- * Kysely runs one query at a time on the single connection.
+ * A SQLite connection that keeps each statement it prepares by its SQL text (least
+ * recently used ones dropped past STATEMENT_CACHE_SIZE), so a repeated query is bound and
+ * run without being compiled again. A statement is reusable once it has run.
  */
-function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function cachingStatements(sqlite: SQLite.Database): StatementSource {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
+    handle: sqlite,
     prepare(text: string) {
       let statement = cache.get(text);
       // A statement still being iterated cannot run again: that caller gets one of its own.
@@ -70,10 +73,6 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
       }
       cache.set(text, statement);
       return statement;
-    },
-    close() {
-      cache.clear();
-      sqlite.close();
     },
   };
 }

@@ -1,0 +1,225 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type SQLite from 'better-sqlite3';
+import {
+  CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  type DatabaseConnection, type DatabaseIntrospector, type Dialect, type DialectAdapter, type Driver, type Kysely, type QueryCompiler, type QueryResult,
+} from 'kysely';
+
+/** Longest a write waits for another process's write transaction before it is refused as busy. */
+export const BUSY_WAIT_MS = 10_000;
+
+/** A write that found the database locked by other processes for longer than BUSY_WAIT_MS. */
+export class DatabaseBusyError extends Error {
+  readonly statusCode = 503;
+  readonly code = 'TOVRANA_DATABASE_BUSY';
+  constructor(cause: unknown, waitedMs = BUSY_WAIT_MS) {
+    super(`the database stayed locked by another process for ${waitedMs} ms`, { cause });
+  }
+}
+
+const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
+
+/**
+ * Runs `attempt` until it does not find the database busy, waiting between attempts without
+ * blocking the event loop (SQLite's own busy handler sleeps inside the call, which would
+ * stall every other request of this process). A busy attempt has changed nothing, so it
+ * is safe to repeat.
+ */
+export async function whenFree<T>(attempt: () => T, boundMs = BUSY_WAIT_MS): Promise<T> {
+  const started = Date.now();
+  let pause = 1;
+  for (;;) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() - started >= boundMs) throw new DatabaseBusyError(error, boundMs);
+      // Short pauses while the other transaction is likely to end soon, longer ones after;
+      // the jitter keeps waiting processes from retrying in step.
+      await sleep(pause * (0.5 + Math.random()));
+      pause = Math.min(pause * 2, 20);
+    }
+  }
+}
+
+/** One SQLite connection with its prepared statements kept by SQL text. */
+export interface StatementSource {
+  readonly handle: SQLite.Database;
+  prepare(sql: string): SQLite.Statement;
+}
+
+/**
+ * The SQLite database as two connections to one file in WAL mode: a writer, used by
+ * transactions and by single statements that change data, one holder at a time within
+ * this process; and a reader for single statements that only read. A read thus never
+ * queues behind a write transaction (it sees the last committed state), and a write
+ * transaction takes the write lock when it begins (BEGIN IMMEDIATE), so two processes
+ * never both hold a transaction that reads and then must upgrade to write, the case
+ * that fails at once with "database is locked" whatever the busy time-out.
+ */
+export class SplitSqliteDialect implements Dialect {
+  constructor(private readonly writer: StatementSource, private readonly reader: StatementSource) {}
+
+  createDriver(): Driver {
+    return new SplitSqliteDriver(this.writer, this.reader);
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
+
+/** Gives the writer to one holder at a time, in the order they asked. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  async lock(): Promise<() => void> {
+    let release!: () => void;
+    const previous = this.tail;
+    this.tail = new Promise((resolve) => (release = resolve));
+    await previous;
+    return release;
+  }
+}
+
+class SplitSqliteDriver implements Driver {
+  private readonly writerLock = new Mutex();
+  /** whether a statement only reads, by SQL text */
+  private readonly readOnly = new Map<string, boolean>();
+
+  constructor(private readonly writer: StatementSource, private readonly reader: StatementSource) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Lease(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    lease.release = await this.writerLock.lock();
+    try {
+      await whenFree(() => this.writer.prepare('begin immediate').run());
+    } catch (error) {
+      this.end(lease);
+      throw error;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await whenFree(() => this.writer.prepare('commit').run());
+    } finally {
+      // A commit that failed for another reason leaves the transaction open: roll it back
+      // so the writer is clean for the next holder (Kysely then reports the error).
+      if (this.writer.handle.inTransaction) this.writer.prepare('rollback').run();
+      this.end(connection as Lease);
+    }
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      if (this.writer.handle.inTransaction) this.writer.prepare('rollback').run();
+    } finally {
+      this.end(connection as Lease);
+    }
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${quote(name)}`));
+  }
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to ${quote(name)}`));
+  }
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release ${quote(name)}`));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.end(connection as Lease);
+  }
+
+  async destroy(): Promise<void> {
+    this.reader.handle.close();
+    this.writer.handle.close();
+  }
+
+  private end(lease: Lease): void {
+    const release = lease.release;
+    lease.release = null;
+    release?.();
+  }
+
+  /** Whether a statement outside a transaction may go to the reader. */
+  onlyReads(sql: string): boolean {
+    let known = this.readOnly.get(sql);
+    if (known === undefined) {
+      // Settings (pragma) belong to the connection that writes: that is where a caller
+      // means them to apply.
+      if (/^\s*pragma\b/i.test(sql)) known = false;
+      else {
+        try {
+          known = this.reader.prepare(sql).readonly;
+        } catch {
+          // The reader cannot see a table made by a transaction still open: the writer can.
+          return false;
+        }
+      }
+      if (this.readOnly.size >= READ_ONLY_MEMORY) this.readOnly.clear();
+      this.readOnly.set(sql, known);
+    }
+    return known;
+  }
+
+  async run(lease: Lease, query: CompiledQuery): Promise<QueryResult<unknown>> {
+    if (lease.release) return execute(this.writer, query);
+    if (this.onlyReads(query.sql)) return execute(this.reader, query);
+    // A single write outside a transaction: it takes the writer for itself.
+    const release = await this.writerLock.lock();
+    try {
+      return await whenFree(() => execute(this.writer, query));
+    } finally {
+      release();
+    }
+  }
+
+  async *stream(lease: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<unknown>> {
+    const source = lease.release || !this.onlyReads(query.sql) ? this.writer : this.reader;
+    for (const row of source.prepare(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row] };
+  }
+}
+
+/** What Kysely holds between acquiring a connection and releasing it. */
+class Lease implements DatabaseConnection {
+  /** set while this lease holds the writer for a transaction */
+  release: (() => void) | null = null;
+
+  constructor(private readonly driver: SplitSqliteDriver) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.run(this, query) as Promise<QueryResult<R>>;
+  }
+
+  streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    return this.driver.stream(this, query) as AsyncIterableIterator<QueryResult<R>>;
+  }
+}
+
+function execute(source: StatementSource, { sql, parameters }: CompiledQuery): QueryResult<unknown> {
+  const statement = source.prepare(sql);
+  if (statement.reader) return { rows: statement.all(parameters as unknown[]) };
+  const { changes, lastInsertRowid } = statement.run(parameters as unknown[]);
+  return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] };
+}
+
+/** Most SQL texts whose kind is remembered; texts with values written into them are not reused. */
+const READ_ONLY_MEMORY = 2000;
+
+function quote(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}

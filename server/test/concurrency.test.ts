@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
+import { DatabaseBusyError, whenFree } from '../src/db/sqlite.ts';
+import { localToday, nowIso } from '../src/db/time.ts';
+import { readFigures } from '../src/domain/figures.ts';
+import { stockInRabiesVaccine } from '../src/domain/stock.ts';
+import { issueCard, referenceRows } from './cardFixtures.ts';
+import { createTestApp, onPostgres, signInAgency, signInImmunizer, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+/** base URLs of two service processes on the test's database */
+let processes: { child: ChildProcess; baseUrl: string }[] = [];
+const w = {} as { agencyId: number; token: string; batchId: number; photo: number; cards: string[]; rabiesVaccineId: number };
+const ENTRIES = 48;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  const f = await referenceRows(t.db);
+  const agency = await signInAgency(t);
+  const immunizer = await signInImmunizer(t, { agencyId: agency.agencyId });
+  const stem = randomBytes(8).toString('hex');
+  w.photo = (await t.db.insertInto('uploads').values({
+    file_name: `${stem}.jpg`, thumb_name: `${stem}_t.jpg`, mime: 'image/jpeg', bytes: 10, width: 10, height: 10,
+    uploader_kind: 'staff', uploader_id: immunizer.accountId, created_at: nowIso(),
+  }).returning('id').executeTakeFirstOrThrow()).id;
+  const { batch } = await t.db.transaction().execute((trx) =>
+    stockInRabiesVaccine(trx, { agencyId: agency.agencyId, vaccineId: f.rabiesVaccineId, batchNumber: 'CC001', quantity: 1000 }));
+  w.cards = [];
+  for (let i = 0; i < 12; i += 1) w.cards.push((await issueCard(t.db, f, { agencyId: agency.agencyId, immunizerId: immunizer.immunizerId })).cardNum);
+  Object.assign(w, { agencyId: agency.agencyId, token: immunizer.token, batchId: batch.id, rabiesVaccineId: f.rabiesVaccineId });
+  processes = await Promise.all([startProcess(t.config), startProcess(t.config)]);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(processes.map(({ child }) => new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.disconnect();
+  })));
+  await t?.close();
+});
+
+function startProcess(config: Config): Promise<{ child: ChildProcess; baseUrl: string }> {
+  const child = fork(path.join(import.meta.dirname, 'serviceProcess.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: {
+      ...process.env, DATA_DIR: config.dataDir, DATABASE_URL: config.databaseUrl, DATABASE_SCHEMA: config.databaseSchema,
+      STATIC_DIR: config.staticDir, LOG_LEVEL: 'silent',
+    },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve({ child, baseUrl: `http://127.0.0.1:${m.port}` }));
+    child.once('exit', (code) => reject(new Error(`the service process stopped (exit code ${code})`)));
+  });
+}
+
+/** An immunization entry against batch `batchId`, sent to service process `i % 2`. */
+async function enterVia(i: number, batchId: number): Promise<{ status: number; code: number; msg: string }> {
+  const res = await fetch(`${processes[i % 2].baseUrl}/front/index/addimmus`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${w.token}` },
+    body: JSON.stringify({ card_num: w.cards[i % w.cards.length], dates: localToday(), category: batchId, pic: w.photo }),
+  });
+  const body = (await res.json()) as { code: number; msg: string };
+  return { status: res.status, code: body.code, msg: body.msg };
+}
+
+const stockOf = async (batchId: number) =>
+  Number((await t.db.selectFrom('vaccine_batches').select('stock').where('id', '=', batchId).executeTakeFirstOrThrow()).stock);
+
+/** An immunization entry through the in-process service of the test. */
+function enter(i: number) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/front/index/addimmus',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${w.token}` },
+    payload: JSON.stringify({ card_num: w.cards[i % w.cards.length], dates: localToday(), category: w.batchId, pic: w.photo }),
+  });
+}
+
+describe('entries through two service processes at once', () => {
+  it('all succeed and the stock, the records and the counters move by exactly one dose each', async () => {
+    const stockBefore = await stockOf(w.batchId);
+    const figuresBefore = await readFigures(t.db, w.agencyId);
+    const replies = await Promise.all(Array.from({ length: ENTRIES }, (_, i) => enterVia(i, w.batchId)));
+    expect(replies).toEqual(replies.map(() => ({ status: 200, code: 10000, msg: expect.any(String) })));
+    expect(await stockOf(w.batchId)).toBe(stockBefore - ENTRIES);
+    const records = await t.db.selectFrom('immunizations').select((eb) => eb.fn.countAll<number>().as('n')).where('rabies_batch_id', '=', w.batchId).executeTakeFirstOrThrow();
+    expect(Number(records.n)).toBe(ENTRIES);
+    const figures = await readFigures(t.db, w.agencyId);
+    expect(figuresBefore.rabies_stock - figures.rabies_stock).toBe(ENTRIES);
+    expect(figures.rabies_out - figuresBefore.rabies_out).toBe(ENTRIES);
+  });
+
+  it('the last doses of a batch go to exactly as many entries, the rest are refused with the stock message', async () => {
+    const { batch } = await t.db.transaction().execute((trx) =>
+      stockInRabiesVaccine(trx, { agencyId: w.agencyId, vaccineId: w.rabiesVaccineId, batchNumber: 'CC002', quantity: 5 }));
+    const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => enterVia(i, batch.id)));
+    expect(replies.filter((r) => r.code === 10000)).toHaveLength(5);
+    expect(replies.filter((r) => r.code !== 10000)).toEqual(Array(11).fill({ status: 200, code: 10001, msg: '疫苗批号 CC002 库存不足，请选择其他批号' }));
+    expect(await stockOf(batch.id)).toBe(0);
+  });
+});
+
+describe('reads beside a write transaction', () => {
+  it('a read outside the transaction is answered while it is open, and sees only what was committed', async () => {
+    const before = await stockOf(w.batchId);
+    const seen = await t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('vaccine_batches').set((eb) => ({ stock: eb('stock', '-', 1) })).where('id', '=', w.batchId).execute();
+      // On one shared connection this read would wait for the transaction that waits for it.
+      const outside = await stockOf(w.batchId);
+      const inside = Number((await trx.selectFrom('vaccine_batches').select('stock').where('id', '=', w.batchId).executeTakeFirstOrThrow()).stock);
+      return { outside, inside };
+    });
+    expect(seen).toEqual({ outside: before, inside: before - 1 });
+    expect(await stockOf(w.batchId)).toBe(before - 1);
+  });
+});
+
+describe.skipIf(onPostgres)('a SQLite file locked by another process', () => {
+  it('a write waits until the lock is given back instead of failing', async () => {
+    const other = new SQLite(t.config.sqliteFile);
+    try {
+      other.prepare('begin immediate').run();
+      const stockBefore = await stockOf(w.batchId);
+      const entry = enter(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      other.prepare('commit').run();
+      const reply = await entry;
+      expect(reply.json()).toMatchObject({ code: 10000 });
+      expect(await stockOf(w.batchId)).toBe(stockBefore - 1);
+    } finally {
+      other.close();
+    }
+  });
+
+  const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  it.each([
+    ['busy twice, then free: the value', () => { let n = 0; return () => (++n <= 2 ? (() => { throw busy(); })() : 'done'); }, 'done'],
+    ['busy past the bound: refused as busy', () => () => { throw busy(); }, DatabaseBusyError],
+    ['another error: thrown at once', () => () => { throw new TypeError('bad'); }, TypeError],
+  ] as const)('waiting for a free database, %s', async (_, make, expected) => {
+    const attempt = whenFree(make() as () => string, 50);
+    if (typeof expected === 'string') await expect(attempt).resolves.toBe(expected);
+    else await expect(attempt).rejects.toBeInstanceOf(expected);
+  });
+
+  it('a lock held past the bound is answered 503 "服务器繁忙，请稍后再试", not a fault', async () => {
+    const app = await buildApp(t.config, { db: t.db });
+    app.get('/front/index/busy', async () => {
+      throw new DatabaseBusyError(new Error('SQLITE_BUSY'));
+    });
+    try {
+      const reply = await app.inject({ method: 'GET', url: '/front/index/busy' });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('1');
+      expect(reply.json()).toMatchObject({ msg: '服务器繁忙，请稍后再试' });
+    } finally {
+      await app.close();
+    }
+  });
+});
