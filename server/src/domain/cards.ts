@@ -226,17 +226,47 @@ const NAME_MATCHES = 1000;
  * NAME_MATCHES holders reads the immunizer's own cards (their index) and keeps those whose
  * holder matches. Either way the same rows come back in the same order.
  */
+/** What a row of the card list shows. */
+const CARD_COLUMNS = ['pc.id as cid', 'pc.pet_id as pid', 'pc.holder_id as uid', 'p.nick_name as pname', 'pc.card_num', 'h.true_name', 'h.mobile'] as const;
+
 /** The immunizer's active cards with their pets and holders, newest first. */
 function issuedCardsQuery(db: Tx, immunizerId: number) {
   return db
     .selectFrom('pet_cards as pc')
     .innerJoin('pets as p', 'p.id', 'pc.pet_id')
     .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
-    .select(['pc.id as cid', 'pc.pet_id as pid', 'pc.holder_id as uid', 'p.nick_name as pname', 'pc.card_num', 'h.true_name', 'h.mobile'])
+    .select(CARD_COLUMNS)
     .where('pc.immunizer_id', '=', immunizerId)
     .where('pc.state', '=', 'active')
     .orderBy('pc.issued_at', 'desc')
     .orderBy('pc.id', 'desc');
+}
+
+/**
+ * One page of the immunizer's active cards, as issuedCardsQuery lists them: the page's
+ * ids are found on the index that holds the list's order (pet_cards_immunizer_active),
+ * and only those rows are read and joined, so a deep page skips index entries instead of
+ * whole rows with their pets and holders.
+ */
+function issuedCardsPage(db: Tx, immunizerId: number, limit: number, offset: number) {
+  const page = db
+    .selectFrom('pet_cards')
+    .select(['id', 'issued_at'])
+    .where('immunizer_id', '=', immunizerId)
+    .where('state', '=', 'active')
+    .orderBy('issued_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .as('page');
+  return db
+    .selectFrom(page)
+    .innerJoin('pet_cards as pc', 'pc.id', 'page.id')
+    .innerJoin('pets as p', 'p.id', 'pc.pet_id')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .select(CARD_COLUMNS)
+    .orderBy('page.issued_at', 'desc')
+    .orderBy('page.id', 'desc');
 }
 
 interface PageArgs extends Record<string, unknown> {
@@ -246,8 +276,7 @@ interface PageArgs extends Record<string, unknown> {
 }
 
 // The two shapes of every day: a page of all cards, and a card number.
-const allIssuedCards = prepared<PageArgs, IssuedCardRow>((db, arg) =>
-  issuedCardsQuery(db, arg('immunizerId')).limit(arg('limit')).offset(arg('offset')));
+const allIssuedCards = prepared<PageArgs, IssuedCardRow>((db, arg) => issuedCardsPage(db, arg('immunizerId'), arg('limit'), arg('offset')));
 const issuedCardsByNumber = prepared<PageArgs & { cardNum: string }, IssuedCardRow>((db, arg) =>
   issuedCardsQuery(db, arg('immunizerId')).where('pc.card_num', '=', arg('cardNum')).limit(arg('limit')).offset(arg('offset')));
 

@@ -137,16 +137,19 @@ export interface ImmunizationFilter {
 /** Most holders a name search looks at; a longer prefix narrows it. */
 const NAME_MATCHES = 1000;
 
+/** What a row of the list shows. */
+const LIST_COLUMNS = [
+  'im.id', 'im.created_at', 'im.im_date', 'im.card_num', 'im.next_rabies_date', 'im.next_nonrabies_date',
+  'h.true_name', 'h.mobile', 'rv.short_title as rabies_title', 'nv.short_title as nonrabies_title',
+] as const;
+
 function listQuery(db: Tx, f: Pick<ImmunizationFilter, 'immunizerId' | 'type'>) {
   let q = db
     .selectFrom('immunizations as im')
     .innerJoin('card_holders as h', 'h.id', 'im.holder_id')
     .leftJoin('vaccines as rv', 'rv.id', 'im.rabies_vaccine_id')
     .leftJoin('vaccines as nv', 'nv.id', 'im.nonrabies_vaccine_id')
-    .select([
-      'im.id', 'im.created_at', 'im.im_date', 'im.card_num', 'im.next_rabies_date', 'im.next_nonrabies_date',
-      'h.true_name', 'h.mobile', 'rv.short_title as rabies_title', 'nv.short_title as nonrabies_title',
-    ])
+    .select(LIST_COLUMNS)
     .where('im.immunizer_id', '=', f.immunizerId);
   if (f.type !== undefined) q = q.where('im.type', '=', f.type);
   return q.orderBy('im.created_at', 'desc').orderBy('im.id', 'desc');
@@ -162,11 +165,33 @@ interface ListArgs extends Record<string, unknown> {
   offset: number;
 }
 
+/**
+ * One page of the whole list, as listQuery lists it: the page's ids are found on the index
+ * that holds the list's order (immunizations_immunizer_page, or _type_page with the type
+ * filter), and only those rows are read and joined, so a deep page skips index entries
+ * instead of whole rows with their holders and vaccines.
+ */
+function wholeListPage(db: Tx, f: Pick<ImmunizationFilter, 'immunizerId' | 'type'>, limit: number, offset: number) {
+  let ids = db.selectFrom('immunizations').select(['id', 'created_at']).where('immunizer_id', '=', f.immunizerId);
+  if (f.type !== undefined) ids = ids.where('type', '=', f.type);
+  const page = ids.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).as('page');
+  return db
+    .selectFrom(page)
+    .innerJoin('immunizations as im', 'im.id', 'page.id')
+    .innerJoin('card_holders as h', 'h.id', 'im.holder_id')
+    .leftJoin('vaccines as rv', 'rv.id', 'im.rabies_vaccine_id')
+    .leftJoin('vaccines as nv', 'nv.id', 'im.nonrabies_vaccine_id')
+    .select(LIST_COLUMNS)
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc');
+}
+
 /** A prepared page of the list: with or without the type filter, all rows or one card number's. */
 const listShape = (typed: boolean, byCard: boolean) =>
   prepared<ListArgs, ListRow>((db, arg) => {
-    const q = listQuery(db, { immunizerId: arg('immunizerId'), type: typed ? arg('type') : undefined });
-    return (byCard ? q.where('im.card_num', '=', arg('cardNum')) : q).limit(arg('limit')).offset(arg('offset'));
+    const filter = { immunizerId: arg('immunizerId'), type: typed ? arg('type') : undefined };
+    if (!byCard) return wholeListPage(db, filter, arg('limit'), arg('offset'));
+    return listQuery(db, filter).where('im.card_num', '=', arg('cardNum')).limit(arg('limit')).offset(arg('offset'));
   });
 const listShapes = { all: listShape(false, false), typed: listShape(true, false), card: listShape(false, true), typedCard: listShape(true, true) };
 

@@ -18,6 +18,7 @@ import * as m1050 from './1050_console_stock_records.ts';
 import * as m1100 from './1100_field_entries.ts';
 import * as m1110 from './1110_card_verifications.ts';
 import * as m1120 from './1120_reminders.ts';
+import * as m1150 from './1150_list_page_indexes.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '1100_field_entries': m1100,
   '1110_card_verifications': m1110,
   '1120_reminders': m1120,
+  '1150_list_page_indexes': m1150,
 };
