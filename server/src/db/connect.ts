@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
+import { preparingPool } from './postgres.ts';
 import { SplitSqliteDialect, type StatementSource } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
@@ -26,7 +27,7 @@ export function connect(config: Config): Db {
       types: pgTypes as any,
       ...(config.databaseSchema ? { options: `-c search_path=${quoteIdent(config.databaseSchema)}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   }
   fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });
   const open = (role: 'writer' | 'reader') => {
