@@ -36,6 +36,7 @@ import { readFigures } from '../server/src/domain/figures.ts';
 import { stockInRabiesVaccine, VaccineKind } from '../server/src/domain/stock.ts';
 import { measureFirstScreen, observeFirstDownload } from './firstScreen.ts';
 import { load, type LoadRequest, type LoadResult } from './load.ts';
+import { plainEntryLoop } from './plainWrites.ts';
 import { isSeeded, openTarget, seed, settle, targetConfig, targetsFromEnv, type SeedTarget } from './seed.ts';
 
 const CONNECTIONS = 32;
@@ -69,6 +70,8 @@ interface Reader extends Login {
 /** An agency the entries write to: one of its immunizers and a batch booked for this run. */
 interface Writer extends Login {
   agencyId: number;
+  immunizerId: number;
+  accountId: number;
   batch: { id: number; number: string };
 }
 
@@ -153,9 +156,15 @@ async function prepare(label: string, target: SeedTarget): Promise<Fixture> {
     const writers: Writer[] = [];
     for (const [k, a] of agencies.entries()) {
       const number = `BENCH${Date.now()}${k}`;
+      const immunizer = await db
+        .selectFrom('immunizers as i')
+        .innerJoin('staff_accounts as s', 's.id', 'i.account_id')
+        .select(['i.id', 'i.account_id'])
+        .where('s.mobile', '=', a.login.login)
+        .executeTakeFirstOrThrow();
       const { batch } = await db.transaction().execute((trx) =>
         stockInRabiesVaccine(trx, { agencyId: a.agencyId, vaccineId: vaccine.id, batchNumber: number, quantity: BENCH_DOSES, sourceAgencyId: authority.id }));
-      writers.push({ ...a.login, agencyId: a.agencyId, batch: { id: batch.id, number } });
+      writers.push({ ...a.login, agencyId: a.agencyId, immunizerId: immunizer.id, accountId: immunizer.account_id, batch: { id: batch.id, number } });
     }
     const owner = accounts.find((a) => a.kind === 'owner')!;
     return { readers, writers, owner: { login: owner.login, password: owner.password }, cardNums: readers.flatMap((r) => r.cardNums) };
@@ -471,6 +480,28 @@ function stockVerdict(before: BatchStates, after: BatchStates, successes: number
   return successes === 0 ? 'NO ENTRY SUCCEEDED' : `exact (${moved})`;
 }
 
+/** The ceiling of entries on SQLite, between two scenarios while the service is idle. */
+function plainEntries(target: SeedTarget, f: Fixture, s: Sessions, bareRps: number, synchronous: number): Row {
+  const writers = f.writers.map((w, k) => ({ agencyId: w.agencyId, batchId: w.batch.id, photoId: s.writers[k].photoId, uploaderAccountId: w.accountId, immunizerId: w.immunizerId }));
+  const plain = plainEntryLoop(targetConfig(target).sqliteFile, synchronous, writers, f.cardNums, DURATION_MS);
+  return {
+    name: `${PLAIN_LOOP} (synchronous ${synchronous})`,
+    kind: 'entry',
+    result: { requests: plain.entries, errors: 0, rps: plain.rps, p50: 0, p99: 0, errorSamples: [] },
+    bareRps,
+    serviceUs: plain.cpuUs,
+    databaseUs: null,
+    failures: 0,
+    successes: plain.entries,
+  };
+}
+const PLAIN_LOOP = 'plain better-sqlite3 loop, same rows';
+
+async function synchronousOf(db: Db): Promise<number> {
+  const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  return Number(rows[0].synchronous);
+}
+
 // ---------------------------------------------------------------- the run of one database
 
 function table(rows: Row[]): string {
@@ -500,6 +531,12 @@ function goals(rows: Row[]): string[] {
     const r = beside.result.rps / alone;
     out.push(`reads beside writes: ${r.toFixed(2)} x reads alone, p99 ${beside.result.p99} ms (goal >= 0.5 and <= 30 ms): ${r >= 0.5 && beside.result.p99 <= 30 ? 'met' : 'MISSED'}`);
   }
+  const plain = rows.find((r) => r.name.startsWith(PLAIN_LOOP));
+  const spread = rows.find((r) => r.name.startsWith('addimmus, ') && r.name.endsWith('batches'));
+  if (plain && spread) {
+    const r = spread.result.rps / plain.result.rps;
+    out.push(`entries: ${r.toFixed(2)} x the plain loop's ${plain.result.rps}/s (goal >= 0.5): ${r >= 0.5 ? 'met' : 'MISSED'}`);
+  }
   for (const r of rows) if (r.verdict) out.push(`stock check, ${r.name}: ${r.verdict}`);
   for (const r of rows) for (const sample of r.result.errorSamples) out.push(`failure in ${r.name}: ${sample}`);
   return out;
@@ -527,6 +564,7 @@ async function benchTarget(label: string, target: SeedTarget, alongside?: (baseU
       const { phases: [p], serviceUs, databaseUs } = await run(svc, meter, [{ request: s.request, connections: CONNECTIONS }]);
       const verdict = before ? stockVerdict(before, await batchStates(db, s.writers!), p.successes, p.failures) : undefined;
       report({ name: s.name, kind: s.kind, result: p.result, bareRps, serviceUs, databaseUs, failures: p.failures, successes: p.successes, verdict });
+      if (s.name === 'addimmus, one batch' && !target.databaseUrl) report(plainEntries(target, fixture, sessions, bareRps, await synchronousOf(db)));
     }
     if (chosen('mixed')) {
       const { result: { rps: bareRps } } = await bare(svc, meter);

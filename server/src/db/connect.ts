@@ -40,9 +40,12 @@ export function connect(config: Config): Db {
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut;
     // NORMAL (a setting) syncs only at checkpoints and may lose the last commits.
     sqlite.pragma(`synchronous = ${config.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-    // Reads go through a memory map of the file and a 64 MiB page cache instead of a read
-    // call and a 2 MiB cache per page: the lists and searches of a county stay in memory.
-    sqlite.pragma('mmap_size = 268435456');
+    // Reads go through a memory map of the file (up to 2 GiB, the most SQLite maps) and a
+    // 64 MiB page cache instead of a read call and a 2 MiB cache per page: the lists and
+    // searches of a county stay in memory. The map matters most to the reader, whose page
+    // cache SQLite empties whenever the writer has committed: pages in the map cost
+    // nothing to find again, pages outside it a read call each.
+    sqlite.pragma('mmap_size = 2147418112');
     sqlite.pragma('cache_size = -65536');
     return cachingStatements(sqlite);
   };

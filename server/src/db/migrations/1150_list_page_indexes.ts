@@ -1,4 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from './helpers.ts';
+
+const NEW_INDEXES = ['pet_cards_immunizer_active', 'immunizations_immunizer_page', 'immunizations_immunizer_type_page'];
 
 /**
  * Indexes that hold a list's whole order, so a page is found on the index alone and only
@@ -13,6 +16,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('immunizations_immunizer_type_page').on('immunizations').columns(['immunizer_id', 'type', 'created_at', 'id']).execute();
   await db.schema.dropIndex('immunizations_immunizer').execute();
   await db.schema.dropIndex('immunizations_immunizer_type').execute();
+  // SQLite plans by the statistics of ANALYZE where it has them; a new index without
+  // them looks selective and wins over the ones that are (a name search would then walk
+  // the immunizer's whole list). Give the new indexes theirs where the database keeps them.
+  if (!isPostgres(db)) {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from sqlite_master where name = 'sqlite_stat1'`.execute(db);
+    if (Number(rows[0].n) > 0) for (const index of NEW_INDEXES) await sql`analyze ${sql.id(index)}`.execute(db);
+  }
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

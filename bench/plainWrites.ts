@@ -1,0 +1,70 @@
+// The ceiling of immunization entries on SQLite: the same rows an entry writes (the look-ups
+// it makes, the record, the dose out of the batch with its movement, the agency's counters
+// and its immunized pets), one transaction each, from a plain better-sqlite3 loop with the
+// service's own journal and `synchronous` settings, nothing else in between.
+import SQLite from 'better-sqlite3';
+
+export interface PlainWriter {
+  agencyId: number;
+  batchId: number;
+  photoId: number;
+  /** the staff account that uploaded the photo */
+  uploaderAccountId: number;
+  immunizerId: number;
+}
+
+export interface PlainResult {
+  entries: number;
+  rps: number;
+  /** CPU of the loop per entry, µs */
+  cpuUs: number;
+}
+
+export function plainEntryLoop(file: string, synchronous: number, writers: PlainWriter[], cardNums: string[], durationMs: number): PlainResult {
+  const db = new SQLite(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma(`synchronous = ${synchronous}`);
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
+    const card = db.prepare(`select pc.id as pet_card_id, pc.card_num, pc.pet_id, pc.holder_id, p.kind_id, k.code as kind_code
+      from cards c join pet_cards pc on pc.card_id = c.id join card_holders h on h.id = pc.holder_id join pets p on p.id = pc.pet_id
+      left join pet_kinds k on k.id = p.kind_id where c.card_num = ? and pc.state = 'active'`);
+    const photo = db.prepare(`select id from uploads where id in (?) and uploader_kind = 'staff' and uploader_id = ?`);
+    const batch = db.prepare(`select * from vaccine_batches where id = ? and agency_id = ? and kind = 0`);
+    const record = db.prepare(`insert into immunizations (pet_id, pet_card_id, card_num, holder_id, immunizer_id, agency_id, im_date,
+      rabies_batch_id, rabies_vaccine_id, nonrabies_batch_id, nonrabies_vaccine_id, next_rabies_date, next_nonrabies_date, type, pic_file_id, comment, created_at)
+      values (?, ?, ?, ?, ?, ?, ?, ?, ?, null, null, ?, '', 2, ?, '', ?) returning id`);
+    const dose = db.prepare(`update vaccine_batches set stock = stock - 1, out_total = out_total + 1, updated_at = ? where id = ? and stock >= 1`);
+    const movement = db.prepare(`insert into vaccine_movements (batch_id, agency_id, vaccine_id, kind, inout, num, source, ref_id, created_at)
+      values (?, ?, ?, 0, 1, 1, 'immunization', ?, ?)`);
+    const figure = db.prepare(`insert into agency_figures (agency_id, key, value) values (?, ?, ?)
+      on conflict (agency_id, key) do update set value = agency_figures.value + excluded.value`);
+    const pet = db.prepare(`insert into agency_immunized_pets (agency_id, pet_id, kind_id, first_at) values (?, ?, ?, ?) on conflict (agency_id, pet_id) do nothing`);
+    const entry = db.transaction((i: number) => {
+      const w = writers[i % writers.length];
+      const at = new Date().toISOString();
+      const c = card.get(cardNums[i % cardNums.length]) as { pet_card_id: number; card_num: string; pet_id: number; holder_id: number; kind_id: number; kind_code: string };
+      photo.get(w.photoId, w.uploaderAccountId);
+      const b = batch.get(w.batchId, w.agencyId) as { id: number; vaccine_id: number };
+      const { id } = record.get(c.pet_id, c.pet_card_id, c.card_num, c.holder_id, w.immunizerId, w.agencyId, at.slice(0, 10), b.id, b.vaccine_id, at.slice(0, 10), w.photoId, at) as { id: number };
+      dose.run(at, b.id);
+      movement.run(b.id, w.agencyId, b.vaccine_id, id, at);
+      figure.run(w.agencyId, 'rabies_stock', -1);
+      figure.run(w.agencyId, 'rabies_out', 1);
+      if (pet.run(w.agencyId, c.pet_id, c.kind_id, at).changes) figure.run(w.agencyId, c.kind_code === 'cat' ? 'immunized_cats' : 'immunized_dogs', 1);
+    });
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    let entries = 0;
+    // BEGIN IMMEDIATE, as the service's write transactions
+    while (performance.now() - started < durationMs) entry.immediate(entries++);
+    const elapsed = (performance.now() - started) / 1000;
+    const used = process.cpuUsage(cpu);
+    return { entries, rps: Math.round(entries / elapsed), cpuUs: (used.user + used.system) / entries };
+  } finally {
+    db.close();
+  }
+}
