@@ -9,6 +9,8 @@ import cluster from 'node:cluster';
 import { buildApp } from '../server/src/app.ts';
 import { superviseWorkers } from '../server/src/cluster.ts';
 import { loadConfig } from '../server/src/config.ts';
+import { connect } from '../server/src/db/connect.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
 
 const config = loadConfig();
 
@@ -20,7 +22,11 @@ if (cluster.isPrimary && config.workers > 1) {
   });
   process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
 }
-await superviseWorkers(config.workers);
+await superviseWorkers(config.workers, async () => {
+  const db = connect(config);
+  await migrateToLatest(db, config.databaseSchema);
+  await db.destroy();
+});
 
 const app = await buildApp(config);
 app.get('/bench/bare', async () => ({ code: 10000, msg: '', data: null }));

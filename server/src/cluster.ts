@@ -4,16 +4,31 @@ import cluster from 'node:cluster';
  * Runs the service in `workers` processes sharing one listening port (node:cluster).
  *
  * In a worker, or with one worker (the default), this resolves at once and the caller goes
- * on to serve. In the primary of several workers it never resolves: the primary only
- * starts the workers (each runs the entry script from the top), starts a new one when one
- * dies unexpectedly, passes SIGINT/SIGTERM on so each finishes its requests and closes its
+ * on to serve. In the primary of several workers it never resolves: the primary runs
+ * `prepare`, then only starts the workers (each runs the entry script from the top), starts a new one when one
+ * dies unexpectedly, on SIGINT/SIGTERM has each finish its requests and close its
  * database, and exits when they have all stopped.
  *
  * Everything that must hold across processes already lives in the database (sessions,
  * rate limits, SMS allowances), so any worker may answer any request.
  */
-export function superviseWorkers(workers: number, log: (line: string) => void = console.error): Promise<void> {
-  if (workers <= 1 || cluster.isWorker) return Promise.resolve();
+export async function superviseWorkers(workers: number, prepare: () => Promise<void> = async () => {}, log: (line: string) => void = console.error): Promise<void> {
+  if (cluster.isWorker) {
+    // The primary asks a worker to stop by a message, not a signal: a signal sent to the
+    // whole process group (Ctrl-C, a service manager) reaches the workers already, and a
+    // second one would cut short the graceful stop the first began.
+    // A worker asked before it serves (its stop on signals is set once it listens) just ends.
+    process.on('message', (m) => {
+      if (m !== STOP) return;
+      if (process.listenerCount('SIGTERM') > 0) process.emit('SIGTERM');
+      else process.exit(0);
+    });
+    return;
+  }
+  if (workers <= 1) return;
+  // Work that must happen once before any worker starts (the database's migrations: on
+  // SQLite they take no lock, and two processes would both apply the first one).
+  await prepare();
   let stopping = false;
   let running = 0;
   const fork = () => {
@@ -39,12 +54,13 @@ export function superviseWorkers(workers: number, log: (line: string) => void = 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.send(STOP);
     });
   }
-  return new Promise(() => {});
+  await new Promise(() => {});
 }
 
+const STOP = 'tovrana:stop';
 const RESTART_WINDOW_MS = 10_000;
 const restarts: number[] = [];
 function recentRestarts(now = Date.now()): number {

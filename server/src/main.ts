@@ -80,9 +80,9 @@ function addressToOpen(config: Config, bound: AddressInfo): string {
 
 async function start(): Promise<void> {
   const config = loadConfig();
-  // With WORKERS > 1 this process only supervises the workers and goes no further; each
-  // worker runs this file from the top and serves on the shared port.
-  await superviseWorkers(config.workers);
+  // With WORKERS > 1 this process migrates the database, then only supervises the workers
+  // and goes no further; each worker runs this file from the top and serves on the shared port.
+  await superviseWorkers(config.workers, async () => (await openDatabase(config)).db.destroy());
   const { db, applied, empty } = await openDatabase(config);
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());

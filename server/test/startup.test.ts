@@ -99,8 +99,12 @@ describe.concurrent('stopping', () => {
     return { finish: () => socket.end(body.slice(5)), closed };
   }
 
-  it('answers a request in flight on SIGTERM, then exits 0', async () => {
-    const child = run(MAIN, [], { SHUTDOWN_GRACE_SECONDS: '10' });
+  it.each([
+    ['one process', {}],
+    // the primary passes the stop on to its workers; each answers what it has begun
+    ['two worker processes on one port', { WORKERS: '2' }],
+  ])('answers a request in flight on SIGTERM, then exits 0, with %s', async (_how, env) => {
+    const child = run(MAIN, [], { SHUTDOWN_GRACE_SECONDS: '10', ...env });
     const done = finished(child);
     const request = await slowRequest(await address(child));
     child.kill('SIGTERM');
