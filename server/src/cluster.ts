@@ -17,7 +17,7 @@ export async function superviseWorkers(workers: number, prepare: () => Promise<v
     // The primary asks a worker to stop by a message, not a signal: a signal sent to the
     // whole process group (Ctrl-C, a service manager) reaches the workers already, and a
     // second one would cut short the graceful stop the first began.
-    // A worker asked before it serves (its stop on signals is set once it listens) just ends.
+    // Asked between listening and setting its stop on signals, it has nothing to finish.
     process.on('message', (m) => {
       if (m !== STOP) return;
       if (process.listenerCount('SIGTERM') > 0) process.emit('SIGTERM');
@@ -51,10 +51,21 @@ export async function superviseWorkers(workers: number, prepare: () => Promise<v
     }
     fork();
   });
+  // A worker that listens has its stop on signals set and the message handler below; one
+  // still starting may not have read its messages yet, and serves nothing: a signal ends it.
+  const listening = new Set<number>();
+  cluster.on('listening', (worker) => {
+    listening.add(worker.id);
+    if (stopping) worker.send(STOP);
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.send(STOP);
+      for (const worker of Object.values(cluster.workers ?? {})) {
+        if (!worker) continue;
+        if (listening.has(worker.id)) worker.send(STOP);
+        else worker.process.kill('SIGTERM');
+      }
     });
   }
   await new Promise(() => {});
