@@ -112,7 +112,8 @@ describe.concurrent('stopping', () => {
     request.finish();
     expect(await request.closed).toMatch(/^HTTP\/1\.1 200 /);
     expect((await done).code).toBe(0);
-  });
+    // with workers, three processes start one after the other (the primary migrates first)
+  }, 60_000);
 
   it('cuts a client that keeps its request open past the grace period, then exits 0', async () => {
     const child = run(MAIN, [], { SHUTDOWN_GRACE_SECONDS: '1' });
