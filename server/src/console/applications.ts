@@ -8,6 +8,8 @@ import { ConsoleError, consoleRoute, flag, notFound, tableInput } from './route.
 import type { Db } from '../db/connect.ts';
 
 const APPLICATION = '机构申请';
+/** How long the outbox keeps an approval message with its password readable. */
+const PASSWORD_IN_OUTBOX_MS = 15 * 60 * 1000;
 
 /** Refuses an agency outside the administrator's region as if it did not exist. */
 async function ensureInScope(db: Db, scope: number[] | null, id: number): Promise<void> {
@@ -53,7 +55,9 @@ export const applicationRoutes = [
       if (input.sendSms && approved.mobile) {
         const sender = smsSenderFor(config, db, req.log);
         const text = approvalText(approved.login, approved.password);
-        smsSent = (await sender.send({ mobile: approved.mobile, text, redacted: approvalText(approved.login, approved.password, true) })).ok;
+        // without a gateway the outbox holds the password only briefly, then its masked text
+        const validUntil = new Date(Date.now() + PASSWORD_IN_OUTBOX_MS).toISOString();
+        smsSent = (await sender.send({ mobile: approved.mobile, text, redacted: approvalText(approved.login, approved.password, true), validUntil })).ok;
       }
       return { id: approved.agencyId, login: approved.login, password: approved.password, mobile: approved.mobile, smsSent };
     },

@@ -68,8 +68,8 @@ describe('agency applications', () => {
     expect(res.body).toMatchObject({ id: agencyId, login, mobile, smsSent: true });
     const signedIn = await call(t, 'POST', '/admin/login/minilogin', { account: login, password: res.body.password, role: '2' });
     expect(signedIn.body.code).toBe(10000);
-    const sms = await t.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).execute();
-    expect(sms.map((s) => s.text)).toEqual([expect.stringContaining(`登录账号：${login}`)]);
+    const sms = await t.db.selectFrom('sms_outbox').select(['text', 'redacted', 'text_until']).where('mobile', '=', mobile).execute();
+    expect(sms).toEqual([{ text: expect.stringContaining(`初始密码：${res.body.password}`), redacted: expect.stringContaining('初始密码：******'), text_until: expect.any(String) }]);
     const [row] = await auditRowsOf(t, 'agency', agencyId);
     expect(row).toMatchObject({ action: 'agency.approve', actor_kind: 'admin', actor_id: countyAdmin.adminId, actor_name: countyAdmin.login, region_id: district });
     expect(JSON.parse(row.before_json!)).toEqual({ review_state: 'pending' });
@@ -195,6 +195,13 @@ describe('audit trail', () => {
     expect(elsewhere.body).toMatchObject({ total: 0, rows: [] });
     const future = await consoleCall(t, 'GET', '/console/api/audit', { from: '2999-01-01' }, { cookie: serviceAdmin.cookie });
     expect(future.body.total).toBe(0);
+  });
+
+  it('refuses to change or delete a row even in the database', async () => {
+    const [row] = await t.db.selectFrom('audit_log').select(['id', 'action']).limit(1).execute();
+    await expect(t.db.updateTable('audit_log').set({ action: 'rewritten' }).where('id', '=', row.id).execute()).rejects.toThrow(/append-only/);
+    await expect(t.db.deleteFrom('audit_log').where('id', '=', row.id).execute()).rejects.toThrow(/append-only/);
+    expect((await t.db.selectFrom('audit_log').select('action').where('id', '=', row.id).executeTakeFirstOrThrow()).action).toBe(row.action);
   });
 
   it.each([['POST'], ['DELETE']] as const)('has no way to change or delete a row (%s)', async (method) => {

@@ -14,6 +14,7 @@ import * as m0800 from './0800_rate_limits.ts';
 import * as m0900 from './0900_outbox_redaction.ts';
 import * as m1000 from './1000_console.ts';
 import * as m1001 from './1001_service_figures.ts';
+import * as m1002 from './1002_audit_append_only.ts';
 import * as m1050 from './1050_console_stock_records.ts';
 import * as m1100 from './1100_field_entries.ts';
 import * as m1110 from './1110_card_verifications.ts';
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '0900_outbox_redaction': m0900,
   '1000_console': m1000,
   '1001_service_figures': m1001,
+  '1002_audit_append_only': m1002,
   '1050_console_stock_records': m1050,
   '1100_field_entries': m1100,
   '1110_card_verifications': m1110,
