@@ -1,6 +1,7 @@
 import { succeeded } from './backend';
 import { AGENCY_CATEGORIES_PATH, DISTRICTS_PATH, fetchChoiceList, preselect, type Id } from './choiceList';
 import type { ScreenContext } from './screen';
+import type { AgencyProfile, Lenient } from './contract/app';
 
 /*
  * The agency record and the two pickers the agency screens pre-select from it. The
@@ -11,32 +12,8 @@ import type { ScreenContext } from './screen';
 export const AGENCY_PATH = '/front/index/get_agency';
 export const AGENCY_FAILED = '机构信息获取失败';
 
-/** The signed-in account's agency record, as the backend sends it. */
-export interface AgencyRecord {
-  name?: string;
-  address?: string;
-  lng?: number | string;
-  lat?: number | string;
-  mobile?: string;
-  code?: string;
-  account?: string;
-  area_id?: Id;
-  typeid?: Id;
-  typename?: string;
-  pic?: Id;
-  picsrc?: string;
-  headimg?: Id;
-  headsrc?: string;
-  description?: string;
-  remark?: string;
-  lawer?: string;
-  /** "pending" while a change waits for approval, "rejected" when the latest was refused */
-  change_state?: string;
-  change_remark?: string;
-  /** the waiting change, with the same fields */
-  pending?: AgencyRecord | null;
-  [field: string]: unknown;
-}
+/** The signed-in account's agency record, as the backend sends it, with a change under review in `pending`. */
+export type AgencyRecord = Lenient<Omit<AgencyProfile, 'pending'>> & { pending?: AgencyRecord | null };
 
 /** The picker part of an agency screen's state. */
 export const agencyPickerState = () => ({

@@ -113,7 +113,13 @@ export interface AgencyFields {
   headimg: string | number; headsrc: string; description: string; lawer: string;
 }
 /** The agency's record; with a change under review, its state and the fields asked for. */
-export interface AgencyProfile extends AgencyFields { change_state?: string; change_remark?: string; pending?: AgencyFields | null }
+export interface AgencyProfile extends AgencyFields {
+  /** "pending" while a change waits for approval, "rejected" when the latest was refused */
+  change_state?: string;
+  change_remark?: string;
+  /** the waiting change, with the same fields */
+  pending?: AgencyFields | null;
+}
 type ImmunizerForm = 'name' | 'true_name' | 'sex' | 'cert_id' | 'mobile' | 'cert_code' | 'cert_pic' | 'edu' | 'edu_pic' | 'cert_agen' | 'headimg' | 'cert_num';
 type AgencyForm = 'name' | 'account' | 'mobile' | 'lng' | 'address' | 'lat' | 'type' | 'pic' | 'description' | 'district' | 'headimg' | 'remark' | 'lawer';
 

@@ -1,12 +1,9 @@
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
-import type { Lenient, PointRow as ContractPointRow } from '../../core/contract/app';
+import type { AreaRow, Lenient, PointRow as ContractPointRow } from '../../core/contract/app';
 
 /** An option of the area filter; "全部" (id 0) stands for every area. */
-export interface AreaOption {
-  id: number | string;
-  title: string;
-}
+export type AreaOption = Lenient<AreaRow, 'id' | 'title'>;
 
 /** An immunization point. */
 export type PointRow = Lenient<ContractPointRow>;
