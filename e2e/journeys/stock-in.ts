@@ -123,12 +123,11 @@ export async function reportJourney(page: Page, ctx: JourneyContext, options: Re
     await ctx.shot(page, 'report-not-sent');
     fail('the report form did not go away');
   });
-  // The new list replaced the form above the list that opened it: two lists on the stack.
-  await page.locator(REPORTS).nth(1).waitFor();
+  // A fresh list took the place of the form and of the list that opened it: one list on
+  // the stack, so that back leads home and never to the old list.
+  await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, REPORTS);
   const rows = await rowsOf(page, `${REPORTS}:visible`, '[data-test="dated-row"]');
   await ctx.shot(page, 'reports-after');
-  await page.locator('.van-nav-bar__left').click();
-  await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, REPORTS);
   await back(page, REPORTS);
   return { firstCheck, topRow: rows[0] ?? '' };
 }
