@@ -106,6 +106,8 @@ export interface ImmunizerProfile {
   nick_name: string; true_name: string; cert_num: string; mobile: string; cert_code: string; cert_agen: string;
   sex: string | number; edu: string | number; cert_id: string | number; cert_img: string; cert_pic: string | number;
   headpic: string; headimg: string | number; edu_img: string; edu_pic: string | number; is_complete: number; status: number;
+  /** a correction of the reviewed record: '' none, 'pending' waiting for the agency (the fields are the correction), 'rejected' not passed */
+  change_state?: '' | 'pending' | 'rejected';
 }
 export interface AgencyFields {
   code: string; account: string; remark: string; name: string; address: string; lng: string | number; lat: string | number;

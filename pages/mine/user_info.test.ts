@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, json, networkFailure, openScreen, testApp } from '../../core/testing';
-import { certificatePosition, isProfileMobile } from './user_info';
+import { certificatePosition, formNotice, isProfileMobile } from './user_info';
 
 const CERTS = { list: ['动物防疫员证', '执业兽医证'], ids: [4, 5] };
 const RECORD = {
@@ -28,6 +28,16 @@ type Screen = Awaited<ReturnType<typeof infoScreen>>;
 const COMPLETE = { ...RECORD, edu_img: 'https://b.test/e_t.jpg', edu_pic: 33 };
 
 describe('rules', () => {
+  it.each([
+    ['a failed review', '0', { is_complete: -1 }, 'failed'],
+    ['the screen opened after a failed review', '1', { is_complete: 0 }, 'failed'],
+    ['a correction under review', '0', { is_complete: 1, change_state: 'pending' }, 'pending'],
+    ['a correction that did not pass', '0', { is_complete: 1, change_state: 'rejected' }, 'rejected'],
+    ['a reviewed record without correction', '0', { is_complete: 1, change_state: '' }, null],
+  ] as const)('tells %s above the form', (_case, type, info, kind) => {
+    expect(formNotice({ type, info: { ...RECORD, ...info } as never })?.kind ?? null).toBe(kind);
+  });
+
   it.each([
     ['13912345678', true],
     ['14712345678', true],

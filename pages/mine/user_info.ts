@@ -125,6 +125,18 @@ function applyRecord(state: State, record: PersonalRecord): void {
   state.loaded = fields;
 }
 
+/**
+ * The notice above the form: a failed review asks for a correction; a correction of a
+ * reviewed record waits for the agency, the record in force staying meanwhile, or did
+ * not pass. Empty when there is nothing to say.
+ */
+export function formNotice(state: Pick<State, 'type' | 'info'>): { kind: 'failed' | 'pending' | 'rejected'; text: string } | null {
+  if (state.type === '1' || Number(state.info.is_complete) === -1) return { kind: 'failed', text: '审核未通过，请完善信息后重新提交审核' };
+  if (state.info.change_state === 'pending') return { kind: 'pending', text: '您提交的信息变更正在审核中，审核通过前仍使用原信息；再次提交将替换待审核的变更。' };
+  if (state.info.change_state === 'rejected') return { kind: 'rejected', text: '上次信息变更未通过审核，仍使用原信息。' };
+  return null;
+}
+
 /** The checks of "提交审核", in order: the first failure's message. */
 function firstFailure(state: State): string | null {
   const i = state.info;

@@ -93,7 +93,7 @@ describe('the immunizer reads its own record', () => {
 describe('the immunizer sends a corrected record for review', () => {
   it.each([
     ['a review that failed', -1, 0],
-    ['a review that passed', 1, 1],
+    ['an application still waiting', 0, 0],
   ])('after %s, takes every field, the login name and mobile, and opens the review again', async (_case, isComplete, status) => {
     const agency = await signInAgency(t);
     const me = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete, status });
@@ -175,6 +175,66 @@ describe('the immunizer sends a corrected record for review', () => {
     await call(t, 'POST', '/front/index/edituserinfo', personalForm({ uid: other.token }), { token: me.token });
     expect(await immunizerRow(other.immunizerId)).toEqual(before);
     expect((await immunizerRow(me.immunizerId)).is_complete).toBe(0);
+  });
+});
+
+describe('a reviewed immunizer corrects its record', () => {
+  /** A hired immunizer of an agency, with the shared photos as its uploads. */
+  async function hired() {
+    const agency = await signInAgency(t);
+    const me = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete: 1, status: 1, trueName: '张原名' });
+    await uploadedBy(me.accountId);
+    return { agency, me, before: await immunizerRow(me.immunizerId) };
+  }
+  const review = (token: string, thisid: number, decision: '1' | '-1') => call(t, 'GET', '/front/index/examineImmer', { thisid, is_complete: decision }, { token });
+
+  it('keeps the correction waiting: the record in force and the field work stay, and the form shows what was sent', async () => {
+    const { me, before } = await hired();
+    const form = personalForm();
+    expect((await call(t, 'POST', '/front/index/edituserinfo', form, { token: me.token })).body.code).toBe(10000);
+
+    expect(await immunizerRow(me.immunizerId)).toEqual(before);
+    expect(await accountRow(me.accountId)).toMatchObject({ login: me.login, mobile: me.mobile });
+    expect((await call(t, 'GET', '/front/index/cards', {}, { token: me.token })).body.code).toBe(10000);
+    const login = await call(t, 'POST', '/admin/login/minilogin', { account: me.login, password: me.password, role: '1' });
+    expect(login.body.code).toBe(10000);
+    const record = (await call(t, 'GET', '/front/index/getuserinfo', {}, { token: me.token })).body.data;
+    expect(record).toMatchObject({ nick_name: form.name, true_name: '王芳', mobile: form.mobile, is_complete: 1, status: 1, change_state: 'pending' });
+  });
+
+  it('offers the agency the review on its list, and passing it puts the correction in force', async () => {
+    const { agency, me } = await hired();
+    const form = personalForm();
+    await call(t, 'POST', '/front/index/edituserinfo', form, { token: me.token });
+    const waiting = (await call(t, 'GET', '/front/index/immuers', { searchindex: 1 }, { token: agency.token })).body.data;
+    expect(waiting).toEqual([expect.objectContaining({ uid: me.immunizerId, is_complete: 0, status: 1 })]);
+
+    expect((await review(agency.token, me.immunizerId, '1')).body.code).toBe(10000);
+    expect(await immunizerRow(me.immunizerId)).toMatchObject({ true_name: '王芳', mobile: form.mobile, cert_code: 'C-02', is_complete: 1, status: 1 });
+    expect(await accountRow(me.accountId)).toMatchObject({ login: form.name, mobile: form.mobile });
+    expect((await call(t, 'GET', '/front/index/immuers', { searchindex: 1 }, { token: agency.token })).body.data).toEqual([]);
+    expect((await call(t, 'GET', '/front/index/getuserinfo', {}, { token: me.token })).body.data.change_state).toBe('');
+  });
+
+  it('keeps the record in force when the agency fails the correction, and tells the immunizer', async () => {
+    const { agency, me, before } = await hired();
+    await call(t, 'POST', '/front/index/edituserinfo', personalForm(), { token: me.token });
+    expect((await review(agency.token, me.immunizerId, '-1')).body.code).toBe(10000);
+    expect(await immunizerRow(me.immunizerId)).toEqual(before);
+    expect((await call(t, 'GET', '/front/index/cards', {}, { token: me.token })).body.code).toBe(10000);
+    const record = (await call(t, 'GET', '/front/index/getuserinfo', {}, { token: me.token })).body.data;
+    expect(record).toMatchObject({ true_name: '张原名', is_complete: 1, change_state: 'rejected' });
+  });
+
+  it('replaces a waiting correction with a newer one, and another agency cannot decide it', async () => {
+    const { me } = await hired();
+    await call(t, 'POST', '/front/index/edituserinfo', personalForm({ true_name: '第一次' }), { token: me.token });
+    await call(t, 'POST', '/front/index/edituserinfo', personalForm({ true_name: '第二次' }), { token: me.token });
+    const changes = await t.db.selectFrom('immunizer_changes').select(['true_name', 'state']).where('immunizer_id', '=', me.immunizerId).execute();
+    expect(changes).toEqual([{ true_name: '第二次', state: 'pending' }]);
+    const stranger = await signInAgency(t);
+    expect((await review(stranger.token, me.immunizerId, '1')).body).toMatchObject({ code: 10001, msg: '免疫员不存在' });
+    expect((await immunizerRow(me.immunizerId)).true_name).toBe('张原名');
   });
 });
 

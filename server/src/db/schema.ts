@@ -210,6 +210,28 @@ export interface AgencyChangeTable {
   decided_at: Ts | null;
 }
 
+/** A reviewed immunizer's correction of its record, waiting for its agency's decision. */
+export interface ImmunizerChangeTable {
+  id: Id;
+  immunizer_id: number;
+  login: string;
+  true_name: string;
+  cert_num: string;
+  sex: number;
+  mobile: string;
+  cert_type_id: number;
+  cert_code: string;
+  cert_agen: string;
+  cert_file_id: number;
+  head_file_id: number;
+  edu: number;
+  edu_file_id: number;
+  /** 'pending' | 'approved' | 'rejected' */
+  state: string;
+  created_at: Ts;
+  decided_at: Ts | null;
+}
+
 export interface ImmunizerTable {
   id: Id;
   account_id: number;
@@ -746,6 +768,7 @@ export interface Database {
   agencies: AgencyTable;
   agency_changes: AgencyChangeTable;
   immunizers: ImmunizerTable;
+  immunizer_changes: ImmunizerChangeTable;
   immunizer_employment: ImmunizerEmploymentTable;
   supervisors: SupervisorTable;
   pet_owners: PetOwnerTable;
@@ -800,6 +823,7 @@ export type NewAgency = Insertable<AgencyTable>;
 export type AgencyUpdate = Updateable<AgencyTable>;
 export type AgencyChange = Selectable<AgencyChangeTable>;
 export type Immunizer = Selectable<ImmunizerTable>;
+export type ImmunizerChange = Selectable<ImmunizerChangeTable>;
 export type NewImmunizer = Insertable<ImmunizerTable>;
 export type ImmunizerUpdate = Updateable<ImmunizerTable>;
 export type Supervisor = Selectable<SupervisorTable>;

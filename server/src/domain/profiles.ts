@@ -40,28 +40,42 @@ async function ensureFiles(db: Tx, ids: readonly (number | null)[], uploader: Up
 
 // ---------------------------------------------------------------- the immunizer's own record
 
-/** The immunizer's record as the personal-information form reads it. */
+/** The correction an immunizer sent last (waiting, approved or rejected), if any. */
+function latestImmunizerChange(db: Tx, immunizerId: number) {
+  return db.selectFrom('immunizer_changes').selectAll().where('immunizer_id', '=', immunizerId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+/**
+ * The immunizer's record as the personal-information form reads it. While a correction
+ * waits for the agency, the form shows what was sent (`change_state` "pending"), so the
+ * immunizer goes on from it; a refused one is told by `change_state` "rejected". The
+ * record in force is unchanged until the agency passes the correction.
+ */
 export async function immunizerRecord(db: Tx, base: string, account: StaffAccount, immunizer: Immunizer) {
-  const files = await fileUrls(db, base, [immunizer.cert_file_id, immunizer.head_file_id, immunizer.edu_file_id]);
+  const change = await latestImmunizerChange(db, immunizer.id);
+  const pending = change?.state === 'pending' ? change : undefined;
+  const shown = pending ?? { ...immunizer, login: account.login };
+  const files = await fileUrls(db, base, [shown.cert_file_id, shown.head_file_id, shown.edu_file_id]);
   const thumb = (id: number | null) => (id ? files.get(id)?.thumb ?? '' : '');
   return {
-    nick_name: account.login,
-    true_name: immunizer.true_name,
-    cert_num: immunizer.cert_num,
-    mobile: immunizer.mobile,
-    cert_code: immunizer.cert_code,
-    cert_agen: immunizer.cert_agen,
-    sex: immunizer.sex ?? '',
-    edu: immunizer.edu ?? '',
-    cert_id: immunizer.cert_type_id ?? '',
-    cert_img: thumb(immunizer.cert_file_id),
-    cert_pic: immunizer.cert_file_id ?? '',
-    headpic: thumb(immunizer.head_file_id),
-    headimg: immunizer.head_file_id ?? '',
-    edu_img: thumb(immunizer.edu_file_id),
-    edu_pic: immunizer.edu_file_id ?? '',
+    nick_name: shown.login,
+    true_name: shown.true_name,
+    cert_num: shown.cert_num,
+    mobile: shown.mobile,
+    cert_code: shown.cert_code,
+    cert_agen: shown.cert_agen,
+    sex: shown.sex ?? '',
+    edu: shown.edu ?? '',
+    cert_id: shown.cert_type_id ?? '',
+    cert_img: thumb(shown.cert_file_id),
+    cert_pic: shown.cert_file_id ?? '',
+    headpic: thumb(shown.head_file_id),
+    headimg: shown.head_file_id ?? '',
+    edu_img: thumb(shown.edu_file_id),
+    edu_pic: shown.edu_file_id ?? '',
     is_complete: immunizer.is_complete,
     status: immunizer.status,
+    change_state: (pending ? 'pending' : change?.state === 'rejected' ? 'rejected' : '') as '' | 'pending' | 'rejected',
   };
 }
 
@@ -82,61 +96,126 @@ export interface ImmunizerCorrection {
   uploader: Uploader;
 }
 
+/** Immunizers sign in with their login name or their mobile: neither may be anyone else's, either way round. */
+async function ensureNamesFree(db: Tx, accountId: number, login: string, mobile: string): Promise<void> {
+  const names = [login, mobile];
+  const taken = await db
+    .selectFrom('staff_accounts')
+    .select(['login', 'mobile'])
+    .where('id', '!=', accountId)
+    .where((eb) => eb.or([eb('login', 'in', names), eb('mobile', 'in', names)]))
+    .execute();
+  if (taken.some((r) => r.login === login || r.mobile === login)) throw new ProfileError(ProfileMessages.loginTaken);
+  if (taken.length) throw new ProfileError(ProfileMessages.mobileTaken);
+}
+
+/** A reviewed immunizer of an agency: its corrections wait for that agency instead of reopening the review. */
+const correctsByChange = (i: Pick<Immunizer, 'is_complete' | 'agency_id'>) => i.is_complete === 1 && i.agency_id !== null;
+
 /**
- * An immunizer's corrected record, sent for review: the record and the account's login
- * name and mobile take the new values, and the review opens again (`is_complete` 0), so
- * the agency reviews what the immunizer now claims. One transaction.
+ * An immunizer's corrected record, sent for review, in one transaction. A first
+ * application, or the correction after a failed review, is reviewed as the record
+ * itself: the record and the account's login name and mobile take the new values and
+ * the review opens again (`is_complete` 0). A reviewed immunizer's correction is kept
+ * as a pending change instead (replacing one that waits): the record in force stays,
+ * and with it the immunizer's field work, until the agency passes or fails the change.
  */
-export async function correctImmunizer(db: Kysely<Database>, accountId: number, input: ImmunizerCorrection): Promise<{ immunizerId: number; is_complete: number }> {
+export async function correctImmunizer(
+  db: Kysely<Database>,
+  accountId: number,
+  input: ImmunizerCorrection,
+): Promise<{ immunizerId: number; is_complete: number; pending: boolean }> {
   try {
     return await db.transaction().execute(async (trx) => {
       const type = await trx.selectFrom('cert_types').select('id').where('id', '=', input.certTypeId).executeTakeFirst();
       if (!type) throw new ProfileError(ProfileMessages.certTypeMissing);
-      const current = await trx
-        .selectFrom('immunizers')
-        .select(['cert_file_id', 'head_file_id', 'edu_file_id'])
-        .where('account_id', '=', accountId)
-        .executeTakeFirst();
-      const kept = current ? [current.cert_file_id, current.head_file_id, current.edu_file_id] : [];
-      await ensureFiles(trx, [input.certFileId, input.headFileId, input.eduFileId], input.uploader, kept);
-      // Immunizers sign in with their login name or their mobile: neither may be anyone else's, either way round.
-      const names = [input.login, input.mobile];
-      const taken = await trx
-        .selectFrom('staff_accounts')
-        .select(['login', 'mobile'])
-        .where('id', '!=', accountId)
-        .where((eb) => eb.or([eb('login', 'in', names), eb('mobile', 'in', names)]))
-        .execute();
-      if (taken.some((r) => r.login === input.login || r.mobile === input.login)) throw new ProfileError(ProfileMessages.loginTaken);
-      if (taken.length) throw new ProfileError(ProfileMessages.mobileTaken);
-
+      const current = await trx.selectFrom('immunizers').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+      if (!current) throw new ProfileError('免疫员信息不存在');
+      const waiting = await trx.selectFrom('immunizer_changes').selectAll().where('immunizer_id', '=', current.id).where('state', '=', 'pending').executeTakeFirst();
+      const kept = [current.cert_file_id, current.head_file_id, current.edu_file_id, waiting?.cert_file_id, waiting?.head_file_id, waiting?.edu_file_id];
+      await ensureFiles(trx, [input.certFileId, input.headFileId, input.eduFileId], input.uploader, kept.filter((id): id is number => typeof id === 'number'));
+      await ensureNamesFree(trx, accountId, input.login, input.mobile);
+      const fields = {
+        true_name: input.trueName,
+        cert_num: input.certNum,
+        sex: input.sex,
+        mobile: input.mobile,
+        cert_type_id: input.certTypeId,
+        cert_code: input.certCode,
+        cert_agen: input.certAgen,
+        cert_file_id: input.certFileId,
+        head_file_id: input.headFileId,
+        edu: input.edu,
+        edu_file_id: input.eduFileId,
+      };
       const at = nowIso();
+      if (correctsByChange(current)) {
+        if (waiting) {
+          await trx.updateTable('immunizer_changes').set({ ...fields, login: input.login, created_at: at }).where('id', '=', waiting.id).execute();
+        } else {
+          await trx.insertInto('immunizer_changes').values({ ...fields, login: input.login, immunizer_id: current.id, state: 'pending', created_at: at }).execute();
+        }
+        return { immunizerId: current.id, is_complete: current.is_complete, pending: true };
+      }
       await trx.updateTable('staff_accounts').set({ login: input.login, mobile: input.mobile, updated_at: at }).where('id', '=', accountId).execute();
-      const updated = await trx
-        .updateTable('immunizers')
-        .set({
-          true_name: input.trueName,
-          cert_num: input.certNum,
-          sex: input.sex,
-          mobile: input.mobile,
-          cert_type_id: input.certTypeId,
-          cert_code: input.certCode,
-          cert_agen: input.certAgen,
-          cert_file_id: input.certFileId,
-          head_file_id: input.headFileId,
-          edu: input.edu,
-          edu_file_id: input.eduFileId,
-          is_complete: 0,
-          updated_at: at,
-        })
-        .where('account_id', '=', accountId)
-        .returning('id')
-        .executeTakeFirst();
-      if (!updated) throw new ProfileError('免疫员信息不存在');
-      return { immunizerId: updated.id, is_complete: 0 };
+      await trx.updateTable('immunizers').set({ ...fields, is_complete: 0, updated_at: at }).where('id', '=', current.id).execute();
+      return { immunizerId: current.id, is_complete: 0, pending: false };
     });
   } catch (error) {
-    // Two accounts claiming one login or mobile at once: the unique indexes decide.
+    // Two accounts claiming one login or mobile at once, or two corrections sent at once:
+    // the unique indexes decide.
+    if (isUniqueViolation(error)) throw new ProfileError(ProfileMessages.loginTaken);
+    throw error;
+  }
+}
+
+/**
+ * The agency decides the waiting correction of one of its immunizers, if there is one:
+ * passed, the record and the account take the corrected values (their login name and
+ * mobile must still be free); failed, the record stays as it is. The review itself
+ * stays passed either way. False when no correction waits.
+ */
+export async function decideImmunizerChange(db: Kysely<Database>, agencyId: number, immunizerId: number, passed: boolean): Promise<boolean> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const change = await trx
+        .selectFrom('immunizer_changes as c')
+        .innerJoin('immunizers as i', 'i.id', 'c.immunizer_id')
+        .selectAll('c')
+        .select('i.account_id')
+        .where('c.immunizer_id', '=', immunizerId)
+        .where('i.agency_id', '=', agencyId)
+        .where('c.state', '=', 'pending')
+        .executeTakeFirst();
+      if (!change) return false;
+      const at = nowIso();
+      const decided = await trx
+        .updateTable('immunizer_changes')
+        .set({ state: passed ? 'approved' : 'rejected', decided_at: at })
+        .where('id', '=', change.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(decided.numUpdatedRows) !== 1) return false;
+      if (!passed) return true;
+      await ensureNamesFree(trx, change.account_id, change.login, change.mobile);
+      await trx.updateTable('staff_accounts').set({ login: change.login, mobile: change.mobile, updated_at: at }).where('id', '=', change.account_id).execute();
+      await trx.updateTable('immunizers').set({
+        true_name: change.true_name,
+        cert_num: change.cert_num,
+        sex: change.sex,
+        mobile: change.mobile,
+        cert_type_id: change.cert_type_id,
+        cert_code: change.cert_code,
+        cert_agen: change.cert_agen,
+        cert_file_id: change.cert_file_id,
+        head_file_id: change.head_file_id,
+        edu: change.edu,
+        edu_file_id: change.edu_file_id,
+        updated_at: at,
+      }).where('id', '=', immunizerId).execute();
+      return true;
+    });
+  } catch (error) {
     if (isUniqueViolation(error)) throw new ProfileError(ProfileMessages.loginTaken);
     throw error;
   }

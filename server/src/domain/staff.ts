@@ -5,6 +5,7 @@ import type { Database, Immunizer, Supervisor } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { AccountError, createImmunizer } from './accounts.ts';
 import { approvedPoint, districts } from './places.ts';
+import { decideImmunizerChange } from './profiles.ts';
 import { RuleError } from './errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { likePrefix } from '../db/like.ts';
@@ -72,7 +73,15 @@ interface ListQuery {
   search: string;
 }
 
-function rowsQuery(db: Tx, q: ListQuery) {
+/** A correction of the immunizer's record waits for its agency. */
+const CHANGE_WAITING = sql<SqlBool>`exists (select 1 from immunizer_changes c where c.immunizer_id = immunizers.id and c.state = 'pending')`;
+
+/**
+ * The rows of a list. For the agency that decides them, an immunizer whose correction
+ * waits is a review to do: it is listed among those waiting, with its review open, so
+ * that the row offers the review; the record and the review in force stay as they are.
+ */
+function rowsQuery(db: Tx, q: ListQuery, withChanges = false) {
   const search = q.search.trim();
   return db
     .selectFrom('immunizers')
@@ -82,13 +91,13 @@ function rowsQuery(db: Tx, q: ListQuery) {
       'immunizers.true_name',
       sql<string>`coalesce(${sql.ref('cert_types.name')}, '')`.as('cert_name'),
       'immunizers.cert_code',
-      'immunizers.is_complete',
+      withChanges ? sql<number>`case when ${CHANGE_WAITING} then 0 else immunizers.is_complete end`.as('is_complete') : 'immunizers.is_complete',
       'immunizers.status',
     ])
     .where((eb) => {
       const parts: Expression<SqlBool>[] = [];
       const f = filterCondition(eb, q.filter);
-      if (f) parts.push(f);
+      if (f) parts.push(withChanges && q.filter === 1 ? eb.or([f, CHANGE_WAITING]) : f);
       if (search !== '') parts.push(searchCondition(eb, search));
       return eb.and(parts);
     })
@@ -103,7 +112,7 @@ export const AGENCY_LIST_LIMIT = 1000;
 
 /** The immunizers of one agency (applicants, hired and released), newest first. */
 export async function agencyImmunizers(db: Tx, agencyId: number, q: ListQuery): Promise<ImmunizerRow[]> {
-  return rowsQuery(db, q).where('immunizers.agency_id', '=', agencyId).limit(AGENCY_LIST_LIMIT).execute();
+  return rowsQuery(db, q, true).where('immunizers.agency_id', '=', agencyId).limit(AGENCY_LIST_LIMIT).execute();
 }
 
 /**
@@ -135,9 +144,11 @@ async function stateOf(db: Tx, agencyId: number, immunizerId: number) {
 
 /**
  * The agency decides the review of one of its immunizers: passed (1) or not passed (-1).
- * An open or failed review may be decided (again); a passed one stays passed.
+ * A waiting correction of a reviewed immunizer is what is decided then; otherwise an
+ * open or failed review may be decided (again), and a passed one stays passed.
  */
-export async function reviewImmunizerByAgency(db: Tx, agencyId: number, immunizerId: number, passed: boolean): Promise<void> {
+export async function reviewImmunizerByAgency(db: Kysely<Database>, agencyId: number, immunizerId: number, passed: boolean): Promise<void> {
+  if (await decideImmunizerChange(db, agencyId, immunizerId, passed)) return;
   const updated = await db
     .updateTable('immunizers')
     .set({ is_complete: passed ? 1 : -1, updated_at: nowIso() })

@@ -12,6 +12,7 @@ import * as m0601 from './0601_scoped_movements.ts';
 import * as m0700 from './0700_stock_views.ts';
 import * as m0800 from './0800_rate_limits.ts';
 import * as m0900 from './0900_outbox_redaction.ts';
+import * as m0910 from './0910_immunizer_changes.ts';
 import * as m1000 from './1000_console.ts';
 import * as m1001 from './1001_service_figures.ts';
 import * as m1002 from './1002_audit_append_only.ts';
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '0700_stock_views': m0700,
   '0800_rate_limits': m0800,
   '0900_outbox_redaction': m0900,
+  '0910_immunizer_changes': m0910,
   '1000_console': m1000,
   '1001_service_figures': m1001,
   '1002_audit_append_only': m1002,
