@@ -232,6 +232,7 @@ describe('who may attach an upload', () => {
       t.db.selectFrom('immunizers').select('id').where((eb) => eb.or([eb('cert_file_id', '=', id), eb('head_file_id', '=', id), eb('edu_file_id', '=', id)])).execute(),
       t.db.selectFrom('agencies').select('id').where((eb) => eb.or([eb('licence_file_id', '=', id), eb('shop_file_id', '=', id), eb('auth_file_id', '=', id)])).execute(),
       t.db.selectFrom('agency_changes').select('id').where((eb) => eb.or([eb('licence_file_id', '=', id), eb('shop_file_id', '=', id)])).execute(),
+      t.db.selectFrom('immunizer_changes').select('id').where((eb) => eb.or([eb('cert_file_id', '=', id), eb('head_file_id', '=', id), eb('edu_file_id', '=', id)])).execute(),
     ]);
     return hits.some((rows) => rows.length > 0);
   }
