@@ -50,7 +50,9 @@ export function sessionEnded(ctx: RefusalCtx, path: string, outcome: Outcome): b
 export function showRefusal(ctx: RefusalCtx, path: string, outcome: Outcome): boolean {
   if (!outcome.ok || isSuccess(path, outcome.env.code)) return false;
   const message = refusalText(outcome.env);
-  if (!endsSession(path, outcome.env)) ctx.ui.say(message);
+  if (!endsSession(path, outcome.env)) {
+    if (message) ctx.ui.say(message);
+  }
   // Several requests of one screen may come back refused together: the session ends once.
   else if (ctx.session.hasSession()) void endSession(ctx, message);
   return true;

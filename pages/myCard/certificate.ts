@@ -1,5 +1,6 @@
 import { succeeded } from '../../core/backend';
 import type { CertificateData } from '../../core/contract/app';
+import { serviceToday } from '../../core/dates';
 import { qrPicture } from '../../core/qrCode';
 import { defineScreen } from '../../core/screen';
 
@@ -22,8 +23,8 @@ export default defineScreen({
   async onLoad(ctx, query) {
     const { state, ui } = ctx;
     state.card = query.card ?? '';
-    const today = new Date(ctx.now());
-    state.printedOn = `${today.getFullYear()}年${today.getMonth() + 1}月${today.getDate()}日`;
+    // The day the service's records are dated by, whatever the phone's zone.
+    state.printedOn = serviceToday(ctx.now()).format('YYYY年M月D日');
     const outcome = await ctx.backend.get(PATH, { card: state.card }, { headers: ctx.backend.openidHeader() });
     if (!ctx.alive()) return;
     state.loading = false;
