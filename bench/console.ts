@@ -1,5 +1,5 @@
-// The authority's console: the overview's answer time on a small data set (10
-// immunizations) and on the benchmark data set (1,000,000 immunizations on 100,000 cards),
+// The authority's console: the overview's answer time on a small data set (the demo county
+// and 10 more immunizations) and on the benchmark data set (1,000,000 immunizations on 100,000 cards),
 // which should be the same, since every figure is read from counters; and the console's
 // first download (its page, shell and sign-in page, gzip), beside the phone app's.
 //
@@ -22,7 +22,7 @@ import { isSeeded, openTarget, seed, settle, targetsFromEnv, type SeedTarget } f
 
 const RUNS = 200;
 
-/** 10 immunizations made by the rules on a fresh demo county. */
+/** The demo county and 10 more immunizations made by the rules. */
 async function smallDataSet(config: Config, db: Db): Promise<void> {
   await loadDemo({ db, config });
   const agency = await db.selectFrom('agencies').select('id').where('is_authority', '=', 0).where('review_state', '=', 'approved').orderBy('id').executeTakeFirstOrThrow();

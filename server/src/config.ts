@@ -23,6 +23,8 @@ export interface Config {
   wechatAppId: string;
   smsGatewayUrl: string;
   smsGatewayToken: string;
+  /** Key that seals the console's second-factor secrets at rest; empty: a key file in `dataDir`, made on first use. */
+  consoleSecretKey: string;
   /** Trust X-Forwarded-For from a proxy in front (for client addresses in rate limits). */
   trustProxy: boolean;
   /** Lifetime of a session token in milliseconds. */
@@ -80,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     wechatAppId: env.WECHAT_APP_ID || '',
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
+    consoleSecretKey: env.CONSOLE_SECRET_KEY || '',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     sessionTtlMs: intSetting(env.SESSION_TTL_DAYS, 30, 'SESSION_TTL_DAYS') * 24 * 3600 * 1000,
     sqliteSynchronous: oneOfSetting(env.SQLITE_SYNCHRONOUS?.toUpperCase(), ['FULL', 'NORMAL'] as const, 'FULL', 'SQLITE_SYNCHRONOUS'),

@@ -1,7 +1,7 @@
 import type { ConsoleMe } from '../../../core/contract/console.ts';
 import { endConsoleSession, startConsoleSession } from '../auth/consoleSessions.ts';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.ts';
-import { checkTotp, newTotpEnrolment } from '../auth/totp.ts';
+import { checkTotp, newTotpEnrolment, openSecret, sealingKey, sealSecret } from '../auth/totp.ts';
 import type { Db } from '../db/connect.ts';
 import type { Administrator } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
@@ -34,8 +34,10 @@ export async function consoleMe(db: Db, admin: Administrator): Promise<ConsoleMe
   };
 }
 
-/** A code of the administrator's second factor, accepted once; throws when it is not good. */
-async function acceptCode(db: Db, admin: Administrator, secret: string, code: string): Promise<void> {
+/** A code of the administrator's second factor (its sealed secret), accepted once; throws when it is not good. */
+async function acceptCode(db: Db, config: Config, admin: Administrator, sealed: string, code: string): Promise<void> {
+  const secret = openSecret(sealingKey(config), sealed);
+  if (secret === undefined) throw new ConsoleError(500, '动态验证码密钥无法读取，请联系系统管理员重置');
   const step = await checkTotp(secret, code, admin.totp_last_step);
   if (step === undefined) throw new ConsoleError(400, WRONG_CODE, 'totp_wrong');
   await db.updateTable('administrators').set({ totp_last_step: step }).where('id', '=', admin.id).execute();
@@ -70,7 +72,7 @@ export const sessionRoutes = [
       if (admin.totp_secret !== null) {
         if (input.code === '') throw new ConsoleError(401, '请输入动态验证码', 'totp_required');
         try {
-          await acceptCode(db, admin, admin.totp_secret, input.code);
+          await acceptCode(db, config, admin, admin.totp_secret, input.code);
         } catch (error) {
           await loginFailed(ctx, attempt);
           throw error;
@@ -108,10 +110,10 @@ export const sessionRoutes = [
     endpoint: 'POST /console/api/session/totp',
     access: 'admin',
     input: {},
-    async handler({ db, session }) {
+    async handler({ db, config, session }) {
       if (session.admin.totp_secret !== null) throw new ConsoleError(409, '已启用动态验证码');
       const enrolment = await newTotpEnrolment(session.admin.login);
-      await db.updateTable('administrators').set({ totp_pending_secret: enrolment.secret, updated_at: nowIso() }).where('id', '=', session.admin.id).execute();
+      await db.updateTable('administrators').set({ totp_pending_secret: sealSecret(sealingKey(config), enrolment.secret), updated_at: nowIso() }).where('id', '=', session.admin.id).execute();
       return enrolment;
     },
   }),
@@ -120,10 +122,10 @@ export const sessionRoutes = [
     endpoint: 'POST /console/api/session/totp/confirm',
     access: 'admin',
     input: { code: p.text({ msg: '请输入动态验证码', max: 10 }) },
-    async handler({ db, session, input }) {
+    async handler({ db, config, session, input }) {
       const { admin } = session;
       if (admin.totp_pending_secret === null) throw new ConsoleError(409, '请先扫描二维码');
-      await acceptCode(db, admin, admin.totp_pending_secret, input.code);
+      await acceptCode(db, config, admin, admin.totp_pending_secret, input.code);
       const at = nowIso();
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('administrators')
@@ -139,10 +141,10 @@ export const sessionRoutes = [
     endpoint: 'POST /console/api/session/totp/remove',
     access: 'admin',
     input: { code: p.text({ msg: '请输入动态验证码', max: 10 }) },
-    async handler({ db, session, input }) {
+    async handler({ db, config, session, input }) {
       const { admin } = session;
       if (admin.totp_secret === null) throw new ConsoleError(409, '未启用动态验证码');
-      await acceptCode(db, admin, admin.totp_secret, input.code);
+      await acceptCode(db, config, admin, admin.totp_secret, input.code);
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('administrators')
           .set({ totp_secret: null, totp_pending_secret: null, totp_enabled_at: null, updated_at: nowIso() })

@@ -2,7 +2,7 @@ import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS, resolveConsoleSession, startConsoleSession } from '../../src/auth/consoleSessions.ts';
 import { runAdminCommand, Flags } from '../../src/admin/command.ts';
-import { accountCreateCommand } from '../../src/admin/commands/accounts.ts';
+import { accountCreateCommand, totpResetCommand } from '../../src/admin/commands/accounts.ts';
 import { demoCommand } from '../../src/admin/commands/demo.ts';
 import { cliActor } from '../../src/console/audit.ts';
 import { createAdministrator } from '../../src/domain/administrators.ts';
@@ -156,8 +156,18 @@ describe('second factor', () => {
 
     const audit = (await auditRowsOf(t, 'administrator', a.adminId)).map((r) => r.action);
     expect(audit).toEqual(['administrator.totp_enable', 'session.sign_in']);
+
     const stored = JSON.stringify(await auditRowsOf(t, 'administrator', a.adminId));
     expect(stored).not.toContain(secret);
+    // kept sealed: the database alone does not give the secret away
+    const row = await t.db.selectFrom('administrators').select('totp_secret').where('id', '=', a.adminId).executeTakeFirstOrThrow();
+    expect(row.totp_secret).toMatch(/^v1:/);
+    expect(row.totp_secret).not.toContain(secret);
+
+    // an operator who lost the phone has the second factor removed at the command line
+    await runAdminCommand(totpResetCommand, t, Flags.of({ login: a.login }), cliActor());
+    expect((await consoleCall(t, 'POST', SESSION, { login: a.login, password: a.password })).status).toBe(200);
+    expect((await auditRowsOf(t, 'administrator', a.adminId)).map((r) => [r.action, r.actor_kind]).at(-2)).toEqual(['administrator.totp_remove', 'cli']);
   });
 });
 

@@ -101,3 +101,18 @@ export const accountPasswordCommand: AdminCommand = {
   audit: (r) => ({ action: 'account.password_reset', recordKind: 'staff_account', recordId: r.login }),
   run: ({ db }, flags) => resetStaffPassword(db, flags.text('login')),
 };
+
+/** Removes an administrator's second factor (a lost phone); the next sign-in asks only the password. */
+export const totpResetCommand: AdminCommand = {
+  name: 'account totp-reset',
+  summary: "remove a console administrator's second factor (TOTP)",
+  usage: '--login L',
+  audit: (r) => ({ action: 'administrator.totp_remove', recordKind: 'administrator', recordId: r.admin_id, before: { totp: r.had }, after: { totp: false } }),
+  async run({ db }, flags) {
+    const login = flags.text('login');
+    const admin = await db.selectFrom('administrators').select(['id', 'totp_secret']).where('login', '=', login).executeTakeFirst();
+    if (!admin) throw new AdminError(`no administrator "${login}"`);
+    await db.updateTable('administrators').set({ totp_secret: null, totp_pending_secret: null, totp_enabled_at: null, updated_at: new Date().toISOString() }).where('id', '=', admin.id).execute();
+    return { login, admin_id: admin.id, had: admin.totp_secret !== null };
+  },
+};

@@ -1,5 +1,5 @@
 import type { AdminCommand } from '../command.ts';
-import { accountCreateCommand, accountPasswordCommand } from './accounts.ts';
+import { accountCreateCommand, accountPasswordCommand, totpResetCommand } from './accounts.ts';
 import { agencyChangeCommands } from './agency-change.ts';
 import { backupCommand } from './backup.ts';
 import { cancellationDecide } from './cancellation.ts';
@@ -18,6 +18,7 @@ export const adminCommands: readonly AdminCommand[] = [
   referenceCommand,
   accountCreateCommand,
   accountPasswordCommand,
+  totpResetCommand,
   noticePublishCommand,
   smsOutbox,
   remindersRun,
