@@ -69,12 +69,13 @@ async function measure(label: string, large: SeedTarget, small: SeedTarget): Pro
   const opened = await openTarget(large);
   const seeded = await isSeeded(opened.db);
   await opened.db.destroy();
-  if (!seeded) {
-    await seed(large, (line) => console.log(`  ${label}: ${line}`));
-  }
+  if (!seeded) await seed(large, (line) => console.log(`  ${label}: ${line}`));
   const big = await openTarget(large);
-  // the seed writes its rows straight into the tables: count them once, as an upgrade does
-  if (!(await big.db.selectFrom('service_figures').select('agency_id').limit(1).executeTakeFirst())) {
+  // The seed writes its rows straight into the tables: count them once, as an upgrade does
+  // (a data set seeded before the counters existed has none of the seeded agency's).
+  const seededAgency = await big.db.selectFrom('immunizations').select('agency_id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+  const counted = await big.db.selectFrom('service_figures').select('agency_id').where('agency_id', '=', seededAgency.agency_id).where('key', '=', 'immunizations').limit(1).executeTakeFirst();
+  if (!seeded || !counted) {
     const started = performance.now();
     await rebuildServiceFigures(big.db);
     console.log(`  ${label}: overview counters recounted from the records in ${((performance.now() - started) / 1000).toFixed(1)} s`);
