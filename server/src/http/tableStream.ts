@@ -1,11 +1,11 @@
-import { PassThrough, type Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import { PassThrough, Readable } from 'node:stream';
+import archiver from 'archiver';
 
 /*
  * Tables written as a stream of bytes while their rows are still being read: CSV (UTF-8
  * with a byte-order mark, so that a spreadsheet reads the Chinese as Chinese) and XLSX
  * (one sheet, written row by row). Each takes an async source of row chunks and never
- * holds more than one chunk and the writer's buffer, however long the table.
+ * holds more than a chunk and the writers' buffers, however long the table.
  */
 
 export type Cell = string | number;
@@ -44,24 +44,102 @@ export function csvStream(headers: readonly string[], chunks: AsyncIterable<Cell
   return out;
 }
 
-export function xlsxStream(sheetName: string, columns: readonly { header: string; width: number }[], chunks: AsyncIterable<Cell[][]>): Readable {
-  const out = new PassThrough();
-  // Inline strings instead of a shared-string table: the table would grow with every distinct text.
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: false });
-  const sheet = workbook.addWorksheet(sheetName, { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = columns.map((c) => ({ header: c.header, width: c.width }));
-  void (async () => {
-    try {
-      sheet.getRow(1).commit();
-      for await (const rows of chunks) {
-        for (const row of rows) sheet.addRow(row).commit();
-        if (out.writableNeedDrain) await new Promise((resolve) => out.once('drain', resolve));
-      }
-      sheet.commit();
-      await workbook.commit();
-    } catch (error) {
-      out.destroy(error as Error);
+/** A text as XML character data: markup escaped, characters XML cannot hold dropped. */
+function xmlText(text: string): string {
+  return text
+    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
+    .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Column letters of a 1-based index: 1 → A, 27 → AA. */
+function columnName(index: number): string {
+  let name = '';
+  for (let n = index; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+}
+
+const COLUMN_NAMES = Array.from({ length: 256 }, (_, i) => columnName(i + 1));
+const PLAIN = /^[^&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]*$/;
+
+/** One row of the sheet: numbers as numbers, texts inline (no shared-string table that grows with the rows). */
+function xlsxRow(index: number, cells: readonly Cell[], style = 0): string {
+  const s = style ? ` s="${style}"` : '';
+  let out = `<row r="${index}">`;
+  for (let i = 0; i < cells.length; i += 1) {
+    const value = cells[i];
+    const ref = `${COLUMN_NAMES[i] ?? columnName(i + 1)}${index}`;
+    if (typeof value === 'number' && Number.isFinite(value)) out += `<c r="${ref}"${s}><v>${value}</v></c>`;
+    else if (value === '') out += `<c r="${ref}"${s}/>`;
+    else {
+      const text = String(value);
+      out += `<c r="${ref}" t="inlineStr"${s}><is><t xml:space="preserve">${PLAIN.test(text) ? text : xmlText(text)}</t></is></c>`;
     }
-  })();
-  return out;
+  }
+  return `${out}</row>`;
+}
+
+const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/** The parts of a workbook with one sheet, besides the sheet itself. */
+function workbookParts(sheetName: string): Record<string, string> {
+  return {
+    '[Content_Types].xml': `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">`
+      + '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>'
+      + '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>'
+      + '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>'
+      + '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/></Types>',
+    '_rels/.rels': `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">`
+      + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+    'xl/workbook.xml': `${XML}<workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets><sheet name="${xmlText(sheetName).slice(0, 31)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    'xl/_rels/workbook.xml.rels': `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">`
+      + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/>'
+      + '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>',
+    // style 1: the bold header row
+    'xl/styles.xml': `${XML}<styleSheet xmlns="${MAIN}"><fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>`
+      + '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>'
+      + '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>'
+      + '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs></styleSheet>',
+  };
+}
+
+/**
+ * An XLSX workbook of one sheet, written while its rows are read. The sheet is a stream
+ * that the zip writer pulls from: a chunk of rows is read only when the compressed bytes
+ * before it have gone on towards the client, so a slow download holds the reading back
+ * instead of piling rows up in memory.
+ */
+export function xlsxStream(sheetName: string, columns: readonly { header: string; width: number }[], chunks: AsyncIterable<Cell[][]>): Readable {
+  // the fastest compression: a sheet of text shrinks well at any level, and time matters more here
+  const zip = archiver('zip', { zlib: { level: 1 } });
+  const rows = chunks[Symbol.asyncIterator]();
+  let next = 2;
+  let ended = false;
+  const cols = columns.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`).join('');
+  const sheet = new Readable({
+    highWaterMark: 256 * 1024,
+    async read() {
+      if (ended) return;
+      try {
+        const step = await rows.next();
+        if (step.done) {
+          ended = true;
+          this.push('</sheetData></worksheet>');
+          this.push(null);
+          return;
+        }
+        this.push(step.value.map((row) => xlsxRow(next++, row)).join(''));
+      } catch (error) {
+        this.destroy(error as Error);
+      }
+    },
+  });
+  sheet.push(`${XML}<worksheet xmlns="${MAIN}" xmlns:r="${REL}"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>`
+    + `<cols>${cols}</cols><sheetData>${xlsxRow(1, columns.map((c) => c.header), 1)}`);
+  for (const [name, text] of Object.entries(workbookParts(sheetName))) zip.append(text, { name });
+  zip.append(sheet, { name: 'xl/worksheets/sheet1.xml' });
+  sheet.once('error', (error) => zip.destroy(error));
+  void zip.finalize().catch(() => undefined);
+  return zip;
 }
