@@ -100,6 +100,9 @@ describe('exports', () => {
     expect(sheet.getRow(1).getCell(1).value).toBe('驱虫日期');
     expect(sheet.rowCount).toBe(4);
     expect(sheet.getRow(2).getCell(11).value).toBe('1.5');
+    // texts stay texts: a name that looks like a formula is not one in the sheet
+    const names = [2, 3, 4].map((r) => sheet.getRow(r).getCell(5).value);
+    expect(names).toEqual(['张三', '=HYPERLINK("x")', '李四, "小李"']);
   });
 
   it('refuses an export without a console session', async () => {
