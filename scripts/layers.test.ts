@@ -1,0 +1,32 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The layering rules of eslint.config.js, run on small sources placed where they would live.
+const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+
+async function ruleIds(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: file });
+  return result.messages.map((m) => m.ruleId ?? m.message);
+}
+
+describe('layering rules', () => {
+  it.each([
+    ['a screen imports core/', 'pages/mine/user_info.ts', "import { isIdNumber } from '../../core/numberRules';\nexport const x = isIdNumber;", []],
+    ['a screen imports its own folder', 'pages/card/card_add.ts', "import x from './card';\nexport const y = x;", []],
+    ["a screen imports another screen's folder", 'pages/mine/user_info.ts', "import { x } from '../register/register';\nexport const y = x;", ['no-restricted-imports']],
+    ['a screen imports app/', 'pages/mine/mine.ts', "import { SCREENS } from '../../app/screens';\nexport const y = SCREENS;", ['no-restricted-imports']],
+    ['core/platform imports app/', 'core/platform/browser.ts', "import { createSettings } from '../../app/settings';\nexport const y = createSettings;", ['no-restricted-imports']],
+    ['a route file imports another route file', 'server/src/routes/staff.ts', "import { x } from './registration.ts';\nexport const y = x;", ['no-restricted-imports']],
+    ['a route file imports http/, auth/, domain/ and db/', 'server/src/routes/staff.ts',
+      "import { route } from '../http/route.ts';\nimport { Role } from '../auth/caller.ts';\nimport { staffList } from '../domain/staff.ts';\nimport type { Db } from '../db/connect.ts';\nexport const y = [route, Role, staffList] as unknown as Db;", []],
+    ['the route table imports the route files', 'server/src/routes/index.ts', "import { staffRoutes } from './staff.ts';\nexport const y = staffRoutes;", []],
+    ['domain/ imports http/', 'server/src/domain/files.ts', "import { publicBase } from '../http/urls.ts';\nexport const y = publicBase;", ['no-restricted-imports']],
+    ['Vant as a whole', 'pages/mine/mine.ts', "import Vant from 'vant';\nexport const y = Vant;", ['no-restricted-imports']],
+    ["Vant's lib build", 'core/SearchBar.ts', "import { Icon } from 'vant/lib';\nexport const y = Icon;", ['no-restricted-imports']],
+    ['a browser global in a screen', 'pages/mine/mine.ts', 'export const y = window.innerWidth;', ['no-restricted-globals']],
+    ['a browser global in core/', 'core/session.ts', "export const y = localStorage.getItem('x');", ['no-restricted-globals']],
+    ['a browser global in core/platform', 'core/platform/browser.ts', 'export const y = window.innerWidth;', []],
+  ])('%s', async (_name, file, source, expected) => {
+    expect(await ruleIds(file, source)).toEqual(expected);
+  });
+});
