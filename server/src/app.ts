@@ -15,7 +15,7 @@ import { familyOf, Messages, refuse } from './http/envelope.ts';
 import { defaultLimits, type Limits } from './http/rateLimit.ts';
 import { registerRoutes } from './http/route.ts';
 import { allRoutes } from './routes/index.ts';
-import { consoleApi, consolePageFile } from './console/plugin.ts';
+import { CONSOLE_API, consoleApi, consoleNotFound, consolePageFile } from './console/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -169,6 +169,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
     const pathname = url.split('?')[0];
+    // an unknown console endpoint reached through the static files' catch-all is still the API's
+    if (pathname.startsWith(`${CONSOLE_API}/`)) return consoleNotFound(reply);
     // the console's pages are real URLs below /console/, each answered with its one page
     if (consolePage && pathname.startsWith('/console/') && !/\.[A-Za-z0-9]+$/.test(pathname) && (req.method === 'GET' || req.method === 'HEAD')) {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('console/index.html', config.staticDir);

@@ -59,7 +59,7 @@ export async function consoleApi(app: FastifyInstance, deps: AppDeps, routes: re
         if (status === 413) return fail(reply, 413, '请求内容过大');
         return fail(reply, status, '请求有误');
       });
-      scope.setNotFoundHandler((_req, reply) => fail(reply, 404, '接口不存在'));
+      scope.setNotFoundHandler((_req, reply) => consoleNotFound(reply));
 
       for (const def of routes) {
         const [method, fullPath] = (def.endpoint as string).split(' ');
@@ -95,6 +95,11 @@ export async function consoleApi(app: FastifyInstance, deps: AppDeps, routes: re
     },
     { prefix: CONSOLE_API },
   );
+}
+
+/** The answer to an address below /console/api/ that no endpoint has. */
+export function consoleNotFound(reply: FastifyReply) {
+  return fail(reply, 404, '接口不存在');
 }
 
 /**

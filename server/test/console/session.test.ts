@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS, resolveConsoleSession, startConsoleSession } from '../../src/auth/consoleSessions.ts';
@@ -189,5 +192,33 @@ describe('administrator accounts from the command line', () => {
     const admin = result.accounts.find((a) => a.kind === 'admin')!;
     expect(Object.keys(admin)).toEqual(['kind', 'login_as', 'login', 'password', 'name']);
     expect((await consoleCall(t, 'POST', SESSION, { login: admin.login, password: admin.password })).status).toBe(200);
+  });
+});
+
+describe('serving the console', () => {
+  it('answers every address below /console/ with the console page, its files as files, and the rest with the app', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrana-dist-'));
+    fs.mkdirSync(path.join(dist, 'console'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<title>app</title>');
+    fs.writeFileSync(path.join(dist, 'console', 'index.html'), '<title>console</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'console-abc.js'), 'export {}');
+    const served = await createTestApp({ staticDir: dist });
+    try {
+      const get = (url: string) => served.app.inject({ method: 'GET', url });
+      for (const url of ['/console/', '/console/applications', '/console/audit?actor=x']) {
+        const res = await get(url);
+        expect([url, res.statusCode, res.body]).toEqual([url, 200, '<title>console</title>']);
+      }
+      expect((await get('/console')).headers.location).toBe('/console/');
+      expect((await get('/console/missing.js')).statusCode).toBe(404);
+      expect((await get('/assets/console-abc.js')).statusCode).toBe(200);
+      expect((await get('/pages/index/index')).body).toBe('<title>app</title>');
+      const api = await get('/console/api/nothing');
+      expect([api.statusCode, api.json()]).toEqual([404, { message: '接口不存在' }]);
+    } finally {
+      await served.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
