@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
-import { hashPassword } from '../auth/passwords.ts';
+import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import { Role } from '../auth/caller.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, WechatIdentity } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { RuleError } from './errors.ts';
@@ -215,4 +215,36 @@ export async function signUpPetOwner(db: Tx, input: { mobile: string; password: 
     if (error instanceof AccountError || isUniqueViolation(error)) throw new AccountError(OWNER_MOBILE_TAKEN);
     throw error;
   }
+}
+
+export function ownerById(db: Tx, id: number) {
+  return db.selectFrom('pet_owners').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Links a WeChat identity without owner to the pet owner of a verified mobile, creating
+ * that owner (who may set a password later by SMS) when there is none. False when the
+ * identity got linked meanwhile.
+ */
+export function linkWechatIdentity(db: Kysely<Database>, identity: Pick<WechatIdentity, 'id' | 'nick_name'>, mobile: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const owner = await ownerByMobile(trx, mobile);
+    const ownerId = owner?.id ?? (await createPetOwner(trx, { mobile, password: generatePassword(), nickName: identity.nick_name }));
+    const updated = await trx
+      .updateTable('wechat_identities')
+      .set({ owner_id: ownerId, last_seen_at: nowIso() })
+      .where('id', '=', identity.id)
+      .where('owner_id', 'is', null)
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
+  });
+}
+
+/** A staff account's new password; every session of the account but `keepSessionId` ends with it. */
+export async function changeStaffPassword(db: Kysely<Database>, accountId: number, password: string, keepSessionId: number): Promise<void> {
+  const hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('staff_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('id', '=', accountId).execute();
+    await trx.deleteFrom('sessions').where('account_kind', '=', 'staff').where('account_id', '=', accountId).where('id', '<>', keepSessionId).execute();
+  });
 }

@@ -1,7 +1,8 @@
-import { generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { verifyPassword } from '../auth/passwords.ts';
 import { endAllSessions } from '../auth/sessions.ts';
-import { nowIso } from '../db/time.ts';
-import { createPetOwner, OWNER_MOBILE_TAKEN, ownerByMobile, setOwnerPassword, signUpPetOwner } from '../domain/accounts.ts';
+import {
+  changeStaffPassword, linkWechatIdentity, OWNER_MOBILE_TAKEN, ownerById, ownerByMobile, setOwnerPassword, signUpPetOwner,
+} from '../domain/accounts.ts';
 import { Messages } from '../http/envelope.ts';
 import { ID_NUMBER, p } from '../http/params.ts';
 import { route } from '../http/route.ts';
@@ -54,27 +55,14 @@ export const ownerAccountRoutes = [
       const identity = caller.wechat;
       if (!identity) return refuse(Messages.signedOut);
       if (identity.owner_id !== null) {
-        const linked = await db.selectFrom('pet_owners').select('mobile').where('id', '=', identity.owner_id).executeTakeFirst();
+        const linked = await ownerById(db, identity.owner_id);
         return refuse(linked?.mobile === params.mobile ? '该手机号已绑定' : '该微信已绑定其他手机号');
       }
       const existing = await ownerByMobile(db, params.mobile);
       if (existing && existing.state !== 1) return refuse(Messages.disabled);
       const check = await consumeCode(db, { mobile: params.mobile, purpose: 'bind', code: params.message_code });
       if (!check.ok) return refuse(check.msg);
-      const linked = await db.transaction().execute(async (trx) => {
-        let ownerId = existing?.id;
-        if (ownerId === undefined) {
-          const again = await trx.selectFrom('pet_owners').select('id').where('mobile', '=', params.mobile).executeTakeFirst();
-          ownerId = again?.id ?? (await createPetOwner(trx, { mobile: params.mobile, password: generatePassword(), nickName: identity.nick_name }));
-        }
-        const updated = await trx
-          .updateTable('wechat_identities')
-          .set({ owner_id: ownerId, last_seen_at: nowIso() })
-          .where('id', '=', identity.id)
-          .where('owner_id', 'is', null)
-          .executeTakeFirst();
-        return Number(updated.numUpdatedRows) > 0;
-      });
+      const linked = await linkWechatIdentity(db, identity, params.mobile);
       return linked ? ok(null, '绑定成功') : refuse('该微信已绑定其他手机号');
     },
   }),
@@ -132,11 +120,7 @@ export const ownerAccountRoutes = [
         return refuse('旧密码错误');
       }
       await guesses.reset(key);
-      const hash = await hashPassword(params.newp);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('staff_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('id', '=', account.id).execute();
-        await trx.deleteFrom('sessions').where('account_kind', '=', 'staff').where('account_id', '=', account.id).where('id', '<>', sessionId).execute();
-      });
+      await changeStaffPassword(db, account.id, params.newp, sessionId);
       return ok(null, '修改成功');
     },
   }),
