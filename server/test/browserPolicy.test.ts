@@ -47,9 +47,9 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+$/);
   });
 
-  it('lets only the app itself frame the user agreement', async () => {
+  it('lets only the app itself frame the user agreement, here or at a listed origin', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/agreement.html' });
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self' https://console.example.cn");
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
@@ -63,7 +63,7 @@ describe('security headers', () => {
   });
 
   it('lets scripts eval only while the developer console is on, and lists a backend elsewhere', () => {
-    const csp = contentSecurityPolicy({ publicUrl: '', appSettings: { ...APP_SETTINGS, devConsole: true, domain: 'https://api.example.cn/' } });
+    const csp = contentSecurityPolicy({ publicUrl: '', corsOrigins: [], appSettings: { ...APP_SETTINGS, devConsole: true, domain: 'https://api.example.cn/' } });
     expect(csp['script-src']).toEqual(["'self'", "'unsafe-eval'"]);
     expect(csp['connect-src']).toContain('https://api.example.cn');
     expect(csp['img-src']).toContain('https://api.example.cn');

@@ -23,10 +23,13 @@ export function sourceOf(template: string): string | undefined {
 
 const unique = (values: (string | undefined)[]) => [...new Set(values.filter((v): v is string => !!v))];
 
-/** Who may show a page in a frame: nobody, or (the user agreement, shown inside the app) the app itself. */
+/**
+ * Who may show a page in a frame: nobody, or (the user agreement, shown inside the app) the
+ * app itself, wherever it is served from: this service or one of the listed origins.
+ */
 export type Framing = 'none' | 'self';
 
-export function contentSecurityPolicy(config: Pick<Config, 'appSettings' | 'publicUrl'>, framing: Framing = 'none'): Record<string, string[]> {
+export function contentSecurityPolicy(config: Pick<Config, 'appSettings' | 'publicUrl' | 'corsOrigins'>, framing: Framing = 'none'): Record<string, string[]> {
   const app = config.appSettings;
   const backend = sourceOf(app.domain);
   return {
@@ -45,7 +48,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'appSettings' | 'publ
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    'frame-ancestors': [`'${framing}'`],
+    'frame-ancestors': framing === 'self' ? ["'self'", ...config.corsOrigins] : ["'none'"],
   };
 }
 
