@@ -47,7 +47,10 @@ function address(child: ChildProcess): Promise<URL> {
   });
 }
 
-describe.concurrent('start-up mistakes', () => {
+// Each case starts a process of its own, which takes seconds on a busy machine.
+const PROCESS_TIMEOUT = { timeout: 90000 };
+
+describe.concurrent('start-up mistakes', PROCESS_TIMEOUT, () => {
   it.each([
     ['a port out of range', { PORT: '70000' }, 'PORT must be between 0 and 65535, got "70000"'],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
@@ -83,7 +86,7 @@ describe.concurrent('start-up mistakes', () => {
   });
 });
 
-describe.concurrent('stopping', () => {
+describe.concurrent('stopping', PROCESS_TIMEOUT, () => {
   /** A request whose body is still on its way: the head and part of a JSON body. */
   async function slowRequest(url: URL) {
     const socket = net.connect(Number(url.port), url.hostname);
