@@ -208,6 +208,11 @@ describe('a reviewed immunizer corrects its record', () => {
     await call(t, 'POST', '/front/index/edituserinfo', form, { token: me.token });
     const waiting = (await call(t, 'GET', '/front/index/immuers', { searchindex: 1 }, { token: agency.token })).body.data;
     expect(waiting).toEqual([expect.objectContaining({ uid: me.immunizerId, is_complete: 0, status: 1 })]);
+    // the agency's detail screen shows what is asked for; everyone else the record in force
+    const detail = (token?: string) => call(t, 'GET', '/api/index/immerDetail', { id: me.immunizerId }, { token });
+    expect((await detail(agency.token)).body.data).toMatchObject({ true_name: '王芳', cert_code: 'C-02' });
+    expect((await detail()).body.data.true_name).toBe('张原名');
+    expect((await detail((await signInAgency(t)).token)).body.data.true_name).toBe('张原名');
 
     expect((await review(agency.token, me.immunizerId, '1')).body.code).toBe(10000);
     expect(await immunizerRow(me.immunizerId)).toMatchObject({ true_name: '王芳', mobile: form.mobile, cert_code: 'C-02', is_complete: 1, status: 1 });

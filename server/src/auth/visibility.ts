@@ -114,6 +114,15 @@ export async function petOfVisibleCard(db: Tx, caller: Caller, cardNum: string):
 }
 
 /**
+ * A correction an immunizer sent and its agency has to decide is seen by that agency
+ * alone (and by the immunizer on its own form); everyone else sees the record in force.
+ */
+export function maySeeWaitingCorrection(caller: Caller, immunizer: Pick<Immunizer, 'agency_id'>): boolean {
+  const staff = caller.staff;
+  return !!staff && staff.role === Role.agency && staff.agency?.review_state === 'approved' && immunizer.agency_id !== null && staff.agencyId === immunizer.agency_id;
+}
+
+/**
  * Who may read an immunizer's record: anybody while it is hired; otherwise the approved
  * agency it belongs to, the immunizer itself and a supervisor whose scope holds its region.
  */

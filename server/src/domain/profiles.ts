@@ -1,6 +1,6 @@
 import { writeAudit, type Actor } from '../console/audit.ts';
 import type { Kysely, Transaction } from 'kysely';
-import type { Agency, AgencyChange, Database, Immunizer, StaffAccount } from '../db/schema.ts';
+import type { Agency, AgencyChange, Database, Immunizer, ImmunizerChange, StaffAccount } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { Role, type StaffCaller } from '../auth/caller.ts';
 import { fileUrls, filesExist, thumbUrl, type Uploader } from './files.ts';
@@ -169,6 +169,33 @@ export async function correctImmunizer(
   }
 }
 
+/** The correction of an immunizer that waits for its agency, if any. */
+export function waitingCorrection(db: Tx, immunizerId: number) {
+  return db.selectFrom('immunizer_changes').selectAll().where('immunizer_id', '=', immunizerId).where('state', '=', 'pending').executeTakeFirst();
+}
+
+/** The record as it would read with a correction put in force. */
+export function correctedRecord(immunizer: Immunizer, change: ImmunizerChange): Immunizer {
+  return { ...immunizer, ...correctionFields(change) };
+}
+
+/** The fields of the record that a correction sets. */
+function correctionFields(change: ImmunizerChange) {
+  return {
+    true_name: change.true_name,
+    cert_num: change.cert_num,
+    sex: change.sex,
+    mobile: change.mobile,
+    cert_type_id: change.cert_type_id,
+    cert_code: change.cert_code,
+    cert_agen: change.cert_agen,
+    cert_file_id: change.cert_file_id,
+    head_file_id: change.head_file_id,
+    edu: change.edu,
+    edu_file_id: change.edu_file_id,
+  };
+}
+
 /**
  * The agency decides the waiting correction of one of its immunizers, if there is one:
  * passed, the record and the account take the corrected values (their login name and
@@ -199,20 +226,7 @@ export async function decideImmunizerChange(db: Kysely<Database>, agencyId: numb
       if (!passed) return true;
       await ensureNamesFree(trx, change.account_id, change.login, change.mobile);
       await trx.updateTable('staff_accounts').set({ login: change.login, mobile: change.mobile, updated_at: at }).where('id', '=', change.account_id).execute();
-      await trx.updateTable('immunizers').set({
-        true_name: change.true_name,
-        cert_num: change.cert_num,
-        sex: change.sex,
-        mobile: change.mobile,
-        cert_type_id: change.cert_type_id,
-        cert_code: change.cert_code,
-        cert_agen: change.cert_agen,
-        cert_file_id: change.cert_file_id,
-        head_file_id: change.head_file_id,
-        edu: change.edu,
-        edu_file_id: change.edu_file_id,
-        updated_at: at,
-      }).where('id', '=', immunizerId).execute();
+      await trx.updateTable('immunizers').set({ ...correctionFields(change), updated_at: at }).where('id', '=', immunizerId).execute();
       return true;
     });
   } catch (error) {

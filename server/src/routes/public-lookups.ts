@@ -1,7 +1,8 @@
-import { maySeeImmunizer } from '../auth/visibility.ts';
+import { maySeeImmunizer, maySeeWaitingCorrection } from '../auth/visibility.ts';
 import { formatLocalDate } from '../db/time.ts';
 import { fileUrls, pictureOf } from '../domain/files.ts';
 import { IMMUNIZER_PAGE_SIZE, immunizerById, immunizerRecordParts, immunizerRegister, pointPage, vaccineInUse, vaccinePage } from '../domain/lookups.ts';
+import { correctedRecord, waitingCorrection } from '../domain/profiles.ts';
 import { subRegions } from '../domain/reference.ts';
 import { p } from '../http/params.ts';
 import { route } from '../http/route.ts';
@@ -124,15 +125,21 @@ export const publicLookupRoutes = [
     },
   }),
 
-  /** One immunizer's record, certificates and employment history, to those who may see it. */
+  /**
+   * One immunizer's record, certificates and employment history, to those who may see it;
+   * to its agency, with the correction it waits to decide.
+   */
   route({
     method: 'GET',
     path: '/api/index/immerDetail',
     access: 'anyone',
     params: { id: p.id({ msg: IMMUNIZER_NOT_FOUND }) },
     async handler({ db, config, req, params, caller, ok, refuse }) {
-      const immunizer = await immunizerById(db, params.id);
-      if (!immunizer || !(await maySeeImmunizer(db, caller, immunizer))) return refuse(IMMUNIZER_NOT_FOUND);
+      const found = await immunizerById(db, params.id);
+      if (!found || !(await maySeeImmunizer(db, caller, found))) return refuse(IMMUNIZER_NOT_FOUND);
+      // The agency reviewing a correction sees what the immunizer asks for.
+      const correction = maySeeWaitingCorrection(caller, found) ? await waitingCorrection(db, found.id) : undefined;
+      const immunizer = correction ? correctedRecord(found, correction) : found;
       const { certType, agency, history } = await immunizerRecordParts(db, immunizer);
       const files = await fileUrls(db, publicBase(config, req), [immunizer.head_file_id, immunizer.cert_file_id, immunizer.edu_file_id]);
       const url = (id: number | null) => (id ? files.get(id)?.url ?? '' : '');
