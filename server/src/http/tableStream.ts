@@ -72,7 +72,9 @@ function xlsxRow(index: number, cells: readonly Cell[], style = 0): string {
     else if (value === '') out += `<c r="${ref}"${s}/>`;
     else {
       const text = String(value);
-      out += `<c r="${ref}" t="inlineStr"${s}><is><t xml:space="preserve">${PLAIN.test(text) ? text : xmlText(text)}</t></is></c>`;
+      // spaces at the ends of a text are kept only when the text says so
+      const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
+      out += `<c r="${ref}" t="inlineStr"${s}><is><t${space}>${PLAIN.test(text) ? text : xmlText(text)}</t></is></c>`;
     }
   }
   return `${out}</row>`;
