@@ -1,7 +1,8 @@
 // The authority's console at its desk and the phone in the field: the administrator books
 // a card range and a rabies-vaccine batch into a new agency, the agency's immunizer issues
 // a card from that range on the phone and applies to cancel it, the administrator decides
-// the cancellation, exports the cards and finds each of these in the audit trail.
+// the cancellation, exports the cards, writes and publishes a notice, and finds each of
+// these in the audit trail.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -47,7 +48,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe.sequential('console bookings, a field card, a decided cancellation, an export', () => {
+describe.sequential('console bookings, a field card, a decided cancellation, an export, a notice', () => {
   it('books a card range, with its count previewed, and a rabies-vaccine batch into the agency', async () => {
     await clerk.getByRole('menuitem', { name: '入库管理' }).click();
     const cards = clerk.locator('[data-test="cards-form"]');
@@ -107,7 +108,7 @@ describe.sequential('console bookings, a field card, a decided cancellation, an 
     await row.waitFor({ state: 'detached' });
   });
 
-  it('exports the cards of the range as a CSV that holds the card, with the progress shown', async () => {
+  it('exports the cards of the agency as a CSV that holds the cancelled card', async () => {
     await clerk.getByRole('menuitem', { name: '记录查询与导出' }).click();
     await clerk.getByRole('tab', { name: '发卡记录' }).click();
     await choose(clerk.locator('.filters'), '机构', agencyName);
@@ -124,12 +125,38 @@ describe.sequential('console bookings, a field card, a decided cancellation, an 
     expect(download.suggestedFilename()).toMatch(/^发卡记录_.*\.csv$/);
   });
 
+  it('writes a notice in the editor, sees it cleaned in the phone-size preview, and publishes it to the app', async () => {
+    const title = `控制台公告${stamp}`;
+    await clerk.getByRole('menuitem', { name: '通知公告' }).click();
+    await clerk.getByRole('button', { name: '写公告' }).click();
+    const dialog = clerk.locator('.el-dialog');
+    await dialog.locator('input').first().fill(title);
+    await dialog.locator('.rich-body').click();
+    await clerk.keyboard.type('请按时为犬只接种');
+    await dialog.getByRole('button', { name: 'B' }).click();
+    await clerk.keyboard.type('狂犬疫苗');
+    await expect.poll(() => dialog.locator('[data-test="notice-preview"]').innerHTML()).toContain('<strong>狂犬疫苗</strong>');
+    await ctx.shot(clerk, 'console-notice-editor');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    const row = clerk.locator('.el-table__row', { hasText: title });
+    await expect.poll(() => row.textContent()).toContain('草稿');
+    const listed = async () => {
+      const res = await fetch(`${ctx.baseUrl}/front/index/notice_list`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      return ((await res.json()).data.list as { title: string }[]).map((n) => n.title);
+    };
+    expect(await listed()).not.toContain(title);
+    await row.getByRole('button', { name: '发布' }).click();
+    await confirm(clerk, '发布');
+    await expect.poll(() => row.textContent()).toContain('已发布');
+    expect(await listed()).toContain(title);
+  });
+
   it('shows each of these changes in the audit trail', async () => {
     await clerk.getByRole('menuitem', { name: '操作日志' }).click();
     const table = clerk.locator('.el-table');
     await expect.poll(() => table.textContent()).toContain('导出记录');
     const text = (await table.textContent()) ?? '';
-    for (const action of ['卡号入库', '狂犬疫苗入库', '注销申请通过', '导出记录']) expect(text).toContain(action);
+    for (const action of ['卡号入库', '狂犬疫苗入库', '注销申请通过', '导出记录', '新建公告', '发布公告']) expect(text).toContain(action);
     await ctx.shot(clerk, 'console-audit');
   });
 });
