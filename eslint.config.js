@@ -73,6 +73,12 @@ export default tseslint.config(
       'no-restricted-imports': imports({ regex: '^\\.\\./(?!\\.\\./core/)', message: 'A screen imports only core/ and its own folder; move what two screens share into core/.' }),
     },
   },
+  {
+    // Screens and the API table read replies through the table's types, never as `any`.
+    files: ['pages/**/*.{ts,vue}', 'core/contract/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
   // The service.
   {
     // A route file is a table of endpoints over http/, auth/, domain/ and db/; what two

@@ -1,7 +1,7 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-// The layering rules of eslint.config.js, run on small sources placed where they would live.
+// The rules of eslint.config.js, run on small sources placed where they would live.
 const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 
 async function ruleIds(file: string, source: string): Promise<string[]> {
@@ -9,7 +9,7 @@ async function ruleIds(file: string, source: string): Promise<string[]> {
   return result.messages.map((m) => m.ruleId ?? m.message);
 }
 
-describe('layering rules', () => {
+describe('the layering rules and the typed replies', () => {
   it.each([
     ['a screen imports core/', 'pages/mine/user_info.ts', "import { isIdNumber } from '../../core/numberRules';\nexport const x = isIdNumber;", []],
     ['a screen imports its own folder', 'pages/card/card_add.ts', "import x from './card';\nexport const y = x;", []],
@@ -26,6 +26,7 @@ describe('layering rules', () => {
     ['a browser global in a screen', 'pages/mine/mine.ts', 'export const y = window.innerWidth;', ['no-restricted-globals']],
     ['a browser global in core/', 'core/session.ts', "export const y = localStorage.getItem('x');", ['no-restricted-globals']],
     ['a browser global in core/platform', 'core/platform/browser.ts', 'export const y = window.innerWidth;', []],
+    ['a reply read as any in a screen', 'pages/mine/mine.ts', 'export const y = (x: unknown) => (x as any).data;', ['@typescript-eslint/no-explicit-any']],
   ])('%s', async (_name, file, source, expected) => {
     expect(await ruleIds(file, source)).toEqual(expected);
   });
