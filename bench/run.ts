@@ -62,6 +62,7 @@ interface Login {
 
 /** An immunizer of the seeded agency, with samples of its own cards for the searches. */
 interface Reader extends Login {
+  immunizerId: number;
   cardNums: string[];
   mobiles: string[];
   namePrefixes: string[];
@@ -143,6 +144,7 @@ async function prepare(label: string, target: SeedTarget): Promise<Fixture> {
         .limit(1000)
         .execute();
       readers.push({
+        immunizerId: immunizer.id,
         login: mobile,
         password: password('immunizer', mobile),
         cardNums: sample.map((r) => r.card_num),
@@ -372,7 +374,9 @@ function scenarios(f: Fixture, s: Sessions): { list: Scenario[]; mixedReads: Loa
     get(`cards, pages ${DEEP_FIRST}-${DEEP_FIRST + DEEP_PAGES - 1}`, cards, (i) => q({ page: deep(i), number: 15 })),
     get('cards, search card number', cards, (i) => q({ searchval: card(i), page: 0 })),
     get('cards, search name prefix', cards, (i) => q({ searchval: prefix(i), page: 0 })),
+    get('cards, pages 1-4, the query alone', '/bench/work/cards', (i) => q({ immunizer: f.readers[i % n].immunizerId, page: shallow(i) }), {}),
     get('get_immus, pages 1-4', immus, (i) => q({ page: 1 + shallow(i) })),
+    get('get_immus, pages 1-4, the query alone', '/bench/work/get_immus', (i) => q({ immunizer: f.readers[i % n].immunizerId, page: 1 + shallow(i) }), {}),
     get(`get_immus, pages ${DEEP_FIRST}-${DEEP_FIRST + DEEP_PAGES - 1}`, immus, (i) => q({ page: 1 + deep(i) })),
     get('get_immus, search card number', immus, (i) => q({ searchval: card(i), page: 1 })),
     get('get_immus, search mobile', immus, (i) => q({ searchval: mobile(i), page: 1 })),
@@ -525,6 +529,14 @@ function goals(rows: Row[]): string[] {
     const r = ratio(`${list}, ${deep}`, `${list}, pages 1-4`);
     if (r !== undefined) out.push(`depth: ${list} ${deep} at ${r.toFixed(2)} x pages 1-4 (goal >= 0.7): ${r >= 0.7 ? 'met' : 'MISSED'}`);
   }
+  for (const list of ['cards', 'get_immus']) {
+    const route = rows.find((r) => r.name === `${list}, pages 1-4`);
+    const work = rows.find((r) => r.name === `${list}, pages 1-4, the query alone`);
+    if (route && work) {
+      const r = route.serviceUs / work.serviceUs;
+      out.push(`overhead: ${list} pages 1-4 at ${r.toFixed(2)} x the CPU of its query alone behind a bare route (goal <= 1.5): ${r <= 1.5 ? 'met' : 'MISSED'}`);
+    }
+  }
   const beside = rows.find((r) => r.name === 'mixed: reads beside 16 writers');
   const alone = rps('mixed: reads alone');
   if (beside && alone) {
@@ -589,6 +601,21 @@ async function benchTarget(label: string, target: SeedTarget, alongside?: (baseU
     `each beside the bare route measured right before it (us/req: CPU per request of the service's processes${target.databaseUrl ? ' and of PostgreSQL\'s backends' : ''})\n`);
   console.log(table(rows));
   console.log(['', ...goals(rows), ''].join('\n'));
+  rowsOf.set(label, rows);
+}
+const rowsOf = new Map<string, Row[]>();
+
+/** PostgreSQL's throughput per scenario as a share of SQLite's in this run (the goal: >= 0.7). */
+function engines(): string[] {
+  const sqlite = rowsOf.get('SQLite');
+  const postgres = rowsOf.get('PostgreSQL');
+  if (!sqlite || !postgres) return [];
+  const out = [`PostgreSQL / SQLite throughput, ${PROCESSES} process${PROCESSES > 1 ? 'es' : ''} (goal >= 0.7):`];
+  for (const p of postgres) {
+    const s = sqlite.find((r) => r.name === p.name);
+    if (s) out.push(`  ${p.name}: ${(p.result.rps / s.result.rps).toFixed(2)}`);
+  }
+  return out;
 }
 
 /** Builds the app when dist/ has no build, so the service serves it to the browser below. */
@@ -623,7 +650,7 @@ try {
   if (!built) appLines.push('the app: the build failed');
   await benchTarget('SQLite', sqlite, built && !process.env.BENCH_ONLY ? theApp : undefined);
   if (postgres) await benchTarget('PostgreSQL', postgres);
-  for (const line of appLines) console.log(line);
+  for (const line of [...engines(), ...appLines]) console.log(line);
 } finally {
   if (temporary) {
     fs.rmSync(sqlite.dataDir, { recursive: true, force: true });
