@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
@@ -119,6 +120,27 @@ describe('reads beside a write transaction', () => {
     });
     expect(seen).toEqual({ outside: before, inside: before - 1 });
     expect(await stockOf(w.batchId)).toBe(before - 1);
+  });
+});
+
+describe.skipIf(onPostgres)('the SQLite writer in a thread of its own', () => {
+  it('a read is answered while the writer is busy with a long statement', async () => {
+    const done: string[] = [];
+    const bulk = sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 300000)
+      insert into rate_limits (limit_key, window_start, hits) select 'bulk:' || i, 0, 1 from n`.execute(t.db).then(() => done.push('write'));
+    // the statement is on its way to the writer's thread
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await stockOf(w.batchId);
+    done.push('read');
+    await bulk;
+    expect(done).toEqual(['read', 'write']);
+    await t.db.deleteFrom('rate_limits').where('limit_key', 'like', 'bulk:%').execute();
+  });
+
+  it('keeps SQLite\'s error codes, so a duplicate is told apart from a fault', async () => {
+    const key = { limit_key: `dup:${Date.now()}`, window_start: 0, hits: 1 };
+    await t.db.insertInto('rate_limits').values(key).execute();
+    await expect(t.db.insertInto('rate_limits').values(key).execute()).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
   });
 });
 

@@ -7,6 +7,7 @@ import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { preparingPool } from './postgres.ts';
 import { SplitSqliteDialect, type StatementSource } from './sqlite.ts';
+import { openSqliteWriter } from './sqliteWriter.ts';
 
 export type Db = Kysely<Database>;
 
@@ -36,26 +37,27 @@ export function connect(config: Config): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   }
   fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });
-  const open = (role: 'writer' | 'reader') => {
-    const sqlite = new SQLite(config.sqliteFile);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
+  const settings = (role: 'writer' | 'reader') => [
+    'journal_mode = WAL',
+    'foreign_keys = ON',
     // The writer waits for other processes' write transactions itself, without blocking
     // the event loop (db/sqlite.ts); a read in WAL mode is not held up by writers.
-    sqlite.pragma(`busy_timeout = ${role === 'writer' ? 0 : 5000}`);
+    `busy_timeout = ${role === 'writer' ? 0 : 5000}`,
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut;
     // NORMAL (a setting) syncs only at checkpoints and may lose the last commits.
-    sqlite.pragma(`synchronous = ${config.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    `synchronous = ${config.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`,
     // Reads go through a memory map of the file (up to 2 GiB, the most SQLite maps) and a
     // 64 MiB page cache instead of a read call and a 2 MiB cache per page: the lists and
     // searches of a county stay in memory. The map matters most to the reader, whose page
     // cache SQLite empties whenever the writer has committed: pages in the map cost
     // nothing to find again, pages outside it a read call each.
-    sqlite.pragma('mmap_size = 2147418112');
-    sqlite.pragma('cache_size = -65536');
-    return cachingStatements(sqlite);
-  };
-  return new Kysely<Database>({ dialect: new SplitSqliteDialect(open('writer'), open('reader')) });
+    'mmap_size = 2147418112',
+    'cache_size = -65536',
+  ];
+  const reader = new SQLite(config.sqliteFile);
+  for (const setting of settings('reader')) reader.pragma(setting);
+  const writer = openSqliteWriter(config.sqliteFile, settings('writer'), STATEMENT_CACHE_SIZE);
+  return new Kysely<Database>({ dialect: new SplitSqliteDialect(writer, cachingStatements(reader)) });
 }
 
 /** Prepared statements kept per connection: the queries of the hot routes repeat the same few texts. */

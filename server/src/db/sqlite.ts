@@ -4,6 +4,7 @@ import {
   CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type DatabaseIntrospector, type Dialect, type DialectAdapter, type Driver, type Kysely, type QueryCompiler, type QueryResult,
 } from 'kysely';
+import type { SqliteWriter } from './sqliteWriter.ts';
 
 /** Longest a write waits for another process's write transaction before it is refused as busy. */
 export const BUSY_WAIT_MS = 10_000;
@@ -25,12 +26,12 @@ const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code ==
  * stall every other request of this process). A busy attempt has changed nothing, so it
  * is safe to repeat.
  */
-export async function whenFree<T>(attempt: () => T, boundMs = BUSY_WAIT_MS): Promise<T> {
+export async function whenFree<T>(attempt: () => T | Promise<T>, boundMs = BUSY_WAIT_MS): Promise<T> {
   const started = Date.now();
   let pause = 1;
   for (;;) {
     try {
-      return attempt();
+      return await attempt();
     } catch (error) {
       if (!isBusy(error)) throw error;
       if (Date.now() - started >= boundMs) throw new DatabaseBusyError(error, boundMs);
@@ -49,16 +50,17 @@ export interface StatementSource {
 }
 
 /**
- * The SQLite database as two connections to one file in WAL mode: a writer, used by
- * transactions and by single statements that change data, one holder at a time within
- * this process; and a reader for single statements that only read. A read thus never
+ * The SQLite database as two connections to one file in WAL mode: a writer in a thread of
+ * its own (db/sqliteWriter.ts), used by transactions and by single statements that change
+ * data, one holder at a time within this process; and a reader on this thread for single
+ * statements that only read. A read thus never
  * queues behind a write transaction (it sees the last committed state), and a write
  * transaction takes the write lock when it begins (BEGIN IMMEDIATE), so two processes
  * never both hold a transaction that reads and then must upgrade to write, the case
  * that fails at once with "database is locked" whatever the busy time-out.
  */
 export class SplitSqliteDialect implements Dialect {
-  constructor(private readonly writer: StatementSource, private readonly reader: StatementSource) {}
+  constructor(private readonly writer: SqliteWriter, private readonly reader: StatementSource) {}
 
   createDriver(): Driver {
     return new SplitSqliteDriver(this.writer, this.reader);
@@ -92,7 +94,7 @@ class SplitSqliteDriver implements Driver {
   /** whether a statement only reads, by SQL text */
   private readonly readOnly = new Map<string, boolean>();
 
-  constructor(private readonly writer: StatementSource, private readonly reader: StatementSource) {}
+  constructor(private readonly writer: SqliteWriter, private readonly reader: StatementSource) {}
 
   async init(): Promise<void> {}
 
@@ -104,7 +106,7 @@ class SplitSqliteDriver implements Driver {
     const lease = connection as Lease;
     lease.release = await this.writerLock.lock();
     try {
-      await whenFree(() => this.writer.prepare('begin immediate').run());
+      await whenFree(() => this.writer.exec('begin immediate', []));
     } catch (error) {
       this.end(lease);
       throw error;
@@ -113,18 +115,18 @@ class SplitSqliteDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     try {
-      await whenFree(() => this.writer.prepare('commit').run());
+      await whenFree(() => this.writer.exec('commit', []));
     } finally {
       // A commit that failed for another reason leaves the transaction open: roll it back
       // so the writer is clean for the next holder (Kysely then reports the error).
-      if (this.writer.handle.inTransaction) this.writer.prepare('rollback').run();
+      if (this.writer.inTransaction) await this.writer.exec('rollback', []);
       this.end(connection as Lease);
     }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     try {
-      if (this.writer.handle.inTransaction) this.writer.prepare('rollback').run();
+      if (this.writer.inTransaction) await this.writer.exec('rollback', []);
     } finally {
       this.end(connection as Lease);
     }
@@ -146,7 +148,7 @@ class SplitSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.reader.handle.close();
-    this.writer.handle.close();
+    await this.writer.close();
   }
 
   private end(lease: Lease): void {
@@ -177,20 +179,24 @@ class SplitSqliteDriver implements Driver {
   }
 
   async run(lease: Lease, query: CompiledQuery): Promise<QueryResult<unknown>> {
-    if (lease.release) return execute(this.writer, query);
+    if (lease.release) return this.writer.exec(query.sql, query.parameters);
     if (this.onlyReads(query.sql)) return execute(this.reader, query);
     // A single write outside a transaction: it takes the writer for itself.
     const release = await this.writerLock.lock();
     try {
-      return await whenFree(() => execute(this.writer, query));
+      return await whenFree(() => this.writer.exec(query.sql, query.parameters));
     } finally {
       release();
     }
   }
 
   async *stream(lease: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<unknown>> {
-    const source = lease.release || !this.onlyReads(query.sql) ? this.writer : this.reader;
-    for (const row of source.prepare(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row] };
+    if (!lease.release && this.onlyReads(query.sql)) {
+      for (const row of this.reader.prepare(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row] };
+      return;
+    }
+    // The writer answers whole results: its rows come in one piece.
+    for (const row of (await this.run(lease, query)).rows) yield { rows: [row] };
   }
 }
 
