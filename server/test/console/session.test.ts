@@ -169,6 +169,7 @@ describe('second factor', () => {
 
     // an operator who lost the phone has the second factor removed at the command line
     await runAdminCommand(totpResetCommand, t, Flags.of({ login: a.login }), cliActor());
+    expect((await consoleCall(t, 'GET', SESSION, {}, { cookie: a.cookie })).status).toBe(401);
     expect((await consoleCall(t, 'POST', SESSION, { login: a.login, password: a.password })).status).toBe(200);
     expect((await auditRowsOf(t, 'administrator', a.adminId)).map((r) => [r.action, r.actor_kind]).at(-2)).toEqual(['administrator.totp_remove', 'cli']);
   });

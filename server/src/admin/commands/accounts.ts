@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { endAdministratorSessions } from '../../auth/consoleSessions.ts';
 import { generatePassword } from '../../auth/passwords.ts';
 import type { Database } from '../../db/schema.ts';
 import { MOBILE } from '../../http/params.ts';
@@ -102,7 +103,10 @@ export const accountPasswordCommand: AdminCommand = {
   run: ({ db }, flags) => resetStaffPassword(db, flags.text('login')),
 };
 
-/** Removes an administrator's second factor (a lost phone); the next sign-in asks only the password. */
+/**
+ * Removes an administrator's second factor (a lost phone) and ends their console sessions,
+ * in case the lost phone was signed in; the next sign-in asks only the password.
+ */
 export const totpResetCommand: AdminCommand = {
   name: 'account totp-reset',
   summary: "remove a console administrator's second factor (TOTP)",
@@ -113,6 +117,7 @@ export const totpResetCommand: AdminCommand = {
     const admin = await db.selectFrom('administrators').select(['id', 'totp_secret']).where('login', '=', login).executeTakeFirst();
     if (!admin) throw new AdminError(`no administrator "${login}"`);
     await db.updateTable('administrators').set({ totp_secret: null, totp_pending_secret: null, totp_enabled_at: null, updated_at: new Date().toISOString() }).where('id', '=', admin.id).execute();
+    await endAdministratorSessions(db, admin.id);
     return { login, admin_id: admin.id, had: admin.totp_secret !== null };
   },
 };
