@@ -4,9 +4,11 @@
 // first download (its page, shell and sign-in page, gzip), beside the phone app's.
 //
 //   npx tsx bench/console.ts      (BENCH_DATA_DIR to reuse a seeded folder; BENCH_DATABASE_URL for PostgreSQL; npm run build first)
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { loadDemo } from '../server/src/admin/commands/demo.ts';
 import { buildApp } from '../server/src/app.ts';
 import { startConsoleSession } from '../server/src/auth/consoleSessions.ts';
@@ -93,7 +95,18 @@ async function measure(label: string, large: SeedTarget, small: SeedTarget): Pro
 const { sqlite, postgres } = targetsFromEnv();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrana-console-bench-'));
 await measure('SQLite', sqlite, { dataDir: path.join(scratch, 'small') });
-if (postgres) await measure('PostgreSQL', postgres, { dataDir: path.join(scratch, 'pg-small'), databaseUrl: postgres.databaseUrl, databaseSchema: `${postgres.databaseSchema}_small` });
+if (postgres) {
+  // the small data set lives in a schema of its own, dropped again afterwards
+  const smallSchema = `${postgres.databaseSchema}_small_${randomBytes(4).toString('hex')}`;
+  try {
+    await measure('PostgreSQL', postgres, { dataDir: path.join(scratch, 'pg-small'), databaseUrl: postgres.databaseUrl, databaseSchema: smallSchema });
+  } finally {
+    const client = new pg.Client({ connectionString: postgres.databaseUrl });
+    await client.connect();
+    await client.query(`drop schema if exists "${smallSchema}" cascade`);
+    await client.end();
+  }
+}
 fs.rmSync(scratch, { recursive: true, force: true });
 
 const app = initialDownload();
