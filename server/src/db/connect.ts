@@ -22,17 +22,11 @@ const pgTypes = {
 /** Builds the database handle of the configuration: PostgreSQL when a URL is set, else SQLite. */
 export function connect(config: Config): Db {
   if (config.databaseUrl) {
-    // Prepared statements (db/postgres.ts) keep one plan each: the service's queries are
-    // index look-ups whose best plan does not depend on the values, and by default
-    // PostgreSQL plans again at every run any statement with a LIMIT or OFFSET parameter
-    // (about a millisecond of its CPU for a list page).
-    const options = ['-c plan_cache_mode=force_generic_plan'];
-    if (config.databaseSchema) options.push(`-c search_path=${quoteIdent(config.databaseSchema)}`);
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
       types: pgTypes as any,
-      options: options.join(' '),
+      ...(config.databaseSchema ? { options: `-c search_path=${quoteIdent(config.databaseSchema)}` } : {}),
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   }
