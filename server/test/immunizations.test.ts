@@ -465,12 +465,20 @@ describe('admin command "stock vaccine"', () => {
     expect(listed.body.data).toEqual({ batchs: ['C-1'], baids: [byId.batch_id], stock: [25] });
   });
 
+  it('keeps the expiry date a booking gives the batch', async () => {
+    const agency = await signInAgency(t, { name: '有效期站' });
+    const out = await run({ agency: String(agency.agencyId), vaccine: String(w.rabies), batch: 'C-EXP', quantity: '4', expiry: '2099-12-31' });
+    expect(out).toMatchObject({ batch_number: 'C-EXP', expiry_date: '2099-12-31', stock: 4 });
+  });
+
   it.each([
     ['a missing quantity', { batch: 'C-2' }, '--quantity is required'],
     ['a missing batch', { quantity: '3' }, '--batch is required'],
     ['an unknown vaccine name', { vaccine: '无此疫苗', batch: 'C-2', quantity: '3' }, 'no vaccine is named "无此疫苗"'],
     ['a non-rabies vaccine', { vaccine: '犬四联', batch: 'C-2', quantity: '3' }, '该疫苗不是狂犬疫苗；非狂犬疫苗由机构报备入库'],
     ['a quantity of 0', { batch: 'C-2', quantity: '0' }, '数量应为正整数'],
+    ['an expiry date that has passed', { batch: 'C-2', quantity: '3', expiry: '2020-01-31' }, '该批疫苗已过有效期，不能入库'],
+    ['an expiry that is not a date', { batch: 'C-2', quantity: '3', expiry: '31/01/2099' }, '--expiry must be a date YYYY-MM-DD'],
   ])('refuses %s with an operator message', async (_name, flags, msg) => {
     await expect(run({ agency: String(w.agencyA), vaccine: String(w.rabies), ...flags })).rejects.toThrow(new AdminError(msg));
   });
