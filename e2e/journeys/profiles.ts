@@ -285,3 +285,32 @@ export async function agencyChangeJourney(page: Page, ctx: ProfilesJourneyContex
   await shot(ctx, page, 'profiles-agency-info-approved');
   return { login, changeId: change.id as number, top: await topScreen(page) };
 }
+
+/**
+ * A hired immunizer corrects its name on its record and sends it for review: it lands on
+ * its home screen with its field work still there, and the record screen says that the
+ * correction waits for the agency while showing what was sent.
+ */
+export async function immunizerCorrectionJourney(page: Page, ctx: ProfilesJourneyContext, newName: string) {
+  await screenOf(page, 'pages/index/index').locator('.header .edit').click();
+  await waitForScreen(page, 'pages/mine/user_info');
+  await waitForValue(page, 'true_name', (v) => v !== '');
+  await field(page, 'true_name').fill(newName);
+  // the demo record leaves the issuing body, the education and the photos to be filled in
+  await field(page, 'cert_agen').fill('县农业农村局');
+  await uploadInto(page, 'cert', '#5EC1F8');
+  await uploadInto(page, 'head', '#F8A65E');
+  await confirmPicker(page, 'edu');
+  await uploadInto(page, 'edu', '#7FD48A');
+  await screenOf(page, 'pages/mine/user_info').getByRole('button', { name: '提交审核' }).click();
+  await waitForScreen(page, 'pages/index/index');
+  await screenOf(page, 'pages/index/index').getByText('注销卡申请').waitFor();
+  await closeNotice(page);
+  await screenOf(page, 'pages/index/index').locator('.header .edit').click();
+  await waitForScreen(page, 'pages/mine/user_info');
+  const notice = screenOf(page, 'pages/mine/user_info').locator('[data-test="notice-pending"]');
+  await notice.waitFor();
+  const shown = await waitForValue(page, 'true_name', (v) => v === newName);
+  await shot(ctx, page, 'profiles-user-info-correction-waiting');
+  return { notice: (await notice.innerText()).trim(), shown };
+}
