@@ -4,3 +4,19 @@ import { ElMessageBox } from 'element-plus';
 export function confirmed(text: string, title: string, button: string): Promise<boolean> {
   return ElMessageBox.confirm(text, title, { confirmButtonText: button, cancelButtonText: '取消', type: 'warning' }).then(() => true, () => false);
 }
+
+/**
+ * Asks for the reason of a rejection, which its applicant will read; the trimmed reason, or
+ * undefined when the clerk cancelled.
+ */
+export async function reasonAsked(text: string, title: string): Promise<string | undefined> {
+  const answer = await ElMessageBox.prompt(text, title, {
+    confirmButtonText: '驳回',
+    cancelButtonText: '取消',
+    confirmButtonClass: 'el-button--danger',
+    inputPlaceholder: '驳回原因',
+    inputType: 'textarea',
+    inputValidator: (v: string) => (!v || v.trim() === '' ? '请填写驳回原因' : v.length > 200 ? '驳回原因不能超过 200 个字' : true),
+  }).catch(() => null);
+  return answer ? answer.value.trim() : undefined;
+}
