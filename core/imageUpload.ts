@@ -33,11 +33,21 @@ function parseResult(text: string): UploadResult | null {
  * the bearer token when one is stored: only its uploader may attach it later.
  */
 export async function uploadFile(ctx: UploadCtx, file: LocalFile, options: UploadOptions = {}): Promise<UploadResult | null> {
-  const { platform, backend, session, ui } = ctx;
+  const result = await sendFile(ctx, file, options);
+  if (result === NO_NETWORK || !result) {
+    await ctx.ui.prompt('上传失败');
+    return null;
+  }
+  return result;
+}
+
+const NO_NETWORK = 'no-network';
+
+async function sendFile(ctx: UploadCtx, file: LocalFile, options: UploadOptions): Promise<UploadResult | typeof NO_NETWORK | null> {
+  const { platform, backend, session } = ctx;
   platform.toast({ title: '正在上传', icon: 'loading' });
   const fields: Record<string, string> = {};
   if (options.sessionToken) fields.session_token = session.text('session_token');
-  let result: UploadResult | null = null;
   try {
     const outcome = await platform.upload({
       url: backend.url(UPLOAD_PATH),
@@ -47,14 +57,29 @@ export async function uploadFile(ctx: UploadCtx, file: LocalFile, options: Uploa
       headers: backend.authHeaders(),
       timeoutMs: 60000,
     });
-    if (outcome.kind === 'response' && outcome.status === 200) result = parseResult(outcome.text);
+    if (outcome.kind === 'failure') return NO_NETWORK;
+    return outcome.status === 200 ? parseResult(outcome.text) : null;
   } catch {
-    result = null;
+    return NO_NETWORK;
   } finally {
     platform.hideToast();
   }
-  if (!result) await ui.prompt('上传失败');
-  return result;
+}
+
+/**
+ * Uploads a picture of an entry that may be made without a signal: with no network (known
+ * beforehand, or found by the upload) the picture is handed back to stay on the phone and
+ * go up with the entry; a refused upload says "上传失败" and gives null.
+ */
+export async function uploadOrKeep(ctx: UploadCtx, file: LocalFile, options: UploadOptions = {}): Promise<{ uploaded: UploadResult } | { kept: LocalFile } | null> {
+  if (!ctx.platform.isOnline()) return { kept: file };
+  const result = await sendFile(ctx, file, options);
+  if (result === NO_NETWORK) return { kept: file };
+  if (!result) {
+    await ctx.ui.prompt('上传失败');
+    return null;
+  }
+  return { uploaded: result };
 }
 
 /** Lets the user pick one picture (album or camera) and uploads it; null when cancelled or failed. */

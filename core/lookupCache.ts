@@ -1,6 +1,7 @@
 import type { BackendClient, Outcome, Params } from './backend';
 import { isSuccess } from './backend';
-import type { AppPath, ReplyData, RequestParams } from './contract/app';
+import type { AppApi, AppPath, ReplyData, RequestParams } from './contract/app';
+import type { EnvelopeExtras, ExtrasOf } from './contract/endpoint';
 import type { Platform } from './platform/types';
 
 /** A reply kept on the phone, with the time it was fetched. */
@@ -24,7 +25,7 @@ function keyOf(account: string, path: string, params: Params): string {
   return `${account}|${path}?${asked.join('&')}`;
 }
 
-export type CachedOutcome<T = unknown> = Outcome<T> & { cachedAt?: number };
+export type CachedOutcome<T = unknown, X extends EnvelopeExtras = EnvelopeExtras> = Outcome<T, X> & { cachedAt?: number };
 
 /**
  * GET for the look-ups a form needs in the field (vaccines, batches and their stock, drugs,
@@ -36,7 +37,7 @@ export async function cachedGet<K extends AppPath>(
   ctx: { platform: Platform; backend: BackendClient; session: { text(key: string): string } },
   path: K,
   params?: RequestParams<K>,
-): Promise<CachedOutcome<ReplyData<K>>> {
+): Promise<CachedOutcome<ReplyData<K>, ExtrasOf<AppApi, K>>> {
   const account = ctx.session.text('account');
   const store = ctx.platform.records<CachedReply>('lookups');
   const key = keyOf(account, path, (params ?? {}) as Params);
@@ -47,5 +48,5 @@ export async function cachedGet<K extends AppPath>(
   }
   const kept = await store.get(key).catch(() => undefined);
   if (!kept || ctx.platform.now() - kept.at > LOOKUP_KEEP_MS) return outcome;
-  return { ...(kept.outcome as Outcome<ReplyData<K>>), cachedAt: kept.at };
+  return { ...(kept.outcome as Outcome<ReplyData<K>, ExtrasOf<AppApi, K>>), cachedAt: kept.at };
 }

@@ -137,3 +137,17 @@ describe('the outbox', () => {
     expect(await outbox.entries()).toHaveLength(0);
   });
 });
+
+describe('retries', () => {
+  it('tries waiting entries again every half minute, when no "online" event comes', async () => {
+    const { platform, outbox } = signedIn();
+    platform.on(IMMUNIZE, networkFailure);
+    await outbox.add(entry());
+    await outbox.send();
+    platform.on(IMMUNIZE, envelope(10000, { id: 1 }));
+    await platform.advance(29_000);
+    expect(await outbox.counts()).toEqual({ waiting: 1, refused: 0 });
+    await platform.advance(1_000);
+    expect(await outbox.counts()).toEqual({ waiting: 0, refused: 0 });
+  });
+});

@@ -235,14 +235,21 @@ function parseUpload(text: string): { file_id: unknown; thumb_path: unknown } | 
 const outboxes = new WeakMap<Platform, Outbox>();
 
 /**
+ * How often waiting entries are tried again: the phone's "online" event does not come
+ * everywhere (a weak signal that returns, a network that was there but did not answer).
+ */
+export const RETRY_EVERY_MS = 30_000;
+
+/**
  * The app's one outbox (one per platform, so that tests get their own). It sends by itself
- * each time the phone gets a network back.
+ * each time the phone gets a network back, and every half minute while entries wait.
  */
 export function outboxOf(ctx: { platform: Platform; backend: BackendClient; session: SessionStore }): Outbox {
   let box = outboxes.get(ctx.platform);
   if (!box) {
     const created = new Outbox(ctx.platform, ctx.backend, ctx.session);
     ctx.platform.onOnline(() => void created.send());
+    ctx.platform.setInterval(() => void created.send(), RETRY_EVERY_MS);
     outboxes.set(ctx.platform, created);
     box = created;
   }

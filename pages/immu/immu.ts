@@ -1,4 +1,5 @@
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
+import { cachedGet } from '../../core/lookupCache';
 import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import type { Lenient, ImmunizationRow as ContractImmunizationRow } from '../../core/contract/app';
@@ -56,7 +57,7 @@ async function fetchPage(ctx: Ctx, ticket: PageTicket) {
     state.waiting += 1;
     ui.showLoading('加载中', true);
   }
-  const outcome = await ctx.backend.get(LIST_PATH, {
+  const outcome = await cachedGet(ctx, LIST_PATH, {
     uid: session.get('userIdEnc'),
     roletype: session.get('roletype'),
     searchval: state.searchval,
@@ -89,7 +90,7 @@ function load(ctx: Ctx) {
 
 async function loadTypes(ctx: Ctx) {
   const { state, session } = ctx;
-  const outcome = await ctx.backend.get('/front/index/get_immutype', { uid: session.get('userIdEnc'), roletype: session.get('roletype') });
+  const outcome = await cachedGet(ctx, '/front/index/get_immutype', { uid: session.get('userIdEnc'), roletype: session.get('roletype') });
   if (!ctx.alive()) return;
   if (!outcome.ok) return ctx.ui.prompt('查询失败');
   const data = outcome.env.data ?? {};

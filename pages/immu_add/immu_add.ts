@@ -3,7 +3,7 @@ import { scanCardNumber } from '../../core/cardScan';
 import { lookUpCardOwner } from '../../core/cardOwner';
 import { idAt, positionOf } from '../../core/choiceList';
 import { serviceToday } from '../../core/dates';
-import { pickIntoSlot } from '../../core/imageUpload';
+import { uploadOrKeep } from '../../core/imageUpload';
 import { showRefusal } from '../../core/refusal';
 import { cachedGet } from '../../core/lookupCache';
 import { newEntryId, outboxOf } from '../../core/outbox';
@@ -238,13 +238,17 @@ export default defineScreen({
     },
     async choosePhoto(ctx) {
       const { state, platform } = ctx;
-      if (platform.isOnline()) {
-        if (await pickIntoSlot(ctx, { shown: 'src', id: 'pic' })) state.localPic = null;
+      const [file] = await platform.pickImage({ count: 1, sources: ['album', 'camera'] });
+      if (!file || !ctx.alive()) return;
+      const result = await uploadOrKeep(ctx, file);
+      if (!result || !ctx.alive()) return;
+      if ('uploaded' in result) {
+        state.src = result.uploaded.thumb_path;
+        state.pic = result.uploaded.file_id;
+        state.localPic = null;
         return;
       }
       // Without a signal the photo stays on the phone and goes up with the entry.
-      const [file] = await platform.pickImage({ count: 1, sources: ['album', 'camera'] });
-      if (!file || !ctx.alive()) return;
       state.localPic = file;
       state.src = file.preview ?? NO_PHOTO;
       state.pic = '';

@@ -1,4 +1,5 @@
 import { succeeded } from '../../core/backend';
+import { cachedGet } from '../../core/lookupCache';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { closeNoticePopup, fitNoticeContent, NOTICE_ANIMATION_MS, openNoticePopup, type Notice } from '../../core/notice';
 import { showRefusal } from '../../core/refusal';
@@ -115,7 +116,7 @@ async function showOwner(ctx: Ctx) {
 
 async function showStaff(ctx: Ctx) {
   const { session, state, ui, router } = ctx;
-  const outcome = await ctx.backend.get('/front/index/get_agencys', { uid: session.get('userIdEnc'), role: session.get('roletype') });
+  const outcome = await cachedGet(ctx, '/front/index/get_agencys', { uid: session.get('userIdEnc'), role: session.get('roletype') });
   if (!outcome.ok) return ui.prompt('机构信息获取失败');
   const { env } = outcome;
   switch (Number(env.code)) {

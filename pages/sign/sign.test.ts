@@ -112,9 +112,19 @@ describe('"确认"', () => {
     expect(s.router.current?.state.desc).toBe('/uploads/t/sign.png');
   });
 
+  it('an upload lost for want of a network hands the drawing back to stay on the phone with the entry', async () => {
+    const s = await pad();
+    s.platform.on(UPLOAD, networkFailure);
+    stroke(s, [[1, 1], [9, 9]]);
+    await confirm(s);
+    expect(s.router.current?.path).toBe('pages/drugs/drugsUpdate');
+    expect(s.router.current?.state.descFile).toMatchObject({ name: expect.stringMatching(/\.png$/) });
+    expect(s.router.current?.state.desc).not.toBe('');
+  });
+
   it.each([
     ['status 500, even with a file id in the body', json({ thumb_path: '/t.png', file_id: 1 }, 500)],
-    ['a transport failure', networkFailure],
+    ['status 413', json({ msg: '上传内容过大' }, 413)],
   ])('an upload failing with %s shows "上传失败" and keeps the drawing; "确认" again uploads again', async (_name, failure) => {
     const s = await pad();
     s.platform.on(UPLOAD, failure);

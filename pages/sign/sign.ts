@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { uploadFile } from '../../core/imageUpload';
+import { uploadOrKeep } from '../../core/imageUpload';
 import type { CanvasPoint, DrawingSurface } from '../../core/platform/types';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
@@ -171,19 +171,13 @@ export default defineScreen({
       try {
         const image = await uprightImage(ctx);
         if (!image || !ctx.alive()) return;
-        const below = ctx.router.below();
-        if (!ctx.platform.isOnline()) {
-          // Without a signal the signature stays on the phone and goes up with the entry.
-          if (below && 'descFile' in below.state) {
-            Object.assign(below.state, { desc: image.preview ?? image.name, descFile: image });
-            ctx.router.back();
-          }
-          return;
-        }
-        const result = await uploadFile(ctx, image, { sessionToken: true });
+        const result = await uploadOrKeep(ctx, image, { sessionToken: true });
         // Left by the back action meanwhile: nothing is handed back.
         if (!result || !isTop(ctx)) return;
-        if (below && 'desc' in below.state) Object.assign(below.state, { desc: result.thumb_path, descFile: null });
+        const below = ctx.router.below();
+        // Without a signal the signature stays on the phone and goes up with the entry.
+        const handed = 'uploaded' in result ? { desc: result.uploaded.thumb_path, descFile: null } : { desc: image.preview ?? image.name, descFile: image };
+        if (below && 'desc' in below.state) Object.assign(below.state, handed);
         ctx.router.back();
       } finally {
         state.confirming = false;
