@@ -176,6 +176,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'settings.update': '修改设置',
   'demo.load': '载入演示数据',
   'reference.load': '载入基础数据',
+  'reminders.run': '发送提醒短信',
 };
 
 export interface SmsRow {

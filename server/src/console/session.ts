@@ -80,7 +80,7 @@ export const sessionRoutes = [
       }
       await loginPassed(ctx, attempt);
       const token = await startConsoleSession(db, admin.id, req.ip);
-      await writeAudit(db, { kind: 'admin', id: admin.id, name: admin.login, address: req.ip }, { action: 'session.sign_in', recordKind: 'administrator', recordId: admin.id });
+      await writeAudit(db, { kind: 'admin', id: admin.id, name: admin.login, address: req.ip }, { action: 'session.sign_in', recordKind: 'administrator', recordId: admin.id, regionId: admin.region_id });
       reply.setCookie(CONSOLE_COOKIE, token, sessionCookieOptions(config));
       return consoleMe(db, admin);
     },
@@ -99,7 +99,7 @@ export const sessionRoutes = [
     input: {},
     async handler({ db, session, reply, config }) {
       await endConsoleSession(db, session.sessionId);
-      await writeAudit(db, session.actor, { action: 'session.sign_out', recordKind: 'administrator', recordId: session.admin.id });
+      await writeAudit(db, session.actor, { action: 'session.sign_out', recordKind: 'administrator', recordId: session.admin.id, regionId: session.admin.region_id });
       reply.clearCookie(CONSOLE_COOKIE, sessionCookieOptions(config));
       return { signedOut: true as const };
     },
@@ -131,7 +131,7 @@ export const sessionRoutes = [
         await trx.updateTable('administrators')
           .set({ totp_secret: admin.totp_pending_secret, totp_pending_secret: null, totp_enabled_at: at, updated_at: at })
           .where('id', '=', admin.id).execute();
-        await writeAudit(trx, session.actor, { action: 'administrator.totp_enable', recordKind: 'administrator', recordId: admin.id, before: { totp: false }, after: { totp: true } });
+        await writeAudit(trx, session.actor, { action: 'administrator.totp_enable', recordKind: 'administrator', recordId: admin.id, regionId: admin.region_id, before: { totp: false }, after: { totp: true } });
       });
       return consoleMe(db, { ...admin, totp_secret: admin.totp_pending_secret });
     },
@@ -149,7 +149,7 @@ export const sessionRoutes = [
         await trx.updateTable('administrators')
           .set({ totp_secret: null, totp_pending_secret: null, totp_enabled_at: null, updated_at: nowIso() })
           .where('id', '=', admin.id).execute();
-        await writeAudit(trx, session.actor, { action: 'administrator.totp_remove', recordKind: 'administrator', recordId: admin.id, before: { totp: true }, after: { totp: false } });
+        await writeAudit(trx, session.actor, { action: 'administrator.totp_remove', recordKind: 'administrator', recordId: admin.id, regionId: admin.region_id, before: { totp: true }, after: { totp: false } });
       });
       return consoleMe(db, { ...admin, totp_secret: null });
     },
