@@ -106,7 +106,7 @@ class SplitSqliteDriver implements Driver {
     const lease = connection as Lease;
     lease.release = await this.writerLock.lock();
     try {
-      await whenFree(() => this.writer.exec('begin immediate', []));
+      await whenFree(() => this.writer.execNow('begin immediate', []));
     } catch (error) {
       this.end(lease);
       throw error;
@@ -179,7 +179,7 @@ class SplitSqliteDriver implements Driver {
   }
 
   async run(lease: Lease, query: CompiledQuery): Promise<QueryResult<unknown>> {
-    if (lease.release) return this.writer.exec(query.sql, query.parameters);
+    if (lease.release) return this.writer.execNow(query.sql, query.parameters);
     if (this.onlyReads(query.sql)) return execute(this.reader, query);
     // A single write outside a transaction: it takes the writer for itself.
     const release = await this.writerLock.lock();
