@@ -57,15 +57,28 @@ async function immunizationsBase(db: Tx, f: RecordFilter, scope: RegionScope) {
   return q;
 }
 
-function immunizationColumns(db: Tx, ids: number[]) {
+/**
+ * The ids of a chunk of records and of their pets and holders. Naming the pets and holders
+ * by id lets PostgreSQL read them by primary key; joined by the record's columns alone it
+ * would hash both tables whole for every chunk.
+ */
+interface RecordKeys {
+  ids: number[];
+  petIds: number[];
+  holderIds: number[];
+}
+
+function immunizationColumns(db: Tx, keys: RecordKeys) {
   return db
     .selectFrom('immunizations as r')
-    .where('r.id', 'in', ids)
+    .where('r.id', 'in', keys.ids)
     .innerJoin('agencies as a', 'a.id', 'r.agency_id')
     .innerJoin('pets as p', 'p.id', 'r.pet_id')
+    .where('p.id', 'in', keys.petIds)
     .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
     .leftJoin('breeds as b', 'b.id', 'p.breed_id')
     .innerJoin('card_holders as h', 'h.id', 'r.holder_id')
+    .where('h.id', 'in', keys.holderIds)
     .innerJoin('immunizers as i', 'i.id', 'r.immunizer_id')
     .leftJoin('vaccines as rv', 'rv.id', 'r.rabies_vaccine_id')
     .leftJoin('vaccine_batches as rb', 'rb.id', 'r.rabies_batch_id')
@@ -92,15 +105,17 @@ async function cardsBase(db: Tx, f: RecordFilter, scope: RegionScope) {
   return q;
 }
 
-function cardColumns(db: Tx, ids: number[]) {
+function cardColumns(db: Tx, keys: RecordKeys) {
   return db
     .selectFrom('pet_cards as r')
-    .where('r.id', 'in', ids)
+    .where('r.id', 'in', keys.ids)
     .innerJoin('agencies as a', 'a.id', 'r.agency_id')
     .innerJoin('pets as p', 'p.id', 'r.pet_id')
+    .where('p.id', 'in', keys.petIds)
     .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
     .leftJoin('breeds as b', 'b.id', 'p.breed_id')
     .innerJoin('card_holders as h', 'h.id', 'r.holder_id')
+    .where('h.id', 'in', keys.holderIds)
     .innerJoin('immunizers as i', 'i.id', 'r.immunizer_id')
     .leftJoin('uploads as u', 'u.id', 'p.pic_file_id')
     .select([
@@ -124,12 +139,13 @@ async function dewormingsBase(db: Tx, f: RecordFilter, scope: RegionScope) {
   return q;
 }
 
-function dewormingColumns(db: Tx, ids: number[]) {
+function dewormingColumns(db: Tx, keys: RecordKeys) {
   return db
     .selectFrom('dewormings as r')
-    .where('r.id', 'in', ids)
+    .where('r.id', 'in', keys.ids)
     .innerJoin('agencies as a', 'a.id', 'r.agency_id')
     .innerJoin('pets as p', 'p.id', 'r.pet_id')
+    .where('p.id', 'in', keys.petIds)
     .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
     .innerJoin('card_holders as h', 'h.id', 'p.holder_id')
     .leftJoin('pet_cards as pc', 'pc.id', 'r.pet_card_id')
@@ -169,22 +185,34 @@ const KINDS = {
  * ids along the record's own date index (with the filters), then their columns by primary
  * key, so that no planner can choose to start from a joined table and sort a million rows.
  */
-async function rowsOf<K extends RecordKind>(db: Tx, kind: K, ids: number[]): Promise<RecordRows[K][]> {
-  if (ids.length === 0) return [];
-  const rows = (await KINDS[kind].columns(db, ids).execute()) as RecordRows[K][];
+async function rowsOf<K extends RecordKind>(db: Tx, kind: K, keys: { id: number; pet_id: number; holder_id: number | null }[]): Promise<RecordRows[K][]> {
+  if (keys.length === 0) return [];
+  const ids = keys.map((k) => k.id);
+  // The lists keep one entry per record (pets and holders recur, a deworming's holder is -1),
+  // so every full chunk runs the same statement text: the SQLite handle keeps statements by
+  // their text, and a text per chunk would fill that cache with export queries.
+  const listOf = (values: (number | null)[]) => values.map((v) => v ?? -1);
+  const rows = (await KINDS[kind].columns(db, { ids, petIds: listOf(keys.map((k) => k.pet_id)), holderIds: listOf(keys.map((k) => k.holder_id)) }).execute()) as RecordRows[K][];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is RecordRows[K] => r !== undefined);
 }
+
+/** What the first step reads of each record: its id and date, its pet's and holder's ids (dewormings reach the holder through the pet). */
+const keyColumns = (kind: RecordKind, date: string) => [
+  'r.id', 'r.pet_id',
+  (kind === 'dewormings' ? sql<number | null>`null` : sql<number | null>`r.holder_id`).as('holder_id'),
+  sql<string>`${sql.ref(date)}`.as('at'),
+] as const;
 
 /** One page of records of a kind, by date (then id), with the number of matching records. */
 export async function listRecords<K extends RecordKind>(db: Tx, kind: K, f: RecordFilter, scope: RegionScope, p: RecordPage): Promise<{ rows: RecordRows[K][]; total: number }> {
   const { base, date } = KINDS[kind];
   const q = await base(db, f, scope);
   const [ids, total] = await Promise.all([
-    q.select('r.id').orderBy(sql.ref(date), p.order).orderBy('r.id', p.order).limit(p.pageSize).offset((p.page - 1) * p.pageSize).execute(),
+    q.select(keyColumns(kind, date)).orderBy(sql.ref(date), p.order).orderBy('r.id', p.order).limit(p.pageSize).offset((p.page - 1) * p.pageSize).execute(),
     q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { rows: await rowsOf(db, kind, ids.map((r) => r.id)), total: Number(total.n) };
+  return { rows: await rowsOf(db, kind, ids), total: Number(total.n) };
 }
 
 /** How many records match, by the record's own indexes. */
@@ -215,9 +243,9 @@ export async function* recordChunks<K extends RecordKind>(db: Tx, kind: K, f: Re
   for (;;) {
     let q = await base(db, f, scope);
     if (last) q = q.where(after(date, last));
-    const keys = await q.select(['r.id', sql<string>`${sql.ref(date)}`.as('at')]).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).execute();
+    const keys = await q.select(keyColumns(kind, date)).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).execute();
     if (keys.length === 0) return;
-    yield await rowsOf(db, kind, keys.map((k) => k.id));
+    yield await rowsOf(db, kind, keys);
     if (keys.length < chunk) return;
     const tail = keys[keys.length - 1];
     last = { date: tail.at, id: tail.id };
