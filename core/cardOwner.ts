@@ -1,5 +1,6 @@
 import { succeeded } from './backend';
 import { cachedGet } from './lookupCache';
+import { recentCard } from './recentCards';
 import type { ScreenContext } from './screen';
 
 /** The form fields that the owner look-up reads and fills. */
@@ -24,16 +25,27 @@ export const CARD_OWNER_PATH = '/front/index/getcarduser';
  * A found owner fills the three read-only fields and releases the button lock; a
  * refusal empties them and shows the payload's message; a transport failure keeps
  * them as they were. Only the reply to the latest look-up is taken, so a slow
- * answer for an earlier number never fills the form of a later one.
+ * answer for an earlier number never fills the form of a later one. Without a network the
+ * owner comes from the cards this immunizer handled lately, kept on the phone.
  */
 export async function lookUpCardOwner(ctx: ScreenContext<CardOwnerFields>): Promise<void> {
   const { state, ui } = ctx;
   const asked = ++state.lookups;
   const outcome = await cachedGet(ctx, CARD_OWNER_PATH, { card_num: state.card_num });
   if (!ctx.alive() || asked !== state.lookups) return;
+  const kept = outcome.ok ? undefined : await recentCard(ctx, state.card_num);
+  if (!ctx.alive() || asked !== state.lookups) return;
+  if (kept) {
+    // One of the cards this immunizer handled lately, fetched while there was a signal.
+    state.username = kept.true_name;
+    state.mobile = kept.mobile;
+    state.cert_num = kept.cert_num;
+    state.locked = false;
+    return;
+  }
   if (!outcome.ok && !ctx.platform.isOnline()) {
-    // A card not looked up on this phone lately: the entry may still be made, and the
-    // service checks the card when it is sent.
+    // A card neither looked up nor handled on this phone lately: the entry may still be
+    // made, and the service checks the card when it is sent.
     state.username = UNCHECKED_OWNER;
     state.mobile = '';
     state.cert_num = '';

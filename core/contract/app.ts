@@ -69,6 +69,18 @@ export interface ImmunizationDetail {
   type: number; ntime: string; imname: string; comment: string; pic: string;
 }
 export interface CardOwner { true_name: string; mobile: string; cert_num: string }
+/** A card the immunizer handled lately, with what the immunization and deworming forms show of it. */
+export interface RecentCard extends CardOwner {
+  card_num: string;
+  /** the pet kind's code ('dog', 'cat') */
+  kind: string;
+  cname: string;
+  sex_text: string;
+  age: string;
+  nick_name: string;
+  card_num1: string;
+  coat_color: string;
+}
 export interface BatchChoice { batchs: string[]; baids: number[]; stock: number[] }
 
 // ---- deworming ----
@@ -223,6 +235,7 @@ export type AppApi = {
   '/front/index/get_immus': Endpoint<Params<Caller | 'searchval' | 'imid' | 'page'>, ImmunizationRow[]>;
   '/front/index/immu_detail': Endpoint<Params<Caller | 'id'>, ImmunizationDetail>;
   '/front/index/getcarduser': Endpoint<Params<Caller | 'card_num'>, CardOwner>;
+  '/front/index/recentCards': Endpoint<Params<Caller | 'page' | 'limit'>, RecentCard[]>;
   '/front/index/getvaccine': Endpoint<Params<Caller | 'type'>, NamedIds>;
   '/front/index/getbatchnumber': Endpoint<Params<Caller | 'imid'>, BatchChoice>;
   '/front/index/getnobatchnumber': Endpoint<Params<Caller | 'imid'>, BatchChoice>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StateOf } from '../../core/screen';
-import { envelope, networkFailure, openScreen, testApp } from '../../core/testing';
+import { refreshRecentCards } from '../../core/recentCards';
+import { envelope, networkFailure, openScreen, settle, testApp } from '../../core/testing';
 import model, { rowPairs, type DewormingPetRow } from './drugs';
 
 const LIST = '/api/drugs/drugsList1';
@@ -119,6 +120,39 @@ describe('deworming list', () => {
     await s.h.openRow(s.state.list[0]);
     s.router.back();
     expect(s.platform.requests(LIST)).toHaveLength(1);
+  });
+});
+
+describe('without a signal', () => {
+  const kept = (n: string, kind: string) => ({
+    card_num: n, true_name: `户主${n}`, mobile: '13600000000', cert_num: '330102198001010011', kind, cname: '柴犬',
+    sex_text: '公', age: '2', nick_name: '旺财', card_num1: 'T1', coat_color: '黄',
+  });
+
+  it('finds a dog handled lately among the cards kept on the phone, and its registration shows it', async () => {
+    const app = testApp({ ...session, account: '1:zhang' });
+    app.platform.on('/front/index/recentCards', envelope(10000, [kept('D1', 'dog'), kept('K1', 'cat')]));
+    await refreshRecentCards(app);
+    app.platform.online = false;
+    app.platform.on(LIST, networkFailure).on('/api/drugs/drugsLogDetail1', networkFailure).on('/api/drugs/antheDrugsList', networkFailure);
+    const s = await openScreen('pages/drugs/drugs', { app });
+    const state = s.state as StateOf<typeof model>;
+    state.searchval = 'D1';
+    await s.h.search();
+    expect(state.list).toEqual([{ id: 'D1', card_num: 'D1', true_name: '户主D1', sex_text: '公', age: '2', cname: '柴犬', card_num1: 'T1', nick_name: '旺财' }]);
+    await s.h.openRow(state.list[0]);
+    await settle();
+    expect(s.router.current?.state.record).toEqual({
+      row: { id: 'D1', card_num: 'D1', true_name: '户主D1', sex_text: '公', age: '2', cname: '柴犬', card_num1: 'T1', nick_name: '旺财', coat_color: '黄' },
+      drugs_logs: [],
+    });
+    // A cat is not dewormed here, and an unknown number is not found.
+    await s.router.back();
+    for (const n of ['K1', 'X9']) {
+      state.searchval = n;
+      await s.h.search();
+      expect(state.list).toEqual([]);
+    }
   });
 });
 

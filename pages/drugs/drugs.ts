@@ -2,6 +2,7 @@ import { succeeded } from '../../core/backend';
 import { scanCardNumber } from '../../core/cardScan';
 import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { cachedGet } from '../../core/lookupCache';
+import { recentCard } from '../../core/recentCards';
 import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import type { Lenient, DewormingDog } from '../../core/contract/app';
@@ -53,6 +54,15 @@ async function load(ctx: Ctx, ticket: PageTicket) {
   if (stopOnRefusal(ctx, state.pager, ticket, LIST_PATH, outcome)) return;
   if (succeeded(LIST_PATH, outcome)) {
     state.pager.accept(ticket, outcome.env.data, state.list);
+    return;
+  }
+  // Without a network, a card number searched for is found among the dogs this immunizer
+  // handled lately, kept on the phone.
+  const kept = !outcome.ok && state.searchval.trim() !== '' ? await recentCard(ctx, state.searchval) : undefined;
+  if (!ctx.alive()) return;
+  if (kept && kept.kind === 'dog') {
+    const { card_num, true_name, sex_text, age, cname, card_num1, nick_name } = kept;
+    state.pager.accept(ticket, [{ id: card_num, card_num, true_name, sex_text, age, cname, card_num1, nick_name }], state.list);
     return;
   }
   state.pager.fail(ticket);

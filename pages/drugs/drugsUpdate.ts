@@ -2,6 +2,7 @@ import { succeeded } from '../../core/backend';
 import { dayjs, serviceToday } from '../../core/dates';
 import { cachedGet } from '../../core/lookupCache';
 import { newEntryId, outboxOf } from '../../core/outbox';
+import { recentCard } from '../../core/recentCards';
 import type { LocalFile } from '../../core/platform/types';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import type { DewormingDose, DewormingDrugRow, DewormingHistory, DrugBatchRow, Lenient } from '../../core/contract/app';
@@ -87,6 +88,15 @@ async function loadRecord(ctx: Ctx) {
   if (succeeded(RECORD_PATH, outcome)) {
     const data = outcome.env.data ?? ({} as Partial<DewormingRecord>);
     ctx.state.record = { row: data.row ?? null, drugs_logs: Array.isArray(data.drugs_logs) ? data.drugs_logs : [] };
+    return;
+  }
+  // Without a network, a dog this immunizer handled lately is shown from the cards kept on
+  // the phone; its past dewormings wait for the signal.
+  const kept = outcome.ok ? undefined : await recentCard(ctx, ctx.state.id);
+  if (!ctx.alive()) return;
+  if (kept && kept.kind === 'dog') {
+    const { card_num, true_name, sex_text, age, cname, card_num1, nick_name, coat_color } = kept;
+    ctx.state.record = { row: { id: card_num, card_num, true_name, sex_text, age, cname, card_num1, nick_name, coat_color }, drugs_logs: [] };
     return;
   }
   await ctx.ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');

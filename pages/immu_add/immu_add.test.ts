@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, json, networkFailure, openScreen, settle, testApp, TestPlatform } from '../../core/testing';
+import { refreshRecentCards } from '../../core/recentCards';
 import { nextYearDate, pickerValue, SAVED_OFFLINE } from './immu_add';
 
 const VACCINES = '/front/index/getvaccine';
@@ -398,5 +399,25 @@ describe('without a signal', () => {
     await platform.setOnline(true);
     expect(platform.requests(SUBMIT)).toHaveLength(1);
     expect(platform.lastRequest(SUBMIT)?.params).toMatchObject({ card_num: 'NEVER-SEEN', category: 101, pic: 44 });
+  });
+
+  it('fills the owner of a card handled lately from the cards kept on the phone', async () => {
+    const platform = new TestPlatform();
+    const app = testApp(offlineSession, platform);
+    platform.on('/front/index/recentCards', envelope(10000, [{
+      card_num: 'C9', true_name: '钱户主', mobile: '13611112222', cert_num: '330102199001010022', kind: 'cat', cname: '猫',
+      sex_text: '母', age: '1', nick_name: '咪咪', card_num1: '', coat_color: '白',
+    }]));
+    await refreshRecentCards(app);
+    const s = await openScreen('pages/immu_add/immu_add', { app, under: ['pages/immu/immu'] });
+    platform.online = false;
+    platform.on(VACCINES, networkFailure).on(BATCHES, networkFailure).on(OWNER, networkFailure);
+    await settle();
+    s.state.card_num = 'C9';
+    await s.h.lookUp();
+    expect([s.state.username, s.state.mobile, s.state.cert_num, s.state.locked]).toEqual(['钱户主', '13611112222', '330102199001010022', false]);
+    s.state.card_num = 'C10';
+    await s.h.lookUp();
+    expect([s.state.username, s.state.mobile, s.state.cert_num]).toEqual(['联网后核对', '', '']);
   });
 });

@@ -1,5 +1,6 @@
 import { succeeded } from '../../core/backend';
 import { cachedGet } from '../../core/lookupCache';
+import { refreshRecentCards } from '../../core/recentCards';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { closeNoticePopup, fitNoticeContent, NOTICE_ANIMATION_MS, openNoticePopup, type Notice } from '../../core/notice';
 import { showRefusal } from '../../core/refusal';
@@ -126,6 +127,8 @@ async function showStaff(ctx: Ctx) {
       state.code = data.code ?? '';
       state.src = data.picsrc || DEFAULT_HEAD;
       state.roletype = session.get('roletype');
+      // A hired immunizer takes the cards of the last 30 days into the field.
+      if (roleNumber(state.roletype) === RoleType.Immunizer) void refreshRecentCards(ctx);
       return;
     }
     case 10009:

@@ -460,3 +460,39 @@ export async function transferCard(trx: Transaction<Database>, input: CardTransf
     regionId: target.region_id,
   };
 }
+
+/** How far back the cards an immunizer takes into the field reach. */
+export const RECENT_CARD_DAYS = 30;
+
+/**
+ * A page of the active cards an immunizer issued, immunized or dewormed on since `since`
+ * (ISO time), newest card first, with the holder and pet fields the field forms show.
+ * Each of the three sources is read by its (immunizer, time) index, so the page costs
+ * what the immunizer did in the window, not the size of the tables.
+ */
+export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; since: string; page: number; limit: number }) {
+  const handled = db
+    .selectFrom('pet_cards')
+    .select('id as pet_card_id')
+    .where('immunizer_id', '=', q.immunizerId)
+    .where('issued_at', '>=', q.since)
+    .union(db.selectFrom('immunizations').select('pet_card_id').where('immunizer_id', '=', q.immunizerId).where('created_at', '>=', q.since))
+    .union(db.selectFrom('dewormings').select('pet_card_id').where('immunizer_id', '=', q.immunizerId).where('created_at', '>=', q.since)
+      .where('pet_card_id', 'is not', null).$narrowType<{ pet_card_id: number }>());
+  return db
+    .selectFrom('pet_cards as pc')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .innerJoin('pets as pt', 'pt.id', 'pc.pet_id')
+    .innerJoin('pet_kinds as k', 'k.id', 'pt.kind_id')
+    .leftJoin('breeds as b', 'b.id', 'pt.breed_id')
+    .select([
+      'pc.id', 'pc.card_num', 'h.true_name', 'h.mobile', 'h.cert_num', 'k.code as kind_code', 'k.name as kind_name',
+      'b.name as breed_name', 'pt.sex', 'pt.age', 'pt.nick_name', 'pt.card_num1', 'pt.coat_color',
+    ])
+    .where('pc.id', 'in', handled)
+    .where('pc.state', '=', 'active')
+    .orderBy('pc.id', 'desc')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute();
+}

@@ -1,6 +1,10 @@
 import { isValidCardNumber, isValidIdNumber, isValidMobile } from '../../../core/identity.ts';
 import { maySeeCard } from '../auth/visibility.ts';
-import { activeCardHolder, cardDetail, changeCard, issueCard, listIssuedCards } from '../domain/cards.ts';
+import {
+  activeCardHolder, cardDetail, changeCard, issueCard, listIssuedCards, RECENT_CARD_DAYS, recentCardsOfImmunizer,
+} from '../domain/cards.ts';
+import { sexText } from '../domain/deworming.ts';
+import { addMs, nowIso } from '../db/time.ts';
 import { fileUrls, filesExist, uploaderOf } from '../domain/files.ts';
 import { breedKind, breedsOfKind, petKind, petKinds } from '../domain/reference.ts';
 import { p } from '../http/params.ts';
@@ -220,6 +224,35 @@ export const cardRoutes = [
         }),
       );
       return ok({ card_num: done.cardNum, cid: done.petCardId, pid: done.petId }, '成功');
+    },
+  }),
+
+  /**
+   * The active cards the caller issued, immunized or dewormed on in the last 30 days, with
+   * the holder and pet fields of the field forms, newest first: what the phone keeps to
+   * fill those forms without a signal.
+   */
+  route({
+    method: 'GET',
+    path: '/front/index/recentCards',
+    access: 'hiredImmunizer',
+    params: { page: p.page(), limit: p.pageSize(200, 500) },
+    async handler({ db, params, caller, ok }) {
+      const since = addMs(nowIso(), -RECENT_CARD_DAYS * 24 * 3600 * 1000);
+      const rows = await recentCardsOfImmunizer(db, { immunizerId: caller.staff.immunizer.id, since, page: params.page, limit: params.limit });
+      return ok(rows.map((r) => ({
+        card_num: r.card_num,
+        true_name: r.true_name,
+        mobile: r.mobile,
+        cert_num: r.cert_num,
+        kind: r.kind_code,
+        cname: r.breed_name ?? r.kind_name,
+        sex_text: sexText(r.sex),
+        age: r.age,
+        nick_name: r.nick_name,
+        card_num1: r.card_num1,
+        coat_color: r.coat_color,
+      })));
     },
   }),
 ];

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deworm, immunize, issueCard, referenceRows, type Fixtures } from './cardFixtures.ts';
+import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, type TestApp } from './helpers.ts';
+
+const RECENT = '/front/index/recentCards';
+
+let t: TestApp;
+let f: Fixtures;
+
+/** "YYYY-MM-DD" of `days` days before today (UTC). */
+const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+
+beforeAll(async () => {
+  t = await createTestApp();
+  f = await referenceRows(t.db);
+});
+afterAll(async () => t?.close());
+
+describe('cards an immunizer handled lately', () => {
+  it('lists the active cards the caller issued, immunized or dewormed on in the last 30 days, with the form fields, and no others', async () => {
+    const agency = await signInAgency(t);
+    const me = await signInImmunizer(t, { agencyId: agency.agencyId });
+    const colleague = await signInImmunizer(t, { agencyId: agency.agencyId });
+    const mine = { agencyId: agency.agencyId, immunizerId: me.immunizerId };
+    const theirs = { agencyId: agency.agencyId, immunizerId: colleague.immunizerId };
+
+    const issued = await issueCard(t.db, f, { ...mine, issuedOn: daysAgo(2), holder: { true_name: '钱新卡', mobile: '13611112222', cert_num: '330102199001010022' } });
+    const immunized = await issueCard(t.db, f, { ...theirs, issuedOn: daysAgo(200) });
+    await immunize(t.db, f, immunized, { ...mine, day: daysAgo(10) });
+    const dewormed = await issueCard(t.db, f, { ...theirs, issuedOn: daysAgo(200) });
+    await deworm(t.db, f, dewormed, { ...mine, day: daysAgo(29) });
+    // Handled by me too long ago, by someone else only, or no longer active.
+    const old = await issueCard(t.db, f, { ...mine, issuedOn: daysAgo(45) });
+    await immunize(t.db, f, old, { ...mine, day: daysAgo(40) });
+    const otherOnly = await issueCard(t.db, f, { ...theirs, issuedOn: daysAgo(1) });
+    await immunize(t.db, f, otherOnly, { ...theirs, day: daysAgo(1) });
+    await issueCard(t.db, f, { ...mine, issuedOn: daysAgo(3), state: 'changed' });
+    // Handled twice still comes once.
+    await immunize(t.db, f, issued, { ...mine, day: daysAgo(1) });
+
+    const { body } = await call(t, 'GET', RECENT, {}, { token: me.token });
+    expect(body.code).toBe(10000);
+    expect(body.data.map((r: { card_num: string }) => r.card_num)).toEqual([dewormed.cardNum, immunized.cardNum, issued.cardNum]);
+    expect(body.data[2]).toEqual({
+      card_num: issued.cardNum, true_name: '钱新卡', mobile: '13611112222', cert_num: '330102199001010022', kind: 'dog', cname: '柴犬',
+      sex_text: '公', age: '', nick_name: '旺财', card_num1: '', coat_color: '',
+    });
+
+    const { body: theirsBody } = await call(t, 'GET', RECENT, {}, { token: colleague.token });
+    expect(theirsBody.data.map((r: { card_num: string }) => r.card_num)).toEqual([otherOnly.cardNum]);
+  });
+
+  it('pages through the cards with a bounded page size', async () => {
+    const agency = await signInAgency(t);
+    const me = await signInImmunizer(t, { agencyId: agency.agencyId });
+    const cards = [];
+    for (let i = 0; i < 5; i++) cards.push(await issueCard(t.db, f, { agencyId: agency.agencyId, immunizerId: me.immunizerId, issuedOn: daysAgo(1) }));
+    const page = async (n: number, limit: number | string) => (await call(t, 'GET', RECENT, { page: n, limit }, { token: me.token })).body.data.map((r: { card_num: string }) => r.card_num);
+    const newest = cards.map((c) => c.cardNum).reverse();
+    expect([...await page(1, 2), ...await page(2, 2), ...await page(3, 2)]).toEqual(newest);
+    expect(await page(4, 2)).toEqual([]);
+    expect(await page(1, 100000)).toEqual(newest);
+  });
+
+  it.each([
+    ['an immunizer without an agency', async () => (await signInImmunizer(t)).token],
+    ['a pet owner', async () => (await signInOwner(t)).token],
+    ['an agency', async () => (await signInAgency(t)).token],
+  ])('is refused to %s', async (_who, token) => {
+    const { body } = await call(t, 'GET', RECENT, {}, { token: await token() });
+    expect(body.code).not.toBe(10000);
+  });
+});
