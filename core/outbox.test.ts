@@ -111,6 +111,23 @@ describe('the outbox', () => {
     expect(platform.requests(DEWORM).map((r) => r.params.desc)).toEqual(['https://x.test/uploads/a_t.png', 'https://x.test/uploads/a_t.png']);
   });
 
+  it('keeps a picture shrunk to what the service stores, and uploads the shrunk one', async () => {
+    const { platform, outbox } = signedIn();
+    const photo = new Blob([new Uint8Array(4_000_000)], { type: 'image/jpeg' });
+    const small = new Blob([new Uint8Array(600_000)], { type: 'image/jpeg' });
+    platform.shrunkPictures.push({ name: 'IMG_1.jpg', blob: small });
+    platform.online = false;
+    await outbox.add(entry({ pictures: [{ field: 'pic', take: 'file_id', file: { name: 'IMG_1.HEIC.jpg', blob: photo, preview: 'blob:p' } }] }));
+    expect(platform.calls).toContain('shrinkPicture:IMG_1.HEIC.jpg:2560:85');
+    const kept = [...platform.recordStores.get('entries')!.values()][0] as { pictures: Array<{ file: { name: string; blob: Blob } }> };
+    expect(kept.pictures.map((p) => [p.file.name, p.file.blob.size])).toEqual([['IMG_1.jpg', 600_000]]);
+    platform.online = true;
+    platform.on(UPLOAD, json({ file_id: 5, thumb_path: 'https://x.test/uploads/a_t.jpg' })).on(IMMUNIZE, envelope(10000, { id: 1 }));
+    await outbox.send();
+    expect(platform.requests(UPLOAD).map((r) => r.file?.blob?.size)).toEqual([600_000]);
+    expect(platform.lastRequest(IMMUNIZE)?.params.pic).toBe(5);
+  });
+
   it("neither shows nor sends another account's entries, and shows none when signed out", async () => {
     const { app, platform, outbox } = signedIn('1:zhang');
     await outbox.add(entry());

@@ -1,5 +1,6 @@
 import { isSuccess, type BackendClient, type Params } from './backend';
 import { UPLOAD_PATH } from './imageUpload';
+import { PICTURE_JPEG_QUALITY, PICTURE_MAX_SIDE } from './pictureLimits';
 import type { LocalFile, Platform } from './platform/types';
 import type { SessionStore } from './session';
 
@@ -115,15 +116,20 @@ export class Outbox {
     return { waiting: list.filter((e) => e.state === 'waiting').length, refused: list.filter((e) => e.state === 'refused').length };
   }
 
-  /** Keeps an entry to be sent later. */
+  /** Keeps an entry to be sent later, its pictures shrunk to what the service would keep of them. */
   async add(entry: NewEntry): Promise<void> {
+    const pictures: WaitingPicture[] = [];
+    for (const p of entry.pictures ?? []) {
+      const file = await this.platform.shrinkPicture(p.file, { maxSide: PICTURE_MAX_SIDE, jpegQuality: PICTURE_JPEG_QUALITY }).catch(() => p.file);
+      pictures.push({ field: p.field, take: p.take, file: { name: file.name, blob: file.blob } });
+    }
     const queued: QueuedEntry = {
       entry_id: entry.entry_id,
       account: this.account(),
       kind: entry.kind,
       path: entry.path,
       body: plain(entry.body),
-      pictures: (entry.pictures ?? []).map((p) => ({ field: p.field, take: p.take, file: { name: p.file.name, blob: p.file.blob } })),
+      pictures,
       made_at: this.platform.now(),
       card_num: entry.card_num,
       date: entry.date,

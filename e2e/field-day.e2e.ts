@@ -54,8 +54,49 @@ async function pick(page: Page, label: string): Promise<void> {
   await popup.waitFor({ state: 'hidden' });
 }
 
+/** A picture the size of a phone camera's (4032 × 3024 JPEG, about 3 MB), with a photograph's detail. */
+async function phonePhoto(): Promise<Buffer> {
+  const [w, h] = [4032, 3024];
+  const shapes = await sharp({ create: { width: 252, height: 189, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .resize(w, h, { kernel: 'cubic' }).blur(3).raw().toBuffer();
+  const grain = await sharp({ create: { width: w, height: h, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 0, sigma: 6 } } }).raw().toBuffer();
+  for (let i = 0; i < shapes.length; i += 1) shapes[i] = Math.min(255, shapes[i] + grain[i]);
+  return sharp(shapes, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+const smallPhoto = () => sharp({ create: { width: 160, height: 120, channels: 3, background: { r: 90, g: 160, b: 90 } } }).jpeg().toBuffer();
+
+/** What the phone keeps in one of its record stores, each picture in it given as its size, type and dimensions. */
+function keptRecords(page: Page, store: 'entries' | 'lookups'): Promise<any[]> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tovrana');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const rows = await new Promise<unknown[]>((resolve, reject) => {
+      const all = db.transaction(name).objectStore(name).getAll();
+      all.onsuccess = () => resolve(all.result);
+      all.onerror = () => reject(all.error);
+    });
+    db.close();
+    const describe = async (value: unknown): Promise<unknown> => {
+      if (value instanceof Blob) {
+        const bitmap = await createImageBitmap(value).catch(() => null);
+        return { bytes: value.size, type: value.type, width: bitmap?.width, height: bitmap?.height };
+      }
+      if (Array.isArray(value)) return Promise.all(value.map(describe));
+      if (value && typeof value === 'object') {
+        return Object.fromEntries(await Promise.all(Object.entries(value).map(async ([k, v]) => [k, await describe(v)])));
+      }
+      return value;
+    };
+    return describe(rows) as Promise<any[]>;
+  }, store);
+}
+
 /** An immunization entered on the form as it is (online or not), ending on the saved-offline dialog or the list. */
-async function immunizeOnForm(page: Page, expectSaved: boolean): Promise<void> {
+async function immunizeOnForm(page: Page, expectSaved: boolean, photo?: Buffer): Promise<void> {
   await page.getByText('免疫管理', { exact: true }).first().click();
   await page.locator('[data-path="pages/immu/immu"] [data-test="add"]').click();
   const card = page.locator(`${FORM} input[name="card_num"]`);
@@ -65,7 +106,7 @@ async function immunizeOnForm(page: Page, expectSaved: boolean): Promise<void> {
   await pick(page, '免疫日期');
   await pick(page, '狂犬疫苗');
   await pick(page, '生产批号');
-  const photo = await sharp({ create: { width: 160, height: 120, channels: 3, background: { r: 90, g: 160, b: 90 } } }).jpeg().toBuffer();
+  photo ??= await smallPhoto();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${FORM} [data-test="photo"]`).click()]);
   await chooser.setFiles({ name: 'pet.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.waitForFunction((sel) => !!document.querySelector(`${sel} [data-test="photo"] img`)?.getAttribute('src')?.match(/^blob:|\/uploads\//), FORM);
@@ -111,8 +152,18 @@ describe.sequential('a field day without a signal', () => {
     await page.getByText('注销卡申请').waitFor();
     await dismissNotice(page).catch(() => undefined);
 
+    // The home screen fetched the cards this immunizer handled lately when it was signed in online.
+    const lookups = await keptRecords(page, 'lookups');
+    expect(lookups.filter((r) => Array.isArray(r.cards))).toHaveLength(1);
+
+    const photo = await phonePhoto();
+    await immunizeOnForm(page, true, photo);
     await immunizeOnForm(page, true);
-    await immunizeOnForm(page, true);
+    // The phone photo waits shrunk to what the service would keep of it.
+    const [first] = (await keptRecords(page, 'entries')).sort((a, b) => a.made_at - b.made_at);
+    const waiting = first.pictures[0].file.blob;
+    expect(waiting).toMatchObject({ type: 'image/jpeg', width: 2560, height: 1920 });
+    expect(waiting.bytes).toBeLessThan(photo.length / 2);
 
     await page.getByText('驱虫记录', { exact: true }).first().click();
     const search = page.locator('[data-path="pages/drugs/drugs"] input[type="search"]');

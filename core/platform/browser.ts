@@ -281,6 +281,7 @@ export const browserPlatform: Platform = {
   print: () => window.print(),
   // The scanner and its decoder load only when a scan starts.
   scanCode: async () => (await import('./scanner')).scanCode(),
+  shrinkPicture: async (file, limits) => (await import('./shrinkPicture')).shrinkPicture(file, limits),
   onOnline: (handler) => window.addEventListener('online', handler),
   http,
   upload,

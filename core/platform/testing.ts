@@ -105,6 +105,8 @@ export class TestPlatform implements Platform {
   modalAnswers: boolean[] = [];
   /** Result of the next image pick; an empty list is a cancelled picker. */
   pickedImages: LocalFile[][] = [];
+  /** Result of the next shrinkPicture, in order; the picture as given when the list runs out. */
+  shrunkPictures: LocalFile[] = [];
   chosenPlace: PlaceChoice | null = null;
   position: Position | null = null;
 
@@ -212,6 +214,10 @@ export class TestPlatform implements Platform {
   pickImage(options: PickImageOptions): Promise<LocalFile[]> {
     this.calls.push(`pickImage:${options.count}:${options.sources.join(',')}`);
     return Promise.resolve(this.pickedImages.shift() ?? []);
+  }
+  shrinkPicture(file: LocalFile, limits: { maxSide: number; jpegQuality: number }): Promise<LocalFile> {
+    this.calls.push(`shrinkPicture:${file.name}:${limits.maxSide}:${limits.jpegQuality}`);
+    return Promise.resolve(this.shrunkPictures.shift() ?? file);
   }
   chooseLocation(): Promise<PlaceChoice | null> {
     this.calls.push('chooseLocation');

@@ -161,6 +161,11 @@ export interface Platform {
 
   /** Resolves with the chosen pictures, or an empty list when the user cancels. */
   pickImage(options: PickImageOptions): Promise<LocalFile[]>;
+  /**
+   * The picture scaled down to fit `maxSide` and encoded again, for keeping on the phone;
+   * the picture as it was when it cannot be made smaller.
+   */
+  shrinkPicture(file: LocalFile, limits: { maxSide: number; jpegQuality: number }): Promise<LocalFile>;
   /** Resolves with the chosen place, or null when the user cancels. */
   chooseLocation(near?: Position): Promise<PlaceChoice | null>;
   /** The phone's position in WGS-84, or null when it is not available or not allowed. */

@@ -2,12 +2,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import { PICTURE_JPEG_QUALITY, PICTURE_MAX_SIDE } from '../../../core/pictureLimits.ts';
 import type { Db } from '../db/connect.ts';
 import { nowIso } from '../db/time.ts';
 import type { Uploader } from './files.ts';
 
-/** Longest side of a stored picture and of its thumbnail, in pixels. */
-const MAX_SIDE = 2560;
+/** Longest side of a stored picture (the phone shrinks waiting pictures to the same) and of its thumbnail, in pixels. */
+const MAX_SIDE = PICTURE_MAX_SIDE;
 const THUMB_SIDE = 400;
 /** Decoded pixels accepted (guards against decompression bombs). */
 const MAX_PIXELS = 60_000_000;
@@ -32,7 +33,7 @@ export async function storeImage(db: Db, dataDir: string, input: Buffer, uploade
 
   const keepPng = meta.format === 'png';
   const ext = keepPng ? 'png' : 'jpg';
-  const encode = (img: Sharp) => (keepPng ? img.png({ compressionLevel: 9 }) : img.jpeg({ quality: 85, mozjpeg: true }));
+  const encode = (img: Sharp) => (keepPng ? img.png({ compressionLevel: 9 }) : img.jpeg({ quality: PICTURE_JPEG_QUALITY, mozjpeg: true }));
   let image: Buffer;
   let thumb: Buffer;
   let info: OutputInfo;
