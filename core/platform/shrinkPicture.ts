@@ -1,10 +1,4 @@
-import type { LocalFile } from './types';
-
-export interface PictureLimits {
-  maxSide: number;
-  /** JPEG quality, 0–100 */
-  jpegQuality: number;
-}
+import type { LocalFile, PictureLimits } from './types';
 
 function encode(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, type, quality / 100));

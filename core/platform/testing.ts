@@ -1,5 +1,5 @@
 import type {
-  CanvasPoint, DrawingSurface, HttpOutcome, HttpRequest, LocalFile, ModalOptions, PenStyle, PickImageOptions,
+  CanvasPoint, DrawingSurface, HttpOutcome, HttpRequest, LocalFile, ModalOptions, PictureLimits, PenStyle, PickImageOptions,
   PlaceChoice, Platform, Position, RecordStore, RecordStoreName, StoredValue, ToastOptions, UploadRequest, WindowMetrics,
 } from './types';
 
@@ -215,7 +215,7 @@ export class TestPlatform implements Platform {
     this.calls.push(`pickImage:${options.count}:${options.sources.join(',')}`);
     return Promise.resolve(this.pickedImages.shift() ?? []);
   }
-  shrinkPicture(file: LocalFile, limits: { maxSide: number; jpegQuality: number }): Promise<LocalFile> {
+  shrinkPicture(file: LocalFile, limits: PictureLimits): Promise<LocalFile> {
     this.calls.push(`shrinkPicture:${file.name}:${limits.maxSide}:${limits.jpegQuality}`);
     return Promise.resolve(this.shrunkPictures.shift() ?? file);
   }

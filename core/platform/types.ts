@@ -35,6 +35,13 @@ export interface LocalFile {
   preview?: string;
 }
 
+/** How far a picture kept on the phone is shrunk. */
+export interface PictureLimits {
+  maxSide: number;
+  /** JPEG quality, 0–100 */
+  jpegQuality: number;
+}
+
 export interface UploadRequest {
   url: string;
   file: LocalFile;
@@ -165,7 +172,7 @@ export interface Platform {
    * The picture scaled down to fit `maxSide` and encoded again, for keeping on the phone;
    * the picture as it was when it cannot be made smaller.
    */
-  shrinkPicture(file: LocalFile, limits: { maxSide: number; jpegQuality: number }): Promise<LocalFile>;
+  shrinkPicture(file: LocalFile, limits: PictureLimits): Promise<LocalFile>;
   /** Resolves with the chosen place, or null when the user cancels. */
   chooseLocation(near?: Position): Promise<PlaceChoice | null>;
   /** The phone's position in WGS-84, or null when it is not available or not allowed. */
