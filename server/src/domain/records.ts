@@ -1,4 +1,5 @@
 import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { isPostgres } from '../db/migrations/helpers.ts';
 import type { Database } from '../db/schema.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
@@ -232,22 +233,43 @@ export const EXPORT_CHUNK = 2000;
 const after = (date: string, last: { date: string; id: number }) =>
   sql<SqlBool>`(${sql.ref(date)} >= ${last.date} and (${sql.ref(date)} > ${last.date} or r.id > ${last.id}))`;
 
+/** Chunks an export reads ahead of the one being written on PostgreSQL: their queries run at the same time. */
+const READ_AHEAD = 3;
+
 /**
- * Every matching record of a kind, oldest first, a chunk at a time: each chunk is one
- * query that continues after the last row of the one before (by date and id, along the
- * date index), so memory holds one chunk and other requests run between chunks.
+ * Every matching record of a kind, oldest first, a chunk at a time: each chunk's ids are one
+ * query that continues after the last row of the one before (by date and id, along the date
+ * index), and its columns a second query by those ids, so memory holds a few chunks and
+ * other requests run between chunks.
+ *
+ * The ids are cheap to find; the columns are most of the database's work. So the ids of the
+ * next few chunks are found at once and their columns read at the same time, each on its own
+ * connection on PostgreSQL, while the caller writes out the chunk before: the database's
+ * time and the writing overlap instead of adding up. SQLite answers reads on this thread,
+ * so there a chunk is read only when it is wanted: reading ahead would gain nothing and
+ * keep chunks alive long enough to be moved to the long-lived heap, which then grows.
  */
 export async function* recordChunks<K extends RecordKind>(db: Tx, kind: K, f: RecordFilter, scope: RegionScope, chunk = EXPORT_CHUNK): AsyncGenerator<RecordRows[K][]> {
   const { base, date } = KINDS[kind];
+  const pending: Promise<RecordRows[K][]>[] = [];
   let last: { date: string; id: number } | null = null;
+  let more = true;
+  const ahead = isPostgres(db) ? READ_AHEAD : 1;
   for (;;) {
-    let q = await base(db, f, scope);
-    if (last) q = q.where(after(date, last));
-    const keys = await q.select(keyColumns(kind, date)).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).execute();
-    if (keys.length === 0) return;
-    yield await rowsOf(db, kind, keys);
-    if (keys.length < chunk) return;
-    const tail = keys[keys.length - 1];
-    last = { date: tail.at, id: tail.id };
+    while (more && pending.length < ahead) {
+      let q = await base(db, f, scope);
+      if (last) q = q.where(after(date, last));
+      const keys = await q.select(keyColumns(kind, date)).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).execute();
+      more = keys.length === chunk;
+      if (more) last = { date: keys[keys.length - 1].at, id: keys[keys.length - 1].id };
+      if (keys.length === 0) break;
+      const rows = rowsOf(db, kind, keys);
+      // a caller that stops early leaves reads behind; their failures then concern no one
+      rows.catch(() => undefined);
+      pending.push(rows);
+    }
+    const rows = pending.shift();
+    if (!rows) return;
+    yield await rows;
   }
 }

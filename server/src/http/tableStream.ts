@@ -61,23 +61,32 @@ function columnName(index: number): string {
 const COLUMN_NAMES = Array.from({ length: 256 }, (_, i) => columnName(i + 1));
 const PLAIN = /^[^&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]*$/;
 
-/** One row of the sheet: numbers as numbers, texts inline (no shared-string table that grows with the rows). */
+/** A character that an XML parser drops at the ends of a text unless told to keep it. */
+const SPACE = /\s/;
+
+/**
+ * One row of the sheet: numbers as numbers, texts inline (no shared-string table that grows
+ * with the rows). A million rows make a gigabyte of XML, so the row is one string built by
+ * plain concatenation: no template or regular expression per cell beyond the one that
+ * finds texts needing escapes, and the ends of a text checked by their characters alone.
+ */
 function xlsxRow(index: number, cells: readonly Cell[], style = 0): string {
-  const s = style ? ` s="${style}"` : '';
-  let out = `<row r="${index}">`;
+  const s = style ? `" s="${style}` : '';
+  const n = String(index);
+  let out = '<row r="' + n + '">';
   for (let i = 0; i < cells.length; i += 1) {
     const value = cells[i];
-    const ref = `${COLUMN_NAMES[i] ?? columnName(i + 1)}${index}`;
-    if (typeof value === 'number' && Number.isFinite(value)) out += `<c r="${ref}"${s}><v>${value}</v></c>`;
-    else if (value === '') out += `<c r="${ref}"${s}/>`;
+    const ref = (COLUMN_NAMES[i] ?? columnName(i + 1)) + n + s;
+    if (typeof value === 'number' && Number.isFinite(value)) out += '<c r="' + ref + '"><v>' + value + '</v></c>';
+    else if (value === '') out += '<c r="' + ref + '"/>';
     else {
       const text = String(value);
       // spaces at the ends of a text are kept only when the text says so
-      const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
-      out += `<c r="${ref}" t="inlineStr"${s}><is><t${space}>${PLAIN.test(text) ? text : xmlText(text)}</t></is></c>`;
+      const space = SPACE.test(text[0]) || SPACE.test(text[text.length - 1]);
+      out += '<c r="' + ref + (space ? '" t="inlineStr"><is><t xml:space="preserve">' : '" t="inlineStr"><is><t>') + (PLAIN.test(text) ? text : xmlText(text)) + '</t></is></c>';
     }
   }
-  return `${out}</row>`;
+  return out + '</row>';
 }
 
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -131,7 +140,9 @@ export function xlsxStream(sheetName: string, columns: readonly { header: string
           this.push(null);
           return;
         }
-        this.push(step.value.map((row) => xlsxRow(next++, row)).join(''));
+        let xml = '';
+        for (const row of step.value) xml += xlsxRow(next++, row);
+        this.push(xml);
       } catch (error) {
         this.destroy(error as Error);
       }

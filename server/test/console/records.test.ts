@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { csvCell } from '../../src/http/tableStream.ts';
+import { Readable } from 'node:stream';
+import { recordChunks } from '../../src/domain/records.ts';
+import { csvCell, xlsxStream } from '../../src/http/tableStream.ts';
 import { deworm, immunize, issueCard, referenceRows, type Fixtures } from '../cardFixtures.ts';
 import { createTestApp, signInAgency, signInImmunizer, type TestApp } from '../helpers.ts';
 import { auditRowsOf, consoleCall, signInAdmin, type SignedAdmin } from './helpers.ts';
@@ -103,6 +105,29 @@ describe('exports', () => {
     // texts stay texts: a name that looks like a formula is not one in the sheet
     const names = [2, 3, 4].map((r) => sheet.getRow(r).getCell(5).value);
     expect(names).toEqual(['张三', '=HYPERLINK("x")', '李四, "小李"']);
+  });
+
+  // 4 immunizations: chunks of 1 and 2 end on a full chunk, 3 on a short one, 5 in one short chunk
+  it.each([1, 2, 3, 5])('reads every record once, oldest first, in chunks of %i while reading ahead', async (size) => {
+    const seen: number[] = [];
+    for await (const rows of recordChunks(t.db, 'immunizations', {}, null, size)) {
+      expect(rows.length).toBeLessThanOrEqual(size);
+      seen.push(...rows.map((r) => r.id));
+    }
+    const all = await t.db.selectFrom('immunizations').select('id').orderBy('im_date').orderBy('id').execute();
+    expect(seen).toEqual(all.map((r) => r.id));
+  });
+
+  it('keeps the text of a sheet cell as typed: ends with spaces, markup, a control character dropped, numbers as numbers', async () => {
+    const cells = [' lead', 'tail ', 'a & <b>', 'x\u0001y', 7, ''];
+    async function* chunks() { yield [cells]; }
+    const bytes = Buffer.concat(await xlsxStream('表', cells.map((_, i) => ({ header: `列${i}`, width: 8 })), chunks()).toArray());
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.read(Readable.from(bytes));
+    const sheet = book.worksheets[0];
+    expect(sheet.name).toBe('表');
+    expect(sheet.getRow(1).getCell(1).font?.bold).toBe(true);
+    expect([1, 2, 3, 4, 5, 6].map((c) => sheet.getRow(2).getCell(c).value)).toEqual([' lead', 'tail ', 'a & <b>', 'xy', 7, null]);
   });
 
   it('refuses an export without a console session', async () => {
