@@ -4,3 +4,8 @@ declare module '*.vue' {
   export default component;
 }
 declare module 'eruda';
+
+declare module 'subset-font' {
+  /** A copy of the font with only the glyphs of `text`. */
+  export default function subsetFont(font: Buffer, text: string, options?: { targetFormat?: 'woff2' | 'woff' | 'truetype' | 'sfnt' }): Promise<Buffer>;
+}

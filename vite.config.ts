@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconFontSubset } from './scripts/iconFont';
 
 const root = import.meta.dirname;
 const staticDir = resolve(root, 'static');
@@ -157,7 +158,7 @@ const consoleConfig: UserConfig = {
 
 const appConfig: UserConfig = {
   ...shared,
-  plugins: [vue(), staticPictures(), embeddedIconFontOnly(), offlineCache(), precompressed(), consolePage()],
+  plugins: [vue(), staticPictures(), embeddedIconFontOnly(), iconFontSubset(root), offlineCache(), precompressed(), consolePage()],
   build: {
     ...shared.build,
     emptyOutDir: true,

@@ -17,6 +17,7 @@
 //   BENCH_DATA_DIR=/var/tmp/tovrana-bench npm run bench      (seeded once, reused after)
 //   BENCH_PROCESSES=4 npm run bench             (the service in 4 processes)
 //   BENCH_ONLY=get_immus npm run bench          (only the scenarios whose name contains it)
+//   BENCH_ONLY="first screen" npm run bench    (only the app's first download and first screen)
 //   BENCH_CPU_PROFILE=/tmp/prof npm run bench   (each service process writes a V8 CPU profile there when it stops)
 //   BENCH_RESULTS=/tmp/bench.jsonl npm run bench  (every row also appended there as JSON)
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -554,14 +555,17 @@ function goals(rows: Row[]): string[] {
   return out;
 }
 
+const only = process.env.BENCH_ONLY;
+const chosen = (name: string) => !only || name.includes(only);
+/** The app's scenario: its first download and first screen, after SQLite's scenarios. */
+const FIRST_SCREEN = 'first screen';
+
 async function benchTarget(label: string, target: SeedTarget, alongside?: (baseUrl: string) => Promise<void>): Promise<void> {
   const fixture = await prepare(label, target);
   const svc = await startService(target);
   const meter = await CpuMeter.open(svc, target);
   const db = connect(targetConfig(target));
   const rows: Row[] = [];
-  const only = process.env.BENCH_ONLY;
-  const chosen = (name: string) => !only || name.includes(only);
   const report = (row: Row) => {
     rows.push(row);
     console.log(`  ${label} x${PROCESSES}: ${row.name}: ${row.result.rps} rps (${(row.result.rps / row.bareRps).toFixed(2)} x bare), p99 ${row.result.p99} ms, ${row.serviceUs.toFixed(0)} us/req${row.databaseUs === null ? '' : ` + db ${row.databaseUs.toFixed(0)} us/req`}, ${row.failures} failed`);
@@ -648,7 +652,7 @@ const { sqlite, postgres, temporary } = targetsFromEnv();
 try {
   const built = ensureBuilt();
   if (!built) appLines.push('the app: the build failed');
-  await benchTarget('SQLite', sqlite, built && !process.env.BENCH_ONLY ? theApp : undefined);
+  await benchTarget('SQLite', sqlite, built && chosen(FIRST_SCREEN) ? theApp : undefined);
   if (postgres) await benchTarget('PostgreSQL', postgres);
   for (const line of [...engines(), ...appLines]) console.log(line);
 } finally {

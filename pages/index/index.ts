@@ -188,7 +188,8 @@ export default defineScreen({
       notice.content = fitNoticeContent(String(notice.content ?? ''));
       ctx.state.notice = notice;
       if (data.image_groud) ctx.state.image_groud = data.image_groud;
-      if (Number(notice.is_index_show) === 1 && !ctx.state.needsAgency) ctx.h.openNotice();
+      // Without a session the screen gives way to the login at once: nothing to show it over.
+      if (Number(notice.is_index_show) === 1 && !ctx.state.needsAgency && ctx.session.hasSession()) ctx.h.openNotice();
     },
     openNotice(ctx) {
       openNoticePopup(ctx);
