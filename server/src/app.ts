@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { sql } from 'kysely';
 import { connect, type Db } from './db/connect.ts';
-import { corsOptions, runtimeSettingsScript, securityHeaders } from './http/browserPolicy.ts';
+import { corsOptions, pageOnlyHeadersOf, runtimeSettingsScript, securityHeaders } from './http/browserPolicy.ts';
 import { DatabaseBusyError } from './db/sqlite.ts';
 import type { AppDeps } from './http/deps.ts';
 import { familyOf, Messages, refuse } from './http/envelope.ts';
@@ -150,7 +150,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // the build writes .br and .gz copies of its text files
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.header('cache-control', appCacheControl(path.relative(config.staticDir, file))),
+      setHeaders: (reply, file) => {
+        const name = path.relative(config.staticDir, file);
+        reply.header('cache-control', appCacheControl(name));
+        for (const header of pageOnlyHeadersOf(name)) reply.removeHeader(header);
+      },
     });
   }
   await app.register(fastifyStatic, {

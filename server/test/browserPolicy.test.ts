@@ -16,6 +16,9 @@ describe('security headers', () => {
   beforeAll(async () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrana-dist-'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tovrana</title>');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self;');
+    for (const dir of ['assets', 'static/images']) fs.mkdirSync(path.join(dist, dir), { recursive: true });
+    for (const file of ['assets/index-a1.js', 'assets/index-a1.css', 'assets/logo-a1.png', 'static/images/back.png', 'static/images/mark.svg']) fs.writeFileSync(path.join(dist, file), 'x');
     t = await createTestApp({ staticDir: dist, appSettings: APP_SETTINGS, corsOrigins: ['https://console.example.cn'] });
     fs.writeFileSync(path.join(t.config.dataDir, 'uploads', 'photo.png'), 'png');
   });
@@ -45,6 +48,25 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     // PUBLIC_URL of the test service is https
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+$/);
+  });
+
+  it.each([
+    ['a built script', '/assets/index-a1.js', false],
+    ['a built style sheet', '/assets/index-a1.css', false],
+    ['a built picture', '/assets/logo-a1.png', false],
+    ['a picture of static/', '/static/images/back.png', false],
+    ['an SVG, which opens as a page', '/static/images/mark.svg', true],
+    ['the service worker', '/sw.js', true],
+  ] as const)('leave the page-only headers off %s only when it cannot be a page', async (_what, url, page) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect('content-security-policy' in res.headers).toBe(page);
+    expect('x-frame-options' in res.headers).toBe(page);
+    expect('cross-origin-opener-policy' in res.headers).toBe(page);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+$/);
+    expect(res.headers['cache-control']).toBeTruthy();
   });
 
   it('lets only the app itself frame the user agreement, here or at a listed origin', async () => {

@@ -66,6 +66,22 @@ export function securityHeaders(config: Pick<Config, 'appSettings' | 'publicUrl'
   };
 }
 
+/**
+ * Headers that only a page (or a worker) acts on: its content security policy, whether it
+ * may be framed, its browsing context. A script, style sheet or picture the page loads is
+ * governed by the page's headers, not its own, so these are left off such files: the app's
+ * first download is some 40 of them, and these headers were a fifth of its bytes.
+ */
+const PAGE_ONLY_HEADERS = ['content-security-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-xss-protection'];
+
+/** A built script, style sheet, font or picture: a file a page loads, never one opened as a page (SVG can be). */
+const SUBRESOURCE = /^(assets|static)\/.+\.(js|css|png|jpe?g|webp|gif|woff2?)$/;
+
+/** The headers to take off the reply of a file of the built app (its path inside the build). */
+export function pageOnlyHeadersOf(file: string): string[] {
+  return SUBRESOURCE.test(file.split('\\').join('/')) ? PAGE_ONLY_HEADERS : [];
+}
+
 /** Cross-origin calls answered only for the listed origins (undefined: none are). */
 export function corsOptions(config: Pick<Config, 'corsOrigins'>): FastifyCorsOptions | undefined {
   if (!config.corsOrigins.length) return undefined;
