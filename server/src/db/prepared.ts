@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { CompiledQuery, sql as rawSql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema.ts';
 
 type Handle = Kysely<Database>;
@@ -20,22 +20,35 @@ type Slot = { arg: string } | { value: unknown };
  * `build` gets `arg(name)`, a stand-in for a value given at call time (bound as a parameter
  * like any other value; not for `in` lists, whose length changes the text). Every other
  * value in the query is fixed when it is first built.
+ *
+ * `inText(args)` names the integer arguments of a call that are written into the text
+ * instead (one text per combination of their values, so only arguments with a few values
+ * each: a page size, the first pages' offsets). PostgreSQL plans a statement whose LIMIT or
+ * OFFSET is a parameter again at every run, as it cannot know how many rows it skips or
+ * keeps; with the numbers in the text it keeps one plan per statement. Each is checked to
+ * be a non-negative safe integer before it is written.
  */
 export function prepared<A extends Record<string, unknown>, R>(
   build: (db: Handle, arg: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>,
+  inText: (args: A) => readonly (keyof A & string)[] = () => [],
 ): (db: Handle, args: A) => Promise<R[]> {
-  const plans = new WeakMap<Handle, { sql: string; slots: Slot[] }>();
-  const plan = (db: Handle) => {
-    let found = plans.get(db);
+  const plans = new WeakMap<Handle, Map<string, { sql: string; slots: Slot[] }>>();
+  const plan = (db: Handle, written: Map<string, number>) => {
+    let byText = plans.get(db);
+    if (!byText) plans.set(db, (byText = new Map()));
+    const key = [...written].map(([name, value]) => `${name}=${value}`).join('&');
+    let found = byText.get(key);
     if (!found) {
-      const compiled = build(db, (name) => ({ [ARG]: name }) as never).compile();
+      const arg = (name: string) => (written.has(name) ? integerLiteral(written.get(name)!) : { [ARG]: name });
+      const compiled = build(db, arg as never).compile();
       found = { sql: compiled.sql, slots: compiled.parameters.map((p) => (isArg(p) ? { arg: p[ARG] } : { value: p })) };
-      plans.set(db, found);
+      byText.set(key, found);
     }
     return found;
   };
   return async (db, args) => {
-    const { sql, slots } = plan(db);
+    const written = new Map(inText(args).map((name) => [name, writtenInteger(name, args[name])]));
+    const { sql, slots } = plan(db, written);
     const parameters = slots.map((slot) => {
       if (!('arg' in slot)) return slot.value;
       if (!(slot.arg in args)) throw new Error(`prepared query: no value for argument "${slot.arg}"`);
@@ -44,4 +57,24 @@ export function prepared<A extends Record<string, unknown>, R>(
     const { rows } = await db.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<R>);
     return rows;
   };
+}
+
+/** A number that may be written into SQL text: a non-negative safe integer, nothing else. */
+function writtenInteger(name: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new Error(`prepared query: "${name}" must be a non-negative integer to be written into the text`);
+  return value;
+}
+
+const integerLiteral = (value: number): RawBuilder<number> => rawSql.lit(value);
+
+/** How many first pages of a list get texts of their own (their offsets written in); deeper pages bind it. */
+const PAGES_IN_TEXT = 5;
+
+/**
+ * For a page of a list (`limit`, `offset`): its size is always written into the text, and
+ * the offset too on the first pages, which are nearly all the pages anyone opens. Deeper
+ * offsets, of which there are as many as pages, stay parameters.
+ */
+export function pageInText<A extends { limit: number; offset: number }>(args: A): readonly ('limit' | 'offset')[] {
+  return args.offset < args.limit * PAGES_IN_TEXT ? ['limit', 'offset'] : ['limit'];
 }

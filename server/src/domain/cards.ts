@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
-import { prepared } from '../db/prepared.ts';
+import { pageInText, prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/migrations/helpers.ts';
 import { nowIso } from '../db/time.ts';
@@ -276,9 +276,9 @@ interface PageArgs extends Record<string, unknown> {
 }
 
 // The two shapes of every day: a page of all cards, and a card number.
-const allIssuedCards = prepared<PageArgs, IssuedCardRow>((db, arg) => issuedCardsPage(db, arg('immunizerId'), arg('limit'), arg('offset')));
+const allIssuedCards = prepared<PageArgs, IssuedCardRow>((db, arg) => issuedCardsPage(db, arg('immunizerId'), arg('limit'), arg('offset')), pageInText);
 const issuedCardsByNumber = prepared<PageArgs & { cardNum: string }, IssuedCardRow>((db, arg) =>
-  issuedCardsQuery(db, arg('immunizerId')).where('pc.card_num', '=', arg('cardNum')).limit(arg('limit')).offset(arg('offset')));
+  issuedCardsQuery(db, arg('immunizerId')).where('pc.card_num', '=', arg('cardNum')).limit(arg('limit')).offset(arg('offset')), pageInText);
 
 type IssuedCardRow = Awaited<ReturnType<ReturnType<typeof issuedCardsQuery>['execute']>>[number];
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
-import { prepared } from '../db/prepared.ts';
+import { pageInText, prepared } from '../db/prepared.ts';
 import type { Database, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { countImmunizedPet } from './figures.ts';
@@ -192,7 +192,7 @@ const listShape = (typed: boolean, byCard: boolean) =>
     const filter = { immunizerId: arg('immunizerId'), type: typed ? arg('type') : undefined };
     if (!byCard) return wholeListPage(db, filter, arg('limit'), arg('offset'));
     return listQuery(db, filter).where('im.card_num', '=', arg('cardNum')).limit(arg('limit')).offset(arg('offset'));
-  });
+  }, pageInText);
 const listShapes = { all: listShape(false, false), typed: listShape(true, false), card: listShape(false, true), typedCard: listShape(true, true) };
 
 /** One page of the immunizer's list, of one card number when `cardNum` is given. */
