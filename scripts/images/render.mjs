@@ -30,9 +30,10 @@ async function render(name) {
       .toFile(path.join(outDir, file));
   } else {
     file = `${name}.png`;
-    // A palette keeps these flat pictures a few kilobytes each.
+    // A palette keeps these flat pictures a few kilobytes each; at quality 80 the
+    // quantizer drops shades of the anti-aliased edges no eye tells apart at their size.
     await image
-      .png({ palette: true, quality: 100, colours: 256, compressionLevel: 9, effort: 10 })
+      .png({ palette: true, quality: 80, colours: 256, compressionLevel: 9, effort: 10 })
       .toFile(path.join(outDir, file));
   }
   const { size } = await stat(path.join(outDir, file));
