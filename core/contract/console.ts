@@ -2,10 +2,13 @@
  * Every endpoint of the authority's console, typed once: the console's client and the
  * service's routes both import this map, so a renamed field is a type error on both sides.
  *
- * Each entry is keyed by '<METHOD> <path>' (path parameters as ':name') and gives what the
- * request carries — `params` (query of a GET), `body` (JSON of a write) — and its `reply`.
- * A refused request answers with an HTTP error status and a `ConsoleFailure`.
+ * Each entry is keyed by '<METHOD> <path>' (path parameters as ':name') and is an
+ * `Endpoint` (see ./endpoint.ts) of what the request carries — the query of a GET or the
+ * JSON body of a write, path parameters included by name — and the success reply. Console
+ * replies have no envelope: the reply body is the endpoint's data as it stands (a file for
+ * the exports). A refused request answers with an HTTP error status and a `ConsoleFailure`.
  */
+import type { DataOf, Endpoint, ParamsOf, PathOf } from './endpoint';
 
 /** Body of every refused console request. */
 export interface ConsoleFailure {
@@ -228,50 +231,50 @@ export interface Overview {
 
 export interface ConsoleApi {
   /** Sign in; with a second factor enrolled, `code` is needed (refused with reason 'totp_required'). */
-  'POST /console/api/session': { body: { login: string; password: string; code?: string }; reply: ConsoleMe };
+  'POST /console/api/session': Endpoint<{ login: string; password: string; code?: string }, ConsoleMe>;
   /** Who is signed in (401 when nobody). */
-  'GET /console/api/session': { params: Record<string, never>; reply: ConsoleMe };
+  'GET /console/api/session': Endpoint<Record<string, never>, ConsoleMe>;
   /** Sign out: ends the session. */
-  'DELETE /console/api/session': { body: Record<string, never>; reply: { signedOut: true } };
+  'DELETE /console/api/session': Endpoint<Record<string, never>, { signedOut: true }>;
   /** Starts enrolling a second factor: a new secret, shown until confirmed. */
-  'POST /console/api/session/totp': { body: Record<string, never>; reply: TotpEnrolment };
+  'POST /console/api/session/totp': Endpoint<Record<string, never>, TotpEnrolment>;
   /** Confirms the enrolment with a code of the authenticator app. */
-  'POST /console/api/session/totp/confirm': { body: { code: string }; reply: ConsoleMe };
+  'POST /console/api/session/totp/confirm': Endpoint<{ code: string }, ConsoleMe>;
   /** Removes the second factor; needs a current code. */
-  'POST /console/api/session/totp/remove': { body: { code: string }; reply: ConsoleMe };
+  'POST /console/api/session/totp/remove': Endpoint<{ code: string }, ConsoleMe>;
 
   /** Agency registrations of one state, with the number in each state. */
-  'GET /console/api/applications': {
-    params: PageQuery & { state: ApplicationState; q?: string };
-    reply: Paged<ApplicationRow> & { counts: Record<ApplicationState, number> };
-  };
-  'GET /console/api/applications/:id': { params: { id: number }; reply: ApplicationDetail };
+  'GET /console/api/applications': Endpoint<
+    PageQuery & { state: ApplicationState; q?: string },
+    Paged<ApplicationRow> & { counts: Record<ApplicationState, number> }
+  >;
+  'GET /console/api/applications/:id': Endpoint<{ id: number }, ApplicationDetail>;
   /** Approves: creates the agency's staff account; the generated password is in this reply only. */
-  'POST /console/api/applications/:id/approve': {
-    body: { id: number; login: string; sendSms?: boolean };
-    reply: { id: number; login: string; password: string; mobile: string; smsSent: boolean };
-  };
-  'POST /console/api/applications/:id/reject': { body: { id: number; reason: string }; reply: { id: number; state: 'rejected' } };
+  'POST /console/api/applications/:id/approve': Endpoint<
+    { id: number; login: string; sendSms?: boolean },
+    { id: number; login: string; password: string; mobile: string; smsSent: boolean }
+  >;
+  'POST /console/api/applications/:id/reject': Endpoint<{ id: number; reason: string }, { id: number; state: 'rejected' }>;
 
   /** Changes of approved agencies' records. */
-  'GET /console/api/agency-changes': { params: PageQuery & { state: ChangeState; q?: string }; reply: Paged<AgencyChangeRow> & { counts: Record<ChangeState, number> } };
-  'GET /console/api/agency-changes/:id': { params: { id: number }; reply: AgencyChangeDetail };
-  'POST /console/api/agency-changes/:id/approve': { body: { id: number }; reply: { id: number; state: 'approved' } };
-  'POST /console/api/agency-changes/:id/reject': { body: { id: number; reason: string }; reply: { id: number; state: 'rejected' } };
+  'GET /console/api/agency-changes': Endpoint<PageQuery & { state: ChangeState; q?: string }, Paged<AgencyChangeRow> & { counts: Record<ChangeState, number> }>;
+  'GET /console/api/agency-changes/:id': Endpoint<{ id: number }, AgencyChangeDetail>;
+  'POST /console/api/agency-changes/:id/approve': Endpoint<{ id: number }, { id: number; state: 'approved' }>;
+  'POST /console/api/agency-changes/:id/reject': Endpoint<{ id: number; reason: string }, { id: number; state: 'rejected' }>;
 
   /** The figures of the administrator's region. */
-  'GET /console/api/overview': { params: Record<string, never>; reply: Overview };
+  'GET /console/api/overview': Endpoint<Record<string, never>, Overview>;
   /** Sets the stock-alert thresholds (an administrator of the whole service). */
-  'POST /console/api/overview/thresholds': { body: AlertThresholds; reply: AlertThresholds };
+  'POST /console/api/overview/thresholds': Endpoint<AlertThresholds, AlertThresholds>;
 
   /** The audit trail, newest first, filtered; dates are local calendar days, inclusive. */
-  'GET /console/api/audit': {
-    params: { page?: number; pageSize?: number; from?: string; to?: string; actorKind?: 'admin' | 'cli'; actor?: string; action?: string; recordKind?: string; recordId?: string };
-    reply: Paged<AuditRow>;
-  };
+  'GET /console/api/audit': Endpoint<
+    { page?: number; pageSize?: number; from?: string; to?: string; actorKind?: 'admin' | 'cli'; actor?: string; action?: string; recordKind?: string; recordId?: string },
+    Paged<AuditRow>
+  >;
 
   /** Whether messages go to a gateway, and the messages kept, newest first. */
-  'GET /console/api/sms': { params: { page?: number; pageSize?: number; mobile?: string }; reply: Paged<SmsRow> & { gateway: boolean } };
+  'GET /console/api/sms': Endpoint<{ page?: number; pageSize?: number; mobile?: string }, Paged<SmsRow> & { gateway: boolean }>;
 }
 
 // ---------------------------------------------------------------- accounts, stock, cancellations, notices, records
@@ -531,61 +534,61 @@ export interface RecordOptions {
 
 /** Endpoints of the directory, stock, cancellations, notices, records and exports. */
 export interface ConsoleApi {
-  'GET /console/api/agencies': { params: DirectoryQuery & { reviewState?: string }; reply: Paged<AgencyRow> };
-  'GET /console/api/immunizers': { params: DirectoryQuery & { agencyId?: number }; reply: Paged<ImmunizerRow> };
-  'GET /console/api/owners': { params: DirectoryQuery; reply: Paged<OwnerRow> };
-  'GET /console/api/accounts/:kind/:id': { params: AccountRefParams; reply: AccountDetail };
+  'GET /console/api/agencies': Endpoint<DirectoryQuery & { reviewState?: string }, Paged<AgencyRow>>;
+  'GET /console/api/immunizers': Endpoint<DirectoryQuery & { agencyId?: number }, Paged<ImmunizerRow>>;
+  'GET /console/api/owners': Endpoint<DirectoryQuery, Paged<OwnerRow>>;
+  'GET /console/api/accounts/:kind/:id': Endpoint<AccountRefParams, AccountDetail>;
   /** Disables or enables the account. */
-  'POST /console/api/accounts/:kind/:id/state': { body: AccountRefParams & { enabled: boolean }; reply: { state: AccountState } };
+  'POST /console/api/accounts/:kind/:id/state': Endpoint<AccountRefParams & { enabled: boolean }, { state: AccountState }>;
   /** A new generated password, shown once; the account's sessions end. */
-  'POST /console/api/accounts/:kind/:id/password': { body: AccountRefParams; reply: { login: string; password: string } };
-  'POST /console/api/accounts/:kind/:id/sessions/end': { body: AccountRefParams; reply: { ended: number } };
+  'POST /console/api/accounts/:kind/:id/password': Endpoint<AccountRefParams, { login: string; password: string }>;
+  'POST /console/api/accounts/:kind/:id/sessions/end': Endpoint<AccountRefParams, { ended: number }>;
   /** Moves a card number to another agency, with its card-log row. */
-  'POST /console/api/cards/transfer': { body: { cardNum: string; toAgencyId: number }; reply: CardTransferReply };
+  'POST /console/api/cards/transfer': Endpoint<{ cardNum: string; toAgencyId: number }, CardTransferReply>;
 
-  'GET /console/api/stock/options': { params: Record<string, never>; reply: StockOptions };
-  'GET /console/api/stock/cards/preview': { params: { start: string; end: string }; reply: CardRangePreview };
-  'POST /console/api/stock/cards': { body: { agencyId: number; start: string; end: string }; reply: { range_id: number; agency_id: number; number_start: string; number_end: string; num: number } };
-  'POST /console/api/stock/vaccines': {
-    body: { agencyId: number; vaccineId: number; batchNumber: string; quantity: number; expiryDate: string };
-    reply: { stock_in_id: number; batch_id: number; agency_id: number; batch_number: string; expiry_date: string; stock: number };
-  };
+  'GET /console/api/stock/options': Endpoint<Record<string, never>, StockOptions>;
+  'GET /console/api/stock/cards/preview': Endpoint<{ start: string; end: string }, CardRangePreview>;
+  'POST /console/api/stock/cards': Endpoint<{ agencyId: number; start: string; end: string }, { range_id: number; agency_id: number; number_start: string; number_end: string; num: number }>;
+  'POST /console/api/stock/vaccines': Endpoint<
+    { agencyId: number; vaccineId: number; batchNumber: string; quantity: number; expiryDate: string },
+    { stock_in_id: number; batch_id: number; agency_id: number; batch_number: string; expiry_date: string; stock: number }
+  >;
   /** `quantity` in tablets, down to hundredths. */
-  'POST /console/api/stock/drugs': {
-    body: { agencyId: number; drugId: number; batchNumber: string; quantity: number };
-    reply: { stock_in_id: number; batch_id: number; agency_id: number; batch_number: string; quantity: string; stock: string };
-  };
-  'GET /console/api/stock/bookings': { params: PageQuery & { kind: BookingKind; agencyId?: number; from?: string; to?: string }; reply: Paged<BookingRow> };
-  'GET /console/api/stock/agencies': { params: PageQuery & { name?: string }; reply: Paged<AgencyStockRow> };
+  'POST /console/api/stock/drugs': Endpoint<
+    { agencyId: number; drugId: number; batchNumber: string; quantity: number },
+    { stock_in_id: number; batch_id: number; agency_id: number; batch_number: string; quantity: string; stock: string }
+  >;
+  'GET /console/api/stock/bookings': Endpoint<PageQuery & { kind: BookingKind; agencyId?: number; from?: string; to?: string }, Paged<BookingRow>>;
+  'GET /console/api/stock/agencies': Endpoint<PageQuery & { name?: string }, Paged<AgencyStockRow>>;
 
-  'GET /console/api/cancellations': { params: PageQuery & { status?: CancellationStatusText; cardNum?: string }; reply: Paged<CancellationRow> };
+  'GET /console/api/cancellations': Endpoint<PageQuery & { status?: CancellationStatusText; cardNum?: string }, Paged<CancellationRow>>;
   /** Approval cancels the card. */
-  'POST /console/api/cancellations/:id/approve': { body: { id: number }; reply: CancellationDecision };
-  'POST /console/api/cancellations/:id/reject': { body: { id: number; reason: string }; reply: CancellationDecision };
+  'POST /console/api/cancellations/:id/approve': Endpoint<{ id: number }, CancellationDecision>;
+  'POST /console/api/cancellations/:id/reject': Endpoint<{ id: number; reason: string }, CancellationDecision>;
 
-  'GET /console/api/notices': { params: PageQuery & { state?: NoticeStateName; title?: string }; reply: Paged<NoticeRow> };
-  'GET /console/api/notices/:id': { params: { id: number }; reply: NoticeFull };
+  'GET /console/api/notices': Endpoint<PageQuery & { state?: NoticeStateName; title?: string }, Paged<NoticeRow>>;
+  'GET /console/api/notices/:id': Endpoint<{ id: number }, NoticeFull>;
   /** Cleans HTML as a notice would be stored, for the phone-size preview. */
-  'POST /console/api/notices/preview': { body: { content: string }; reply: { content: string } };
+  'POST /console/api/notices/preview': Endpoint<{ content: string }, { content: string }>;
   /** Writes a new notice as a draft. */
-  'POST /console/api/notices': { body: NoticeInput; reply: NoticeFull };
-  'POST /console/api/notices/:id': { body: NoticeInput & { id: number }; reply: NoticeFull };
-  'POST /console/api/notices/:id/publish': { body: { id: number }; reply: NoticeFull };
-  'POST /console/api/notices/:id/withdraw': { body: { id: number }; reply: NoticeFull };
+  'POST /console/api/notices': Endpoint<NoticeInput, NoticeFull>;
+  'POST /console/api/notices/:id': Endpoint<NoticeInput & { id: number }, NoticeFull>;
+  'POST /console/api/notices/:id/publish': Endpoint<{ id: number }, NoticeFull>;
+  'POST /console/api/notices/:id/withdraw': Endpoint<{ id: number }, NoticeFull>;
 
-  'GET /console/api/records/options': { params: Record<string, never>; reply: RecordOptions };
-  'GET /console/api/records/immunizations': { params: PageQuery & RecordFilterQuery; reply: Paged<ImmunizationRecordRow> };
-  'GET /console/api/records/cards': { params: PageQuery & RecordFilterQuery; reply: Paged<CardRecordRow> };
-  'GET /console/api/records/dewormings': { params: PageQuery & RecordFilterQuery; reply: Paged<DewormingRecordRow> };
+  'GET /console/api/records/options': Endpoint<Record<string, never>, RecordOptions>;
+  'GET /console/api/records/immunizations': Endpoint<PageQuery & RecordFilterQuery, Paged<ImmunizationRecordRow>>;
+  'GET /console/api/records/cards': Endpoint<PageQuery & RecordFilterQuery, Paged<CardRecordRow>>;
+  'GET /console/api/records/dewormings': Endpoint<PageQuery & RecordFilterQuery, Paged<DewormingRecordRow>>;
   /** Files, streamed: UTF-8 CSV with a byte-order mark, or XLSX; one header row of Chinese names. */
-  'GET /console/api/export/immunizations.csv': { params: RecordFilterQuery; reply: Blob };
-  'GET /console/api/export/immunizations.xlsx': { params: RecordFilterQuery; reply: Blob };
-  'GET /console/api/export/cards.csv': { params: RecordFilterQuery; reply: Blob };
-  'GET /console/api/export/cards.xlsx': { params: RecordFilterQuery; reply: Blob };
-  'GET /console/api/export/dewormings.csv': { params: RecordFilterQuery; reply: Blob };
-  'GET /console/api/export/dewormings.xlsx': { params: RecordFilterQuery; reply: Blob };
+  'GET /console/api/export/immunizations.csv': Endpoint<RecordFilterQuery, Blob>;
+  'GET /console/api/export/immunizations.xlsx': Endpoint<RecordFilterQuery, Blob>;
+  'GET /console/api/export/cards.csv': Endpoint<RecordFilterQuery, Blob>;
+  'GET /console/api/export/cards.xlsx': Endpoint<RecordFilterQuery, Blob>;
+  'GET /console/api/export/dewormings.csv': Endpoint<RecordFilterQuery, Blob>;
+  'GET /console/api/export/dewormings.xlsx': Endpoint<RecordFilterQuery, Blob>;
 }
 
-export type ConsoleEndpoint = keyof ConsoleApi;
-export type RequestOf<E extends ConsoleEndpoint> = ConsoleApi[E] extends { body: infer B } ? B : ConsoleApi[E] extends { params: infer P } ? P : never;
-export type ReplyOf<E extends ConsoleEndpoint> = ConsoleApi[E]['reply'];
+export type ConsoleEndpoint = PathOf<ConsoleApi>;
+export type RequestOf<E extends ConsoleEndpoint> = ParamsOf<ConsoleApi, E>;
+export type ReplyOf<E extends ConsoleEndpoint> = DataOf<ConsoleApi, E>;

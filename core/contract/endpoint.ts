@@ -1,10 +1,15 @@
 /**
  * The shape of a typed API: each request path names what its caller sends and what
  * the success reply carries. Client and service both read the same table, so a field
- * renamed on one side no longer compiles on the other.
+ * renamed on one side no longer compiles on the other. The app's API and the console's
+ * are both tables of this shape.
  */
 
-/** One request path: its parameters, the `data` of its success reply, and the envelope's extra fields. */
+/**
+ * One request path: what the caller sends (query or JSON body, path parameters by name),
+ * the data of its success reply — the envelope's `data`, or the whole body where the API
+ * has no envelope — and the envelope's extra fields.
+ */
 export interface Endpoint<P extends object = object, D = unknown, X extends EnvelopeExtras = EnvelopeExtras> {
   params: P;
   data: D;
