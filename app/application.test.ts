@@ -36,6 +36,20 @@ describe('launch', () => {
   });
 
   it.each([
+    ['no session', {}, 'pages/login/login', false],
+    ['an account', { userIdEnc: 'tok', roletype: 2 }, 'pages/index/index', true],
+    ['a WeChat identity only', { openid: 'op', roletype: '0' }, 'pages/index/index', true],
+  ])('with %s opens %s first, and the home screen asks for its notice only when it opens', async (_name, session, first, home) => {
+    const platform = new TestPlatform();
+    platform.on('/api/index/init', envelope(1, {}));
+    platform.on('/front/index/get_notice', envelope(0));
+    const app = testApp(session as never, platform);
+    await launch(app);
+    expect(app.router.stack[0]?.path).toBe(first);
+    expect(platform.lastRequest('/front/index/get_notice') !== undefined).toBe(home);
+  });
+
+  it.each([
     ['a transport failure', networkFailure],
     ['a payload that is not an object', envelope(1, 'wx-text')],
     ['a list payload', envelope(1, ['wx'])],

@@ -54,5 +54,17 @@ export async function launch(app: Application): Promise<void> {
   recordLaunch(app);
   // Entries left waiting on the phone go out at each start, and whenever the network returns.
   void outboxOf(app).send();
-  await app.router.open('/' + app.settings.entryScreen);
+  await app.router.open('/' + firstScreen(app));
+}
+
+const HOME = 'pages/index/index';
+const LOGIN = 'pages/login/login';
+
+/**
+ * The screen a start opens: the entry screen, except that a phone without a session opens
+ * the login at once instead of the home screen, which would only send it there (and load
+ * its own files and notice first).
+ */
+function firstScreen(app: Application): string {
+  return app.settings.entryScreen === HOME && !app.session.hasSession() ? LOGIN : app.settings.entryScreen;
 }
