@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { checkAccessibilityNow, watchAccessibility } from './accessibility';
 import { findChromium } from './chromium';
 import { runAdmin } from './setup';
 
@@ -48,6 +49,20 @@ export async function launchBrowser(): Promise<Browser> {
 /** What the service's content security policy blocked on the pages of the current journey (checked after each). */
 export const contentPolicyViolations: string[] = [];
 
+const openPages = new Set<Page>();
+
+function track(page: Page): void {
+  openPages.add(page);
+  page.on('close', () => openPages.delete(page));
+}
+
+/** Runs the accessibility check on the screen each open page shows, when it has not had it yet. */
+export async function checkOpenPages(): Promise<void> {
+  for (const page of openPages) {
+    await checkAccessibilityNow(page).catch(() => undefined);
+  }
+}
+
 /** A fresh phone-sized page (375×812, touch) with its own storage. */
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -58,6 +73,8 @@ export async function phonePage(browser: Browser): Promise<Page> {
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  await watchAccessibility(page, 'phone');
+  track(page);
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   page.on('console', (m) => {
     if (/Content Security Policy/.test(m.text())) contentPolicyViolations.push(m.text());
@@ -104,6 +121,8 @@ export async function backToHome(page: Page): Promise<void> {
 export async function desktopPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
+  await watchAccessibility(page, 'console');
+  track(page);
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return page;
 }

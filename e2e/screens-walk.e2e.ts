@@ -1,0 +1,94 @@
+// A walk over the screens each kind of account opens from its home screen, and those the
+// login screen leads to, so that the accessibility check (accessibility.ts) sees every
+// screen, including the ones no other journey reaches.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { checkAccessibilityNow } from './accessibility';
+import { backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
+
+let browser: Browser;
+let ctx: JourneyContext;
+
+beforeAll(async () => {
+  ctx = journeyContext();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The path of the screen on top. */
+function topScreen(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
+    return shown.at(-1)?.dataset.path ?? '';
+  });
+}
+
+/** Taps what `open` finds, waits for a new screen to come to rest, checks it, and goes back home. */
+async function visit(page: Page, open: () => Promise<void>): Promise<void> {
+  const before = await topScreen(page);
+  await open();
+  await page.waitForFunction((from) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
+    return (shown.at(-1)?.dataset.path ?? '') !== from;
+  }, before);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(800);
+  await checkAccessibilityNow(page);
+  await backToHome(page);
+}
+
+const HOME_TILES: Array<[string, '宠主' | '免疫机构' | '免疫员', string, string[]]> = [
+  ['owner', '宠主', '疫苗信息查询', ['疫苗信息查询', '免疫点信息查询', '免疫息查询', '免疫员查询', '犬猫品种查询']],
+  ['agency', '免疫机构', '免疫员管理', ['免疫员管理', '非狂犬疫苗报备', '狂犬疫苗入库', '驱虫药入库', '卡入库', '统计汇总']],
+  ['immunizer', '免疫员', '注销卡申请', ['发卡/换卡', '免疫管理', '宠主查询', '驱虫记录', '疫苗/卡库存', '注销卡申请']],
+  ['supervisor', '免疫员', '免疫人员', ['免疫人员', '免疫机构', '卡发放', '疫苗发放']],
+];
+
+describe('every screen passes the accessibility check', () => {
+  it('the login screen and the screens it leads to', async () => {
+    const page = await phonePage(browser);
+    await page.goto(ctx.baseUrl + '/');
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    await checkAccessibilityNow(page);
+    for (const link of ['快速注册', '《用户协议和隐私政策》']) {
+      await page.getByText(link, { exact: true }).click();
+      await page.waitForTimeout(1000);
+      await checkAccessibilityNow(page);
+      // The registration choice opens more screens: each kind of registration.
+      if (link === '快速注册') {
+        for (const kind of ['免疫员注册', '免疫机构注册']) {
+          const choice = page.getByText(kind, { exact: true });
+          if (await choice.count()) {
+            await choice.first().click();
+            await page.waitForTimeout(1000);
+            await checkAccessibilityNow(page);
+            await page.locator('.van-nav-bar__left').last().click();
+            await page.waitForTimeout(500);
+          }
+        }
+      }
+      await page.locator('.van-nav-bar__left').last().click();
+      await page.getByRole('button', { name: '登录' }).waitFor();
+    }
+    await page.close();
+  });
+
+  it.each(HOME_TILES)('the %s\'s home screen and each of its tiles', async (kind, role, landmark, tiles) => {
+    const page = await phonePage(browser);
+    await page.goto(ctx.baseUrl + '/');
+    const account = ctx.account(kind);
+    await signIn(page, role, account.login, account.password);
+    await page.getByText(landmark, { exact: true }).first().waitFor();
+    await dismissNotice(page);
+    await checkAccessibilityNow(page);
+    for (const tile of tiles) {
+      await visit(page, () => page.locator('.menu').getByText(tile, { exact: true }).click());
+    }
+    for (const row of ['用户协议与隐私政策', '修改密码', '查看更多']) {
+      await visit(page, () => page.getByText(row, { exact: true }).first().click());
+    }
+    await page.close();
+  });
+});
