@@ -81,8 +81,29 @@ function upload(request: UploadRequest): Promise<HttpOutcome> {
 
 let toastOpen = false;
 
+// The toast itself is drawn by Vant and says nothing to a screen reader; its text is also
+// written into one polite live region, so that a check's message is read out.
+let liveRegion: HTMLElement | null = null;
+
+function announce(text: string): void {
+  if (!text) return;
+  if (!liveRegion) {
+    liveRegion = document.createElement('div');
+    liveRegion.setAttribute('role', 'status');
+    liveRegion.setAttribute('aria-live', 'polite');
+    liveRegion.className = 'tv-announcer';
+    liveRegion.style.cssText = 'position:fixed;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0';
+    document.body.appendChild(liveRegion);
+  }
+  // Emptied first, so that the same message twice in a row is read twice.
+  liveRegion.textContent = '';
+  const region = liveRegion;
+  window.setTimeout(() => { region.textContent = text; }, 50);
+}
+
 function toast(options: ToastOptions): void {
   toastOpen = true;
+  announce(options.title);
   const common = {
     message: options.title,
     forbidClick: options.mask ?? false,
@@ -106,7 +127,7 @@ function modal(options: ModalOptions): Promise<boolean> {
     showCancelButton: options.showCancel ?? true,
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
-    confirmButtonColor: '#5EC1F8',
+    confirmButtonColor: 'var(--van-primary-color)',
   }).then(() => true, () => false);
 }
 
@@ -336,3 +357,20 @@ export const browserPlatform: Platform = {
   exit: () => window.history.back(),
   log: (level, message) => console[level](message),
 };
+
+/**
+ * Rows, links and icons drawn as elements with role="button" or role="link" answer Enter
+ * (and Space, for buttons) as a tap, as a real button does, so that a keyboard or a screen
+ * reader's activation opens them too.
+ */
+export function activateRolesByKeyboard(): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const target = event.target as HTMLElement | null;
+    const role = target?.getAttribute?.('role');
+    if (!target || (role !== 'button' && role !== 'link') || target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement) return;
+    if (event.key === ' ' && role === 'link') return;
+    event.preventDefault();
+    target.click();
+  });
+}

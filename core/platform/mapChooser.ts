@@ -56,23 +56,23 @@ export function readGeocoderAnswer(body: unknown): { address: string; name: stri
 const STYLE_ID = 'tovrana-map-chooser-style';
 const STYLE = `
 .tv-mc { position: fixed; inset: 0; z-index: 1500; display: flex; flex-direction: column; background: #fff; font-size: 14px; color: #323233; }
-.tv-mc-bar { flex: none; display: flex; align-items: center; justify-content: space-between; height: 46px; padding: 0 6px; padding-top: env(safe-area-inset-top); background: #5EC1F8; color: #fff; }
+.tv-mc-bar { flex: none; display: flex; align-items: center; justify-content: space-between; height: 46px; padding: 0 6px; padding-top: env(safe-area-inset-top); background: var(--van-primary-color); color: #fff; }
 .tv-mc-bar button { border: 0; background: none; color: #fff; font-size: 15px; padding: 8px 12px; cursor: pointer; }
 .tv-mc-bar .tv-mc-ok { font-weight: 600; }
 .tv-mc-title { font-size: 16px; font-weight: 600; }
 .tv-mc-map { flex: 1; min-height: 200px; }
 .tv-mc-map.leaflet-container { background-color: #eef3f6; background-image: linear-gradient(#dde6ec 1px, transparent 1px), linear-gradient(90deg, #dde6ec 1px, transparent 1px); background-size: 32px 32px; }
 .tv-mc-panel { flex: none; padding: 10px 16px 16px; padding-bottom: calc(16px + env(safe-area-inset-bottom)); box-shadow: 0 -2px 8px rgba(0,0,0,.06); }
-.tv-mc-hint { margin-bottom: 8px; font-size: 12px; color: #969799; }
-.tv-mc-hint.tv-mc-warn { color: #ee0a24; }
+.tv-mc-hint { margin-bottom: 8px; font-size: 12px; color: var(--van-text-color-2); }
+.tv-mc-hint.tv-mc-warn { color: var(--van-danger-color); }
 .tv-mc-row { display: flex; align-items: center; border-bottom: 1px solid #ebedf0; padding: 10px 0; }
 .tv-mc-row span { flex: none; width: 44px; color: #646566; }
 .tv-mc-row input { flex: 1; min-width: 0; border: 0; outline: none; font-size: 14px; background: none; color: #323233; }
-.tv-mc-coords { margin-top: 8px; font-size: 12px; color: #969799; min-height: 16px; }
+.tv-mc-coords { margin-top: 8px; font-size: 12px; color: var(--van-text-color-2); min-height: 16px; }
 .tv-mc-place-name { font-size: 16px; font-weight: 600; margin-bottom: 4px; }
 .tv-mc-place-address { color: #646566; line-height: 20px; }
-.tv-mc-open { display: block; width: 100%; margin-top: 12px; padding: 10px 0; border: 0; border-radius: 20px; background: #5EC1F8; color: #fff; font-size: 15px; cursor: pointer; }
-.tv-mc-pin { width: 28px; height: 28px; margin: -28px 0 0 -14px; border-radius: 50% 50% 50% 0; background: #5EC1F8; border: 3px solid #fff; box-shadow: 0 1px 4px rgba(0,0,0,.4); transform: rotate(-45deg); }
+.tv-mc-open { display: block; width: 100%; margin-top: 12px; padding: 10px 0; border: 0; border-radius: 20px; background: var(--van-primary-color); color: #fff; font-size: 15px; cursor: pointer; }
+.tv-mc-pin { width: 28px; height: 28px; margin: -28px 0 0 -14px; border-radius: 50% 50% 50% 0; background: var(--van-primary-color); border: 3px solid #fff; box-shadow: 0 1px 4px rgba(0,0,0,.4); transform: rotate(-45deg); }
 `;
 
 function ensureStyle(): void {
