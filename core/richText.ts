@@ -18,5 +18,11 @@ export const RICH_TEXT_POLICY = {
 export async function sanitizeHtml(html: string): Promise<string> {
   if (!html) return '';
   const { default: DOMPurify } = await import('dompurify');
-  return DOMPurify.sanitize(html, { ...RICH_TEXT_POLICY, FORBID_TAGS: [...RICH_TEXT_POLICY.FORBID_TAGS] });
+  const clean = DOMPurify.sanitize(html, { ...RICH_TEXT_POLICY, FORBID_TAGS: [...RICH_TEXT_POLICY.FORBID_TAGS], RETURN_DOM_FRAGMENT: true });
+  // A picture written without a description is taken as decoration, so that a screen
+  // reader does not read out its file name.
+  for (const img of clean.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '');
+  const box = document.createElement('div');
+  box.appendChild(clean);
+  return box.innerHTML;
 }

@@ -46,7 +46,7 @@ function watch(kind: ScreenKey) {
   const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
   const schedule = () => {
     clearTimeout(timer);
-    timer = window.setTimeout(() => void check(false), 700);
+    timer = window.setTimeout(() => void check(false), 300);
   };
   async function check(now: boolean): Promise<void> {
     const screen = screenNow();

@@ -63,11 +63,15 @@ export async function checkOpenPages(): Promise<void> {
   }
 }
 
-/** A fresh phone-sized page (375×812, touch) with its own storage. */
-export async function phonePage(browser: Browser): Promise<Page> {
+/**
+ * A fresh phone-sized page (375×812, touch) with its own storage. With a zoom, the phone's
+ * screen shows that much larger text and controls: the page gets a viewport smaller by the
+ * zoom, drawn on the same pixels (what the browser's zoom does).
+ */
+export async function phonePage(browser: Browser, zoom = 1): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
+    viewport: { width: Math.round(375 / zoom), height: Math.round(812 / zoom) },
+    deviceScaleFactor: 2 * zoom,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

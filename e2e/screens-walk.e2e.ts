@@ -1,7 +1,7 @@
 // A walk over the screens each kind of account opens from its home screen, and those the
 // login screen leads to, so that the accessibility check (accessibility.ts) sees every
 // screen, including the ones no other journey reaches.
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { checkAccessibilityNow } from './accessibility';
 import { backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
@@ -89,6 +89,49 @@ describe('every screen passes the accessibility check', () => {
     for (const row of ['用户协议与隐私政策', '修改密码', '查看更多']) {
       await visit(page, () => page.getByText(row, { exact: true }).first().click());
     }
+    await page.close();
+  });
+});
+
+/** Elements of the top screen whose box reaches past the screen's right edge (cut off at 200%). */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
+    const screen = shown.at(-1);
+    if (!screen) return ['no screen'];
+    const edge = screen.getBoundingClientRect().right + 1;
+    return [...screen.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().right > edge && !el.closest('.van-popup, [aria-hidden="true"]'))
+      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: ${(el.textContent ?? '').trim().slice(0, 20)}`)
+      .slice(0, 10);
+  });
+}
+
+describe('the field-work screens at 200% zoom', () => {
+  it('keep their text within the screen', async () => {
+    const page = await phonePage(browser, 2);
+    await page.goto(ctx.baseUrl + '/');
+    const account = ctx.account('immunizer');
+    await signIn(page, '免疫员', account.login, account.password);
+    await page.getByText('注销卡申请', { exact: true }).first().waitFor();
+    await dismissNotice(page);
+    const forms: Array<[string, string, () => Promise<void>]> = [
+      ['发卡/换卡', 'zoom200-card-add', () => page.locator('[data-path="pages/card/card"] [data-test="open-add"]').click()],
+      ['免疫管理', 'zoom200-immunization-add', () => page.locator('[data-path="pages/immu/immu"] [data-test="add"]').click()],
+      ['驱虫记录', 'zoom200-deworming', () => page.locator('[data-path="pages/drugs/drugs"] .row').first().click()],
+    ];
+    const cut: Record<string, string[]> = {};
+    for (const [tile, shot, open] of forms) {
+      await page.locator('.menu').getByText(tile, { exact: true }).click();
+      await page.waitForLoadState('networkidle');
+      await open();
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(800);
+      await ctx.shot(page, shot);
+      cut[shot] = await overflowing(page);
+      await backToHome(page);
+    }
+    expect(cut).toEqual({ 'zoom200-card-add': [], 'zoom200-immunization-add': [], 'zoom200-deworming': [] });
     await page.close();
   });
 });

@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { showToast, closeToast, showDialog, showLoadingToast } from 'vant';
+import { trapFocus } from './focusTrap';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import type {
@@ -101,9 +102,22 @@ function announce(text: string): void {
   window.setTimeout(() => { region.textContent = text; }, 50);
 }
 
+/**
+ * A check's message asks for the field it is about in that field's own words ("请输入畜主姓名"
+ * is the placeholder of the owner's name): the field on the screen on top that asks exactly
+ * that gets the focus, so that the user, and a screen reader, land where the check failed.
+ */
+function focusFieldAskingFor(message: string): void {
+  const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
+  const field = [...(screens.at(-1)?.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea') ?? [])]
+    .find((el) => el.placeholder === message || el.getAttribute('aria-label') === message);
+  field?.focus();
+}
+
 function toast(options: ToastOptions): void {
   toastOpen = true;
   announce(options.title);
+  if (!options.icon || options.icon === 'none') focusFieldAskingFor(options.title);
   const common = {
     message: options.title,
     forbidClick: options.mask ?? false,
@@ -121,6 +135,12 @@ function hideToast(): void {
 }
 
 function modal(options: ModalOptions): Promise<boolean> {
+  // Focus goes into the dialog once it is drawn, stays there, and returns on its close.
+  let release = () => {};
+  requestAnimationFrame(() => {
+    const box = [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1);
+    if (box) release = trapFocus(box);
+  });
   return showDialog({
     title: options.title || undefined,
     message: options.content,
@@ -128,7 +148,7 @@ function modal(options: ModalOptions): Promise<boolean> {
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
     confirmButtonColor: 'var(--van-primary-color)',
-  }).then(() => true, () => false);
+  }).then(() => true, () => false).finally(() => release());
 }
 
 function pickImage(options: PickImageOptions): Promise<LocalFile[]> {
