@@ -21,8 +21,8 @@ export async function sanitizeHtml(html: string): Promise<string> {
   const clean = DOMPurify.sanitize(html, { ...RICH_TEXT_POLICY, FORBID_TAGS: [...RICH_TEXT_POLICY.FORBID_TAGS], RETURN_DOM_FRAGMENT: true });
   // A picture written without a description is taken as decoration, so that a screen
   // reader does not read out its file name.
-  for (const img of clean.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '');
   const box = document.createElement('div');
-  box.appendChild(clean);
+  if (clean) box.appendChild(clean);
+  for (const img of box.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '');
   return box.innerHTML;
 }
