@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { activateRolesByKeyboard, browserPlatform, registerOfflineCache, setMapSources } from '../core/platform/browser';
+import { browserPlatform, registerOfflineCache, setMapSources, startAccessibility } from '../core/platform/browser';
 import type { ScreenModel } from '../core/screen';
 import type { ScreenRegistry } from '../core/router';
 import { createApplication, launch } from './application';
@@ -26,6 +26,6 @@ const settings = createSettings(browserPlatform, import.meta.env as unknown as R
 setMapSources({ tiles: settings.mapTiles, geocoder: settings.geocoder });
 const app = createApplication(browserPlatform, registry, settings);
 createApp(Root, { router: app.router }).mount('#app');
-activateRolesByKeyboard();
+startAccessibility();
 void launch(app);
 registerOfflineCache();

@@ -378,19 +378,44 @@ export const browserPlatform: Platform = {
   log: (level, message) => console[level](message),
 };
 
+/** A read-only field that opens a picker when tapped. */
+const isPickerField = (el: HTMLElement) => el instanceof HTMLInputElement && el.readOnly && el.closest('.van-field') !== null;
+
 /**
- * Rows, links and icons drawn as elements with role="button" or role="link" answer Enter
- * (and Space, for buttons) as a tap, as a real button does, so that a keyboard or a screen
- * reader's activation opens them too.
+ * Rows, links and icons drawn as elements with role="button" or role="link", and the
+ * read-only fields that open a picker, answer Enter (and Space, for buttons) as a tap, as a
+ * real button does, so that a keyboard or a screen reader's activation opens them too.
  */
-export function activateRolesByKeyboard(): void {
+function activateRolesByKeyboard(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     const target = event.target as HTMLElement | null;
-    const role = target?.getAttribute?.('role');
-    if (!target || (role !== 'button' && role !== 'link') || target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement) return;
+    if (!target) return;
+    const role = target.getAttribute('role');
+    const picker = isPickerField(target);
+    if (!picker && ((role !== 'button' && role !== 'link') || target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement)) return;
     if (event.key === ' ' && role === 'link') return;
     event.preventDefault();
     target.click();
   });
+}
+
+/**
+ * Two of Vant's pieces say the wrong thing to a screen reader: the dimmed cover behind a
+ * pop-up is a button without a name (it closes the pop-up), and a picker's column is a
+ * list whose items are buttons. The cover gets its name, and the column stops claiming
+ * to be a list, as they appear.
+ */
+function mendVantSemantics(root: ParentNode): void {
+  for (const cover of root.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) cover.setAttribute('aria-label', '关闭');
+  for (const column of root.querySelectorAll('ul.van-picker-column__wrapper:not([role])')) column.setAttribute('role', 'presentation');
+}
+
+/** The app-wide accessibility behaviour of the page: keyboard activation and Vant's mended roles. */
+export function startAccessibility(): void {
+  activateRolesByKeyboard();
+  mendVantSemantics(document);
+  new MutationObserver((changes) => {
+    if (changes.some((c) => c.addedNodes.length > 0)) mendVantSemantics(document.body);
+  }).observe(document.body, { childList: true, subtree: true });
 }
