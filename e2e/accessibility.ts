@@ -58,6 +58,8 @@ function watch(kind: ScreenKey) {
     if (!now && moving()) return schedule();
     checked.add(screen);
     running = (async () => {
+      // Even when asked to check now, a pop-up still fading in is given its moment.
+      for (let waited = 0; moving() && waited < 2000; waited += 100) await new Promise((r) => setTimeout(r, 100));
       const result = await w.axe.run(document, {
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
         resultTypes: ['violations'],
