@@ -93,16 +93,26 @@ describe('every screen passes the accessibility check', () => {
   });
 });
 
-/** Elements of the top screen whose box reaches past the screen's right edge (cut off at 200%). */
+/** Elements of the top screen cut off at 200%: past the screen's right edge, or a field too narrow for its words. */
 function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
     const screen = shown.at(-1);
     if (!screen) return ['no screen'];
     const edge = screen.getBoundingClientRect().right + 1;
+    const pen = document.createElement('canvas').getContext('2d')!;
+    // A field whose words (its value, or the placeholder asking for it) are wider than its box.
+    const cutField = (el: HTMLElement) => {
+      if (!(el instanceof HTMLInputElement) || el.type === 'file' || el.type === 'hidden') return false;
+      const style = getComputedStyle(el);
+      pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+      return pen.measureText(el.value || el.placeholder).width > el.clientWidth - padding + 1;
+    };
     return [...screen.querySelectorAll<HTMLElement>('*')]
-      .filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().right > edge && !el.closest('.van-popup, [aria-hidden="true"]'))
-      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: ${(el.textContent ?? '').trim().slice(0, 20)}`)
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('.van-popup, [aria-hidden="true"]'))
+      .filter((el) => el.getBoundingClientRect().right > edge || cutField(el))
+      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: ${((el as HTMLInputElement).placeholder || el.textContent || '').trim().slice(0, 20)}`)
       .slice(0, 10);
   });
 }
@@ -115,6 +125,7 @@ describe('the field-work screens at 200% zoom', () => {
     await signIn(page, '免疫员', account.login, account.password);
     await page.getByText('注销卡申请', { exact: true }).first().waitFor();
     await dismissNotice(page);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.style.display === 'none'));
     const forms: Array<[string, string, () => Promise<void>]> = [
       ['发卡/换卡', 'zoom200-card-add', () => page.locator('[data-path="pages/card/card"] [data-test="open-add"]').click()],
       ['免疫管理', 'zoom200-immunization-add', () => page.locator('[data-path="pages/immu/immu"] [data-test="add"]').click()],
