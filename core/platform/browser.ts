@@ -382,7 +382,7 @@ export const browserPlatform: Platform = {
 const isPickerField = (el: HTMLElement) => el instanceof HTMLInputElement && el.readOnly && el.closest('.van-field') !== null;
 
 /**
- * Rows, links and icons drawn as elements with role="button" or role="link", and the
+ * Rows, links, icons and choices drawn as elements with role="button", "link" or "option", and the
  * read-only fields that open a picker, answer Enter (and Space, for buttons) as a tap, as a
  * real button does, so that a keyboard or a screen reader's activation opens them too.
  */
@@ -393,7 +393,7 @@ function activateRolesByKeyboard(): void {
     if (!target) return;
     const role = target.getAttribute('role');
     const picker = isPickerField(target);
-    if (!picker && ((role !== 'button' && role !== 'link') || target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement)) return;
+    if (!picker && ((role !== 'button' && role !== 'link' && role !== 'option') || target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement)) return;
     if (event.key === ' ' && role === 'link') return;
     event.preventDefault();
     target.click();
