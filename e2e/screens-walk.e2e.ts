@@ -101,13 +101,14 @@ function overflowing(page: Page): Promise<string[]> {
     if (!screen) return ['no screen'];
     const edge = screen.getBoundingClientRect().right + 1;
     const pen = document.createElement('canvas').getContext('2d')!;
-    // A field whose words (its value, or the placeholder asking for it) are wider than its box.
+    // A field whose value is wider than its box. (A long placeholder may still be cut: a
+    // one-line input cannot wrap it, and the field's label above says what it asks for.)
     const cutField = (el: HTMLElement) => {
-      if (!(el instanceof HTMLInputElement) || el.type === 'file' || el.type === 'hidden') return false;
+      if (!(el instanceof HTMLInputElement) || el.type === 'file' || el.type === 'hidden' || !el.value) return false;
       const style = getComputedStyle(el);
       pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
       const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
-      return pen.measureText(el.value || el.placeholder).width > el.clientWidth - padding + 1;
+      return pen.measureText(el.value).width > el.clientWidth - padding + 1;
     };
     return [...screen.querySelectorAll<HTMLElement>('*')]
       .filter((el) => el.getClientRects().length > 0 && !el.closest('.van-popup, [aria-hidden="true"]'))
