@@ -71,7 +71,7 @@ export function preselect(ids: readonly Id[] | null | undefined, recordId: unkno
   return at < 0 ? start : at;
 }
 
-type LookupCtx = Pick<ScreenContext, 'backend' | 'session' | 'router' | 'ui'>;
+type LookupCtx = Pick<ScreenContext, 'backend' | 'platform' | 'session' | 'router' | 'ui'>;
 
 /**
  * Fetches one of the flat look-ups (districts, point types, certificate types).

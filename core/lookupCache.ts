@@ -25,6 +25,27 @@ function keyOf(account: string, path: string, params: Params): string {
   return `${account}|${path}?${asked.join('&')}`;
 }
 
+/** True while the account that asked is still the one signed in: a reply that lands after a sign-out is not kept. */
+export function stillSignedIn(session: { text(key: string): string }, account: string): boolean {
+  return session.text('userIdEnc') !== '' && session.text('account') === account;
+}
+
+/**
+ * Forgets every look-up kept for `account` (replies and its recent cards, which name card
+ * holders with their mobiles and ID numbers), so that nothing of it stays on a phone it
+ * signed out of. Other accounts' look-ups stay, and so do the entries waiting to be sent.
+ */
+export async function forgetLookups(platform: Platform, account: string): Promise<void> {
+  const store = platform.records<{ account?: string }>('lookups');
+  const prefix = `${account}|`;
+  for (const key of await store.keys()) {
+    if (!key.startsWith(prefix)) continue;
+    // A login name may itself hold "|": the record's own account decides.
+    const kept = await store.get(key);
+    if (kept?.account === account) await store.delete(key);
+  }
+}
+
 export type CachedOutcome<T = unknown, X extends EnvelopeExtras = EnvelopeExtras> = Outcome<T, X> & { cachedAt?: number };
 
 /**
@@ -43,7 +64,7 @@ export async function cachedGet<K extends AppPath>(
   const key = keyOf(account, path, (params ?? {}) as Params);
   const outcome = await ctx.backend.get(path, params);
   if (outcome.ok) {
-    if (isSuccess(path, outcome.env.code)) await store.put(key, { account, at: ctx.platform.now(), outcome: JSON.parse(JSON.stringify(outcome)) }).catch(() => undefined);
+    if (isSuccess(path, outcome.env.code) && stillSignedIn(ctx.session, account)) await store.put(key, { account, at: ctx.platform.now(), outcome: JSON.parse(JSON.stringify(outcome)) }).catch(() => undefined);
     return outcome;
   }
   const kept = await store.get(key).catch(() => undefined);

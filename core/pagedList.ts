@@ -97,7 +97,7 @@ export function createPager(options: { pageSize: number }): Pager {
  * ends, see showRefusal) and the list stops with that text in place of "暂无数据".
  * True when the outcome was a refusal; a stale one is dropped without a word.
  */
-export function stopOnRefusal(ctx: Pick<ScreenContext, 'session' | 'router' | 'ui'>, pager: Pager, ticket: PageTicket, path: string, outcome: Outcome): boolean {
+export function stopOnRefusal(ctx: Pick<ScreenContext, 'platform' | 'session' | 'router' | 'ui'>, pager: Pager, ticket: PageTicket, path: string, outcome: Outcome): boolean {
   if (!outcome.ok || isSuccess(path, outcome.env.code)) return false;
   if (ticket.generation !== pager.generation) return true;
   showRefusal(ctx, path, outcome);

@@ -1,7 +1,7 @@
 import type { BackendClient } from './backend';
 import { succeeded } from './backend';
 import type { RecentCard } from './contract/app';
-import { LOOKUP_KEEP_MS } from './lookupCache';
+import { LOOKUP_KEEP_MS, stillSignedIn } from './lookupCache';
 import type { Platform } from './platform/types';
 
 const PATH = '/front/index/recentCards';
@@ -60,6 +60,7 @@ async function fetchAll(ctx: Ctx, account: string, force: boolean): Promise<bool
     cards.push(...rows);
     if (rows.length < PAGE_SIZE) break;
   }
+  if (!stillSignedIn(ctx.session, account)) return false;
   await store.put(keyOf(account), { account, at: startedAt, cards }).catch(() => undefined);
   return true;
 }

@@ -1,5 +1,6 @@
 import { isSuccess, type Envelope, type Outcome } from './backend';
 import type { ScreenContext } from './screen';
+import { signOut } from './signOut';
 
 /** The text the "/api/" paths answer with code 0 when the session has ended. */
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
@@ -9,7 +10,7 @@ const SESSION_CODES = new Set([10009, 10008]);
 
 export const LOGIN_PATH = '/pages/login/login';
 
-type RefusalCtx = Pick<ScreenContext, 'session' | 'router' | 'ui'>;
+type RefusalCtx = Pick<ScreenContext, 'platform' | 'session' | 'router' | 'ui'>;
 
 /** The text of a refusal: its `msg`, or its `data` when that is the only text it has. */
 export function refusalText(env: Envelope): string {
@@ -27,7 +28,7 @@ export function endsSession(path: string, env: Envelope): boolean {
 /** Ends the session on the phone and opens the login screen as the only screen, the reason on top. */
 export async function endSession(ctx: RefusalCtx, message: string): Promise<void> {
   void ctx.ui.prompt(message);
-  ctx.session.logout();
+  await signOut(ctx);
   await ctx.router.relaunch(LOGIN_PATH);
 }
 

@@ -43,6 +43,7 @@ function recordDatabase(): Promise<IDBPDatabase> {
 function records<T>(name: RecordStoreName): RecordStore<T> {
   return {
     all: async () => (await recordDatabase()).getAll(name) as Promise<T[]>,
+    keys: async () => (await (await recordDatabase()).getAllKeys(name)).map(String),
     get: async (key) => (await recordDatabase()).get(name, key) as Promise<T | undefined>,
     put: async (key, value) => { await (await recordDatabase()).put(name, value, key); },
     delete: async (key) => { await (await recordDatabase()).delete(name, key); },

@@ -126,6 +126,7 @@ export class TestPlatform implements Platform {
     const map = this.recordStores.get(name)!;
     return {
       all: () => Promise.resolve([...map.keys()].sort().map((k) => structuredClone(map.get(k)) as T)),
+      keys: () => Promise.resolve([...map.keys()].sort()),
       get: (key) => Promise.resolve(map.has(key) ? (structuredClone(map.get(key)) as T) : undefined),
       put: (key, value) => { map.set(key, structuredClone(value)); return Promise.resolve(); },
       delete: (key) => { map.delete(key); return Promise.resolve(); },

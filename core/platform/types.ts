@@ -144,6 +144,8 @@ export type RecordStoreName = 'entries' | 'lookups';
  */
 export interface RecordStore<T> {
   all(): Promise<T[]>;
+  /** The keys of every record, in key order. */
+  keys(): Promise<string[]>;
   get(key: string): Promise<T | undefined>;
   put(key: string, value: T): Promise<void>;
   delete(key: string): Promise<void>;

@@ -221,9 +221,11 @@ describe('rows and logout', () => {
     expect(s.router.current?.path).toBe('pages/bindMobile/bindMobile');
   });
 
-  it('"退出" clears the account keys, keeps appId and logs, and shows the login screen', async () => {
-    const s = await home(app({ ...STAFF, openid: 'o', wechat_user_id: 3, appId: 'wx', logs: [1] }, (a) => a.platform.on('/front/index/get_agencys', envelope(10000, {}))));
+  it('"退出" clears the account keys, keeps appId and logs, forgets the look-ups kept, and shows the login screen', async () => {
+    const s = await home(app({ ...STAFF, account: '2:zhang', openid: 'o', wechat_user_id: 3, appId: 'wx', logs: [1] }, (a) => a.platform.on('/front/index/get_agencys', envelope(10000, {}))));
+    expect(s.platform.recordStores.get('lookups')?.size).toBeGreaterThan(0);
     await s.h.logout();
+    expect(s.platform.recordStores.get('lookups')?.size).toBe(0);
     expect(['userIdEnc', 'roletype', 'openid', 'wechat_user_id'].map((k) => s.session.get(k as never))).toEqual(['', '', '', '']);
     expect([s.session.get('appId'), s.session.get('logs')]).toEqual(['wx', [1]]);
     expect(s.router.current?.path).toBe('pages/login/login');

@@ -1,6 +1,7 @@
 import { succeeded } from '../../core/backend';
 import { cachedGet } from '../../core/lookupCache';
 import { refreshRecentCards } from '../../core/recentCards';
+import { signOut } from '../../core/signOut';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { closeNoticePopup, fitNoticeContent, NOTICE_ANIMATION_MS, openNoticePopup, type Notice } from '../../core/notice';
 import { showRefusal } from '../../core/refusal';
@@ -250,7 +251,7 @@ export default defineScreen({
       // Entries wait for their own account: signing out leaves them unsent until it signs in again.
       const { waiting, refused } = await outboxOf(ctx).counts();
       if (waiting + refused > 0 && !(await ctx.ui.confirm(`还有 ${waiting + refused} 条记录未上传，退出后需用本账号重新登录才能上传。确定退出吗？`))) return;
-      ctx.session.logout();
+      await signOut(ctx);
       if (ctx.session.text('userIdEnc') === '') return ctx.router.replace('../login/login');
     },
   },

@@ -1,5 +1,6 @@
 import { succeeded } from '../../core/backend';
 import { defineScreen } from '../../core/screen';
+import { signOut } from '../../core/signOut';
 import { isMobileNumber, sendSmsCode, smsButtonState } from '../../core/smsCodeButton';
 
 const CHANGE_PATH = '/api/new_op/changePwd';
@@ -45,7 +46,7 @@ export default defineScreen({
       if (!outcome.ok || !ctx.alive()) return;
       if (succeeded(CHANGE_PATH, outcome)) {
         // Every session of the account has ended: sign in again with the new password.
-        ctx.session.logout();
+        await signOut(ctx);
         await ctx.router.relaunch('/pages/login/login');
       }
       ui.say(outcome.env.msg);
