@@ -11,6 +11,8 @@ export const RICH_TEXT_POLICY = {
   FORBID_TAGS: ['style', 'form', 'input', 'iframe'],
 } as const satisfies Config;
 
+let describedPictures = false;
+
 /**
  * Cleans HTML from the backend before it is rendered. The cleaner loads on first use,
  * so that screens without rich text stay small.
@@ -18,11 +20,13 @@ export const RICH_TEXT_POLICY = {
 export async function sanitizeHtml(html: string): Promise<string> {
   if (!html) return '';
   const { default: DOMPurify } = await import('dompurify');
-  const clean = DOMPurify.sanitize(html, { ...RICH_TEXT_POLICY, FORBID_TAGS: [...RICH_TEXT_POLICY.FORBID_TAGS], RETURN_DOM_FRAGMENT: true });
-  // A picture written without a description is taken as decoration, so that a screen
-  // reader does not read out its file name.
-  const box = document.createElement('div');
-  if (clean) box.appendChild(clean);
-  for (const img of box.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '');
-  return box.innerHTML;
+  if (!describedPictures) {
+    // A picture written without a description is taken as decoration, so that a screen
+    // reader does not read out its file name.
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+    });
+    describedPictures = true;
+  }
+  return DOMPurify.sanitize(html, { ...RICH_TEXT_POLICY, FORBID_TAGS: [...RICH_TEXT_POLICY.FORBID_TAGS] });
 }

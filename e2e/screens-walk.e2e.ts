@@ -1,10 +1,11 @@
-// A walk over the screens each kind of account opens from its home screen, and those the
-// login screen leads to, so that the accessibility check (accessibility.ts) sees every
-// screen, including the ones no other journey reaches.
+// A walk over the screens each kind of account opens from its home screen, those the
+// login screen leads to, and every page of the authority's console at desktop size, so
+// that the accessibility check (accessibility.ts) sees every screen, including the ones no
+// other journey reaches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { checkAccessibilityNow } from './accessibility';
-import { backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
+import { backToHome, consoleSignIn, desktopPage, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
 
 let browser: Browser;
 let ctx: JourneyContext;
@@ -144,6 +145,27 @@ describe('the field-work screens at 200% zoom', () => {
       await backToHome(page);
     }
     expect(cut).toEqual({ 'zoom200-card-add': [], 'zoom200-immunization-add': [], 'zoom200-deworming': [] });
+    await page.close();
+  });
+});
+
+const CONSOLE_PAGES = ['overview', 'applications', 'agency-changes', 'accounts', 'stock', 'cancellations', 'notices', 'records', 'audit', 'sms', 'account', 'no-such-page'];
+
+describe('every console page passes the accessibility check', () => {
+  it('the sign-in page and each page an administrator opens', async () => {
+    const page = await desktopPage(browser);
+    await page.goto(`${ctx.baseUrl}/console/overview`);
+    await page.locator('input[name="login"]').waitFor();
+    await checkAccessibilityNow(page);
+    const admin = ctx.account('admin');
+    await consoleSignIn(page, admin.login, admin.password);
+    await page.waitForURL('**/console/overview');
+    for (const path of CONSOLE_PAGES) {
+      await page.goto(`${ctx.baseUrl}/console/${path}`);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(600);
+      await checkAccessibilityNow(page);
+    }
     await page.close();
   });
 });
