@@ -149,9 +149,9 @@ describe.sequential('taps and turns', () => {
     await page.goto(ctx.baseUrl + '/');
     const owner = ctx.account('owner');
     await signIn(page, '宠主', owner.login, owner.password);
-    await page.getByText('免疫点信息查询').waitFor();
+    await page.locator('.menu').getByText('免疫点信息查询', { exact: true }).waitFor();
     await dismissNotice(page);
-    await page.getByText('免疫点信息查询').click();
+    await page.locator('.menu').getByText('免疫点信息查询', { exact: true }).click();
     const point = page.locator('[data-path="pages/immu/immuPlace"]').getByText('青岚县城关宠物医院').first();
     await point.waitFor();
     await point.click();
