@@ -4,11 +4,12 @@
 // per screen and page. What it finds is collected here and fails the journey (see
 // service.ts). ACCESSIBILITY_LOG names a file that receives every check, passed or not,
 // one JSON line each, for a count per screen.
-import { appendFileSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { appendFileSync } from 'node:fs';
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// The whole axe-core script, as the package hands it over for injecting into a page.
+const axeSource = axe.source;
 
 export interface AccessibilityViolation {
   screen: string;
