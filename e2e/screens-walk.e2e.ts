@@ -94,6 +94,52 @@ describe('every screen passes the accessibility check', () => {
   });
 });
 
+/** Waits until the screen on top is another than `from` and has come to rest. */
+async function settledAfter(page: Page, from: string): Promise<void> {
+  await page.waitForFunction((was) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
+    return (shown.at(-1)?.dataset.path ?? '') !== was;
+  }, from);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(800);
+}
+
+/** A screen behind a home tile: the tile, then what to tap on each screen after it (within that screen). */
+type Route = [screen: string, kind: string, role: '宠主' | '免疫机构' | '免疫员', landmark: string, tile: string, taps: Array<[from: string, selector: string]>];
+
+const DEEPER_SCREENS: Route[] = [
+  ['card_more', 'immunizer', '免疫员', '注销卡申请', '发卡/换卡', [['pages/card/card', '[data-test="card-row"]']]],
+  ['immu_details', 'immunizer', '免疫员', '注销卡申请', '免疫管理', [['pages/immu/immu', '[data-test="immu-row"]']]],
+  ['zhuxiao_add', 'immunizer', '免疫员', '注销卡申请', '注销卡申请', [['pages/zhuxiao/zhuxiao', '[data-test="open-add"]']]],
+  ['vaccine', 'immunizer', '免疫员', '注销卡申请', '疫苗/卡库存', [['pages/card_immu/card_immu', 'text="疫苗"']]],
+  ['card_stock', 'immunizer', '免疫员', '注销卡申请', '疫苗/卡库存', [['pages/card_immu/card_immu', 'text="卡"']]],
+  ['drugsStock', 'immunizer', '免疫员', '注销卡申请', '疫苗/卡库存', [['pages/card_immu/card_immu', 'text="驱虫药"']]],
+  ['animalDetail', 'owner', '宠主', '疫苗信息查询', '犬猫品种查询', [['pages/animalCategory/animalCategory', '[data-test="breed-cell"]']]],
+  ['immu_record', 'owner', '宠主', '疫苗信息查询', '免疫息查询', [['pages/myCard/myCard', 'text="免疫信息"']]],
+  ['drugs_record', 'owner', '宠主', '疫苗信息查询', '免疫息查询', [['pages/myCard/myCard', 'text="驱虫信息"']]],
+];
+
+describe('screens reached from a list or a menu behind a home tile', () => {
+  it.each(DEEPER_SCREENS)('%s passes the accessibility check', async (_screen, kind, role, landmark, tile, taps) => {
+    const page = await phonePage(browser);
+    await page.goto(ctx.baseUrl + '/');
+    const account = ctx.account(kind);
+    await signIn(page, role, account.login, account.password);
+    await page.getByText(landmark, { exact: true }).first().waitFor();
+    await dismissNotice(page);
+    let from = await topScreen(page);
+    await page.locator('.menu').getByText(tile, { exact: true }).click();
+    await settledAfter(page, from);
+    for (const [screen, selector] of taps) {
+      from = await topScreen(page);
+      await page.locator(`[data-path="${screen}"] >> ${selector}`).first().click();
+      await settledAfter(page, from);
+    }
+    await checkAccessibilityNow(page);
+    await page.close();
+  });
+});
+
 /** Elements of the top screen cut off at 200%: past the screen's right edge, or a field too narrow for its words. */
 function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
