@@ -51,9 +51,44 @@ export const contentPolicyViolations: string[] = [];
 
 const openPages = new Set<Page>();
 
-function track(page: Page): void {
+/** The requests each page has sent and not yet seen answered, by URL. */
+const inFlight = new WeakMap<Page, Map<object, string>>();
+
+/**
+ * Follows a page's requests (for `settle`) and refuses every request to another origin: a
+ * journey never depends on the internet (a map tile from a host the machine cannot reach
+ * would otherwise hang until the browser gives up).
+ */
+async function track(page: Page): Promise<void> {
   openPages.add(page);
   page.on('close', () => openPages.delete(page));
+  const pending = new Map<object, string>();
+  inFlight.set(page, pending);
+  page.on('request', (r) => pending.set(r, r.url()));
+  page.on('requestfinished', (r) => pending.delete(r));
+  page.on('requestfailed', (r) => pending.delete(r));
+  await page.context().route(
+    (url) => url.protocol.startsWith('http') && !url.host.startsWith('127.0.0.1') && url.hostname !== 'localhost',
+    (route) => route.abort('blockedbyclient'),
+  );
+}
+
+/**
+ * Waits until the page has had no request of its own in flight for half a second (the
+ * screen's data has arrived and been drawn), or at most `limitMs`. Unlike the browser's
+ * "network idle" it never fails: a screen that keeps a request open (a retry timer, a slow
+ * picture) is checked as it stands when the limit passes.
+ */
+export async function settle(page: Page, limitMs = 10000): Promise<void> {
+  const pending = inFlight.get(page);
+  const until = Date.now() + limitMs;
+  let quietSince = Date.now();
+  while (Date.now() < until) {
+    if (pending && pending.size > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= 500) return;
+    await page.waitForTimeout(100);
+  }
+  if (pending?.size) console.warn('[settle] still in flight after', limitMs, 'ms:', [...pending.values()].join(', '));
 }
 
 /** Runs the accessibility check on the screen each open page shows, when it has not had it yet. */
@@ -78,7 +113,7 @@ export async function phonePage(browser: Browser, zoom = 1): Promise<Page> {
   });
   const page = await context.newPage();
   await watchAccessibility(page, 'phone');
-  track(page);
+  await track(page);
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   page.on('console', (m) => {
     if (/Content Security Policy/.test(m.text())) contentPolicyViolations.push(m.text());
@@ -126,7 +161,7 @@ export async function desktopPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await watchAccessibility(page, 'console');
-  track(page);
+  await track(page);
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return page;
 }

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { checkAccessibilityNow } from './accessibility';
-import { backToHome, consoleSignIn, desktopPage, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
+import { backToHome, consoleSignIn, settle, desktopPage, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
 
 let browser: Browser;
 let ctx: JourneyContext;
@@ -34,7 +34,7 @@ async function visit(page: Page, open: () => Promise<void>): Promise<void> {
     const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
     return (shown.at(-1)?.dataset.path ?? '') !== from;
   }, before);
-  await page.waitForLoadState('networkidle');
+  await settle(page);
   await page.waitForTimeout(800);
   await checkAccessibilityNow(page);
   await backToHome(page);
@@ -100,7 +100,7 @@ async function settledAfter(page: Page, from: string): Promise<void> {
     const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
     return (shown.at(-1)?.dataset.path ?? '') !== was;
   }, from);
-  await page.waitForLoadState('networkidle');
+  await settle(page);
   await page.waitForTimeout(800);
 }
 
@@ -182,9 +182,9 @@ describe('the field-work screens at 200% zoom', () => {
     const cut: Record<string, string[]> = {};
     for (const [tile, shot, open] of forms) {
       await page.locator('.menu').getByText(tile, { exact: true }).click();
-      await page.waitForLoadState('networkidle');
+      await settle(page);
       await open();
-      await page.waitForLoadState('networkidle');
+      await settle(page);
       await page.waitForTimeout(800);
       await ctx.shot(page, shot);
       cut[shot] = await overflowing(page);
@@ -208,7 +208,7 @@ describe('every console page passes the accessibility check', () => {
     await page.waitForURL('**/console/overview');
     for (const path of CONSOLE_PAGES) {
       await page.goto(`${ctx.baseUrl}/console/${path}`);
-      await page.waitForLoadState('networkidle');
+      await settle(page);
       await page.waitForTimeout(600);
       await checkAccessibilityNow(page);
     }
