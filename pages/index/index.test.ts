@@ -75,15 +75,19 @@ describe('staff header', () => {
   });
 
   it.each([
-    [10009, ['pages/login/login']],
-    [10008, ['pages/index/index', 'pages/login/login']],
-    [10001, ['pages/index/index', 'pages/login/login']],
-  ])('code %s ends the session on the phone (userIdEnc only) and opens the login screen', async (code, stack) => {
-    const s = await home(app(STAFF, (a) => a.platform.on('/front/index/get_agencys', envelope(code, '登录已过期'))));
-    expect(s.platform.modals[0]).toMatchObject({ title: '提示', content: '登录已过期', showCancel: false });
-    expect(s.session.get('userIdEnc')).toBe('');
-    expect(s.session.get('roletype')).toBe(2);
-    expect(s.router.stack.map((x) => x.path)).toEqual(stack);
+    ['an unknown or expired session', 10009],
+    ['a disabled or expired account', 10008],
+    ['a code the screen does not handle', 10001],
+  ])('%s (%s) ends the session once and leaves the login screen alone', async (_name, code) => {
+    const a = app({ ...STAFF, account: '2:li' }, (x) => x.platform.on('/front/index/get_agencys', envelope(code, '账号已过期')));
+    await a.platform.records('lookups').put('2:li|/front/index/get_immutype?', { account: '2:li' });
+    const s = await home(a);
+    await settle();
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/login/login']);
+    expect(s.platform.modals).toEqual([{ title: '提示', content: '账号已过期', showCancel: false }]);
+    expect(s.session.hasSession()).toBe(false);
+    // What the phone kept for the account goes with the session.
+    expect([...(s.platform.recordStores.get('lookups')?.keys() ?? [])]).toEqual([]);
   });
 
   it.each([10002, 10004])('code %s shows the binding pop-up with the areas', async (code) => {

@@ -4,7 +4,7 @@ import { refreshRecentCards } from '../../core/recentCards';
 import { signOut } from '../../core/signOut';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { closeNoticePopup, fitNoticeContent, NOTICE_ANIMATION_MS, openNoticePopup, type Notice } from '../../core/notice';
-import { showRefusal } from '../../core/refusal';
+import { endSession, refusalText, showRefusal } from '../../core/refusal';
 import { outboxOf } from '../../core/outbox';
 import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { RoleType, roleNumber } from '../../core/session';
@@ -117,7 +117,7 @@ async function showOwner(ctx: Ctx) {
 }
 
 async function showStaff(ctx: Ctx) {
-  const { session, state, ui, router } = ctx;
+  const { session, state, ui } = ctx;
   const outcome = await cachedGet(ctx, '/front/index/get_agencys', { uid: session.get('userIdEnc'), role: session.get('roletype') });
   if (!outcome.ok) return ui.prompt('机构信息获取失败');
   const { env } = outcome;
@@ -132,16 +132,6 @@ async function showStaff(ctx: Ctx) {
       if (roleNumber(state.roletype) === RoleType.Immunizer) void refreshRecentCards(ctx);
       return;
     }
-    case 10009:
-      void ui.prompt(env.data);
-      session.clear('userIdEnc');
-      await router.relaunch('../login/login');
-      return;
-    case 10008:
-      void ui.prompt(env.data);
-      session.clear('userIdEnc');
-      await router.open('../login/login');
-      return;
     case 10002:
     case 10004:
       // One layer at a time: the prompt, then the binding. The notice waits for the
@@ -156,9 +146,9 @@ async function showStaff(ctx: Ctx) {
       if (ctx.alive()) state.flag = false;
       return;
     default:
-      await ui.prompt(env.data);
-      session.clear('userIdEnc');
-      await router.open('../login/login');
+      // 10009, 10008 and every code not handled above end the session: once, through the
+      // one path every screen takes, so the login screen is left as the only screen.
+      if (session.hasSession()) await endSession(ctx, refusalText(env));
   }
 }
 
