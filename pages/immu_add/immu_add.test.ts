@@ -92,9 +92,9 @@ describe('vaccine lists', () => {
     expect(s.state.nonRabies.list).toEqual(['X']);
   });
 
-  it('a transport failure shows "机构信息获取失败"', async () => {
+  it('a transport failure of both lists shows "机构信息获取失败" once', async () => {
     const s = await form((p) => p.on(VACCINES, networkFailure));
-    expect(s.platform.modals.map((m) => m.content)).toEqual(['机构信息获取失败', '机构信息获取失败']);
+    expect(s.platform.modals.map((m) => m.content)).toEqual(['机构信息获取失败']);
   });
 });
 
@@ -139,13 +139,23 @@ describe('owner look-up', () => {
 });
 
 describe('vaccine and batch choice', () => {
-  it('a refused vaccine list is shown as its refusal, and an ended session signs out once', async () => {
-    const notHired = '您尚未被机构聘用，暂不能使用此功能';
-    const refused = await form((p) => p.on(VACCINES, envelope(10001, notHired, { msg: notHired })));
-    expect(refused.platform.toasts.map((t) => t.title)).toEqual([notHired, notHired]);
+  const notHired = '您尚未被机构聘用，暂不能使用此功能';
+  const refusal = (text: string) => envelope(10001, text, { msg: text });
+  it.each([
+    ['both lists refused alike: said once', refusal(notHired), refusal(notHired), [notHired], []],
+    ['two different refusals: each said', refusal(notHired), refusal('机构已停用'), [notHired, '机构已停用'], []],
+    ['one list refused: said, the other list filled', vaccinesByType({ params: { type: '0' } }), refusal(notHired), [notHired], ['狂犬A', '狂犬B']],
+  ])('%s', async (_name, rabies, others, toasts, rabiesList) => {
+    const s = await form((p) => p.on(VACCINES, (r) => (r.params.type === '0' ? rabies : others)));
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(s.state.rabies.list).toEqual(rabiesList);
+  });
+
+  it('an ended session on both lists signs out once and leaves the login screen alone', async () => {
     const expired = await form((p) => p.on(VACCINES, envelope(10009, '登录已过期，请重新登录', { msg: '登录已过期，请重新登录' })));
     expect(expired.router.stack.map((x) => x.path)).toEqual(['pages/login/login']);
     expect(expired.platform.modals.map((m) => m.content)).toEqual(['登录已过期，请重新登录']);
+    expect(expired.platform.toasts).toEqual([]);
   });
 
   const batchesOf = (imid: unknown) => (imid === '11'

@@ -1,10 +1,10 @@
-import { succeeded } from '../../core/backend';
+import { isSuccess, succeeded } from '../../core/backend';
 import { scanCardNumber } from '../../core/cardScan';
 import { lookUpCardOwner } from '../../core/cardOwner';
 import { idAt, positionOf } from '../../core/choiceList';
 import { serviceToday } from '../../core/dates';
 import { uploadOrKeep } from '../../core/imageUpload';
-import { showRefusal } from '../../core/refusal';
+import { refusalText, showRefusal } from '../../core/refusal';
 import { cachedGet } from '../../core/lookupCache';
 import { newEntryId, outboxOf } from '../../core/outbox';
 import type { LocalFile } from '../../core/platform/types';
@@ -175,19 +175,34 @@ async function loadBatches(ctx: Ctx, name: BlockName, rechoose = false) {
 
 const VACCINES_PATH = '/front/index/getvaccine';
 
-async function loadVaccines(ctx: Ctx, type: 0 | 1) {
+/**
+ * Reads the two vaccine lists (rabies 0, others 1) together. Both are asked of the same
+ * service for the same account, so they usually fail alike: a failure or a refusal is
+ * said once, not once per list; a list that came back fills its picker either way.
+ */
+async function loadVaccines(ctx: Ctx) {
   const { session, state } = ctx;
-  const outcome = await cachedGet(ctx, VACCINES_PATH, { type, uid: session.get('userIdEnc'), roletype: session.get('roletype') });
+  const outcomes = await Promise.all(([0, 1] as const).map((type) =>
+    cachedGet(ctx, VACCINES_PATH, { type, uid: session.get('userIdEnc'), roletype: session.get('roletype') })));
   if (!ctx.alive()) return;
-  if (!outcome.ok) return ctx.ui.prompt('机构信息获取失败');
-  if (showRefusal(ctx, VACCINES_PATH, outcome)) return;
-  // The reply names the list it carries in its msg.
-  const name = String(outcome.env.msg ?? '');
-  const target = name === '0' ? state.rabies : name === '1' ? state.nonRabies : null;
-  if (!target) return;
-  const data = outcome.env.data ?? {};
-  target.list = Array.isArray(data.list) ? data.list.map((t: unknown) => String(t ?? '')) : [];
-  target.ids = Array.isArray(data.ids) ? data.ids : [];
+  if (outcomes.some((o) => !o.ok)) void ctx.ui.prompt('机构信息获取失败');
+  const refusalsShown = new Set<string>();
+  for (const outcome of outcomes) {
+    if (!outcome.ok) continue;
+    if (!isSuccess(VACCINES_PATH, outcome.env.code)) {
+      const text = refusalText(outcome.env);
+      if (!refusalsShown.has(text)) showRefusal(ctx, VACCINES_PATH, outcome);
+      refusalsShown.add(text);
+      continue;
+    }
+    // The reply names the list it carries in its msg.
+    const name = String(outcome.env.msg ?? '');
+    const target = name === '0' ? state.rabies : name === '1' ? state.nonRabies : null;
+    if (!target) continue;
+    const data = outcome.env.data ?? {};
+    target.list = Array.isArray(data.list) ? data.list.map((t: unknown) => String(t ?? '')) : [];
+    target.ids = Array.isArray(data.ids) ? data.ids : [];
+  }
 }
 
 export default defineScreen({
@@ -201,7 +216,7 @@ export default defineScreen({
   },
   onShow(ctx) {
     ctx.state.locked = false;
-    return Promise.all([loadVaccines(ctx, 0), loadVaccines(ctx, 1)]);
+    return loadVaccines(ctx);
   },
   handlers: {
     /** Leaving the card-number input looks up the card's owner. */
