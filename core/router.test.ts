@@ -101,11 +101,15 @@ describe('send handlers', () => {
 
   it('are locked from the tap to the reply: a double tap sends once, a tap after the reply sends again', async () => {
     const { app, screen } = await openForm();
+    expect(screen.sending.send).toBeFalsy();
     const taps = [screen.h.send(), screen.h.send()];
     expect(app.platform.pending('/front/test/send')).toHaveLength(1);
+    // The view shows the button busy from the same lock.
+    expect(screen.sending).toEqual({ send: true });
     await app.platform.release('/front/test/send', envelope(10000, null, { msg: 'ok' }));
     await Promise.all(taps);
     expect(screen.state.replies).toEqual(['ok']);
+    expect(screen.sending).toEqual({ send: false });
     void screen.h.send();
     expect(app.platform.pending('/front/test/send')).toHaveLength(1);
   });

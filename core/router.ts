@@ -33,6 +33,11 @@ export interface ScreenInstance<S extends object = any> {
   ready: boolean;
   /** Saved scroll position, kept while the screen is covered. */
   scrollTop: number;
+  /**
+   * The send handlers (the model's `sends`) on their way, by name: the view shows its
+   * button as busy from this, the lock that keeps the form from being sent twice.
+   */
+  readonly sending: Readonly<Record<string, boolean>>;
 }
 
 export interface Services {
@@ -237,9 +242,10 @@ export class PageRouter {
       },
       alive: () => !closed.has(id),
     };
+    const sending = reactive<Record<string, boolean>>({});
     const instance = {
       id, path, title, model: markRaw(model), view: loaded.view ? markRaw(loaded.view as object) : undefined,
-      query, state, h, ctx: markRaw(ctx), ready: false, scrollTop: 0,
+      query, state, h, ctx: markRaw(ctx), ready: false, scrollTop: 0, sending,
     } as ScreenInstance;
     const sends = new Set<string>(model.sends ?? []);
     for (const [name, fn] of Object.entries(model.handlers ?? {})) {
@@ -253,7 +259,7 @@ export class PageRouter {
           return undefined;
         }
       };
-      h[name] = sends.has(name) ? sendOnce(run) : run;
+      h[name] = sends.has(name) ? sendOnce(run, (busy) => { sending[name] = busy; }) : run;
     }
     return instance;
   }
@@ -263,15 +269,19 @@ const closed = new Set<number>();
 
 /**
  * A form's send handler, locked while a run is on its way: a call meanwhile is a tap
- * that does nothing, and resolves at once.
+ * that does nothing, and resolves at once. `busy` follows the lock.
  */
-function sendOnce(run: (...args: unknown[]) => unknown): (...args: unknown[]) => unknown {
+function sendOnce(run: (...args: unknown[]) => unknown, busy: (on: boolean) => void): (...args: unknown[]) => unknown {
   let running: Promise<unknown> | null = null;
   return (...args) => {
     if (running) return Promise.resolve(undefined);
     const result = run(...args);
     if (!(result instanceof Promise)) return result;
-    running = result.finally(() => { running = null; });
+    busy(true);
+    running = result.finally(() => {
+      running = null;
+      busy(false);
+    });
     return running;
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envelope, json, networkFailure, openScreen, testApp } from '../../core/testing';
+import { envelope, json, networkFailure, openScreen, settle, testApp } from '../../core/testing';
 import { categoryText } from './agency_edit';
 
 const DISTRICTS = { list: ['城关镇', '青山镇', '河口镇'], ids: [11, 12, 13] };
@@ -63,6 +63,24 @@ describe('loading', () => {
 });
 
 describe('submitting', () => {
+  it('a double tap sends the change once, the button busy until the reply has been handled', async () => {
+    // The change is held on its way: no answer for it.
+    const app = testApp({ userIdEnc: 'tok', roletype: 1 });
+    app.platform.on('/front/index/get_agency', envelope(10000, AGENCY)).on('/front/index/getdistrict', envelope(0, DISTRICTS)).on('/front/index/getcate', envelope(0, CATEGORIES));
+    const s = await editScreen(app);
+    const taps = [s.h.submit(), s.h.submit()];
+    await settle();
+    expect(s.platform.pending('/front/index/edit_agency')).toHaveLength(1);
+    expect(s.screen.sending.submit).toBe(true);
+    await s.platform.release('/front/index/edit_agency', envelope(10001, null, { msg: '该机构名称已注册或正在审核' }));
+    await Promise.all(taps);
+    expect(s.screen.sending.submit).toBe(false);
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['该机构名称已注册或正在审核']);
+    void s.h.submit();
+    await settle();
+    expect(s.platform.pending('/front/index/edit_agency')).toHaveLength(1);
+  });
+
   it('sends the record\'s own values back when untouched, with the pre-selected district and the record\'s type', async () => {
     const s = await editScreen();
     s.platform.on('/front/index/edit_agency', envelope(10000, 'ok'));

@@ -35,7 +35,6 @@ const initialState = () => ({
   changeState: '',
   changeRemark: '',
   loads: 0,
-  submitting: false,
 });
 
 type State = ReturnType<typeof initialState>;
@@ -125,12 +124,9 @@ export default defineScreen({
     },
     async submit(ctx) {
       if (ctx.state.info.mobile === '') return ctx.ui.say('号码有误');
-      if (ctx.state.submitting) return;
-      ctx.state.submitting = true;
       ctx.ui.showLoading('提交中', true);
       const outcome = await ctx.backend.post(CHANGE_PATH, changeFields(ctx));
       ctx.ui.hideLoading();
-      ctx.state.submitting = false;
       if (!outcome.ok || !ctx.alive()) return;
       // A refusal names what the service could not accept (a name already taken, a district gone …).
       if (!succeeded(CHANGE_PATH, outcome)) return ctx.ui.say(outcome.env.msg);

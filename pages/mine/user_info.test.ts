@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envelope, json, networkFailure, openScreen, testApp } from '../../core/testing';
+import { envelope, json, networkFailure, openScreen, settle, testApp } from '../../core/testing';
 import { certificatePosition, formNotice, isProfileMobile } from './user_info';
 
 const CERTS = { list: ['动物防疫员证', '执业兽医证'], ids: [4, 5] };
@@ -178,6 +178,23 @@ describe('submitting', () => {
     });
     expect(s.router.stack.map((x) => x.path)).toEqual(['pages/index/index']);
     expect(s.platform.toasts).toEqual([]);
+  });
+
+  it('a double tap sends the change once, the button busy until the reply has been handled', async () => {
+    // No answer for the change: it is held on its way.
+    const s = await complete();
+    const taps = [s.h.submit(), s.h.submit()];
+    await settle();
+    expect(s.platform.pending('/front/index/edituserinfo')).toHaveLength(1);
+    expect(s.screen.sending.submit).toBe(true);
+    await s.platform.release('/front/index/edituserinfo', envelope(10001, '该用户名已被注册'));
+    await Promise.all(taps);
+    expect(s.screen.sending.submit).toBe(false);
+    expect(s.platform.toasts.map((t) => t.title)).toEqual(['该用户名已被注册']);
+    // Usable again after a refusal.
+    void s.h.submit();
+    await settle();
+    expect(s.platform.pending('/front/index/edituserinfo')).toHaveLength(1);
   });
 
   it('after a failed review leads to the login screen, although an account is stored', async () => {

@@ -56,7 +56,6 @@ const initialState = () => ({
   loaded: null as Record<string, unknown> | null,
   /** Serial of the latest record load; an older reply is dropped. */
   loads: 0,
-  submitting: false,
 });
 
 type State = ReturnType<typeof initialState>;
@@ -232,12 +231,9 @@ export default defineScreen({
     async submit(ctx) {
       const failure = firstFailure(ctx.state);
       if (failure) return ctx.ui.say(failure);
-      if (ctx.state.submitting) return;
-      ctx.state.submitting = true;
       ctx.ui.showLoading('提交中', true);
       const outcome = await ctx.backend.post(CHANGE_PATH, changeFields(ctx));
       ctx.ui.hideLoading();
-      ctx.state.submitting = false;
       if (!outcome.ok || !ctx.alive()) return;
       if (!succeeded(CHANGE_PATH, outcome)) return ctx.ui.say(outcome.env.data);
       if (ctx.state.type === '1' || ctx.session.text('userIdEnc') === '') return ctx.router.relaunch('../login/login');
