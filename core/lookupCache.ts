@@ -1,4 +1,4 @@
-import type { BackendClient, Outcome, Params } from './backend';
+import type { BackendClient, Envelope, Outcome, Params } from './backend';
 import { isSuccess } from './backend';
 import type { AppApi, AppPath, ReplyData, RequestParams } from './contract/app';
 import type { EnvelopeExtras, ExtrasOf } from './contract/endpoint';
@@ -54,20 +54,45 @@ export type CachedOutcome<T = unknown, X extends EnvelopeExtras = EnvelopeExtras
  * last kept reply of the same account and question is answered instead, marked with
  * `cachedAt`. Without one the transport failure stands.
  */
-export async function cachedGet<K extends AppPath>(
-  ctx: { platform: Platform; backend: BackendClient; session: { text(key: string): string } },
+export function cachedGet<K extends AppPath>(
+  ctx: CacheCtx,
   path: K,
   params?: RequestParams<K>,
+): Promise<CachedOutcome<ReplyData<K>, ExtrasOf<AppApi, K>>> {
+  return kept(ctx, path, params, () => ctx.backend.get(path, params), (env) => isSuccess(path, env.code));
+}
+
+/**
+ * The same for a POST that only reads (the home screen's notice), with the reply's own
+ * success test where its code is not the one of its path's family.
+ */
+export function cachedPost<K extends AppPath>(
+  ctx: CacheCtx,
+  path: K,
+  body: RequestParams<K>,
+  succeeded: (env: Envelope) => boolean = (env) => isSuccess(path, env.code),
+): Promise<CachedOutcome<ReplyData<K>, ExtrasOf<AppApi, K>>> {
+  return kept(ctx, path, body, () => ctx.backend.post(path, body), succeeded);
+}
+
+type CacheCtx = { platform: Platform; backend: BackendClient; session: { text(key: string): string } };
+
+async function kept<K extends AppPath>(
+  ctx: CacheCtx,
+  path: K,
+  params: RequestParams<K> | undefined,
+  send: () => Promise<Outcome<ReplyData<K>, ExtrasOf<AppApi, K>>>,
+  succeeded: (env: Envelope) => boolean,
 ): Promise<CachedOutcome<ReplyData<K>, ExtrasOf<AppApi, K>>> {
   const account = ctx.session.text('account');
   const store = ctx.platform.records<CachedReply>('lookups');
   const key = keyOf(account, path, (params ?? {}) as Params);
-  const outcome = await ctx.backend.get(path, params);
+  const outcome = await send();
   if (outcome.ok) {
-    if (isSuccess(path, outcome.env.code) && stillSignedIn(ctx.session, account)) await store.put(key, { account, at: ctx.platform.now(), outcome: JSON.parse(JSON.stringify(outcome)) }).catch(() => undefined);
+    if (succeeded(outcome.env) && stillSignedIn(ctx.session, account)) await store.put(key, { account, at: ctx.platform.now(), outcome: JSON.parse(JSON.stringify(outcome)) }).catch(() => undefined);
     return outcome;
   }
-  const kept = await store.get(key).catch(() => undefined);
-  if (!kept || ctx.platform.now() - kept.at > LOOKUP_KEEP_MS) return outcome;
-  return { ...(kept.outcome as Outcome<ReplyData<K>, ExtrasOf<AppApi, K>>), cachedAt: kept.at };
+  const reply = await store.get(key).catch(() => undefined);
+  if (!reply || ctx.platform.now() - reply.at > LOOKUP_KEEP_MS) return outcome;
+  return { ...(reply.outcome as Outcome<ReplyData<K>, ExtrasOf<AppApi, K>>), cachedAt: reply.at };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envelope, networkFailure, openScreen, settle, testApp, type TestApp } from '../../core/testing';
+import { envelope, networkFailure, openScreen, settle, testApp, TestPlatform, type TestApp } from '../../core/testing';
 import { DEFAULT_HEAD, fitNoticeContent } from './index';
 
 const STAFF = { userIdEnc: 'tok', roletype: 2 };
@@ -195,6 +195,31 @@ describe('notice', () => {
         expect(s.state.showModalStatus).toBe(false);
       }
     }
+  });
+});
+
+describe('notice without a network', () => {
+  const NOTICE = '/front/index/get_notice';
+  const withNotice = envelope(1, { notice: { title: '春季免疫通知', content: '<p>x</p>', is_index_show: 0 } });
+  const noNotice = envelope(0, '暂无通知公告', { msg: '暂无通知公告' });
+
+  it.each([
+    ['shows the notice the account saw last', [withNotice], '春季免疫通知'],
+    ['shows none when the service said last that there is none', [withNotice, noNotice], ''],
+    ['shows none when no notice was ever seen on this phone', [], ''],
+  ])('%s', async (_name, onlineReplies, title) => {
+    const platform = new TestPlatform();
+    platform.on('/front/index/get_agencys', envelope(10000, { name: 'n', code: 'c', picsrc: null }));
+    const visit = async () => {
+      const s = await home(testApp({ ...STAFF, account: '2:li' } as never, platform));
+      return s.state.notice.title ?? '';
+    };
+    for (const reply of onlineReplies) {
+      platform.on(NOTICE, reply);
+      await visit();
+    }
+    platform.on(NOTICE, networkFailure);
+    expect(await visit()).toBe(title);
   });
 });
 

@@ -1,5 +1,5 @@
 import { succeeded } from '../../core/backend';
-import { cachedGet } from '../../core/lookupCache';
+import { cachedGet, cachedPost } from '../../core/lookupCache';
 import { refreshRecentCards } from '../../core/recentCards';
 import { signOut } from '../../core/signOut';
 import { defineScreen, type ScreenContext } from '../../core/screen';
@@ -170,9 +170,10 @@ export default defineScreen({
   },
   handlers: {
     async loadNotice(ctx) {
-      const path = '/front/index/get_notice';
-      const outcome = await ctx.backend.post(path, {});
-      // The notice succeeds on 1 although it is a "/front/" path.
+      // The notice succeeds on 1 although it is a "/front/" path, and 0 says there is none.
+      // Without a network the last of these answers stands in: the notice this account saw
+      // last, or that there was none, so the strip is never an empty frame.
+      const outcome = await cachedPost(ctx, '/front/index/get_notice', {}, (env) => Number(env.code) === 1 || Number(env.code) === 0);
       if (!outcome.ok || Number(outcome.env.code) !== 1) return;
       const data = outcome.env.data ?? {};
       const notice: Notice = { ...(data.notice ?? {}) };
