@@ -259,6 +259,18 @@ describe('photos', () => {
     expect(s.platform.requests('/front/index/edituserimg').map((r) => r.params)).toEqual([{ uid: 'tok', [id]: 77 }]);
   });
 
+  it('a reviewed immunizer\'s new photo is said to wait for the agency, and stays in its slot', async () => {
+    const reviewed = { ...RECORD, is_complete: 1, status: 1 };
+    const s = await infoScreen(undefined, backend(reviewed));
+    expect(formNotice(s.state)).toBeNull();
+    s.platform.on('/front/base/gt_upload', json({ thumb_path: 'https://b.test/new_t.png', file_id: 77 }));
+    s.platform.on('/front/index/getuserinfo', envelope(10000, { ...reviewed, headpic: 'https://b.test/new_t.png', headimg: 77, change_state: 'pending' }));
+    s.platform.pickedImages = [[file]];
+    await s.h.pickPhoto('head');
+    expect(formNotice(s.state)?.kind).toBe('pending');
+    expect([s.state.headpic, s.state.headimg, s.state.cert_pic]).toEqual(['https://b.test/new_t.png', 77, RECORD.cert_pic]);
+  });
+
   it('keeps a new photo when the screen loads the record again before it was written', async () => {
     const s = await infoScreen();
     s.platform.on('/front/base/gt_upload', json({ thumb_path: 'https://b.test/new_t.png', file_id: 77 }));

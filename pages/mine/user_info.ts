@@ -220,13 +220,18 @@ export default defineScreen({
       const mobile = ctx.state.info.mobile;
       if (mobile !== '' && !isProfileMobile(mobile)) ctx.ui.say('手机号码有误');
     },
-    /** Uploads a new photo for a slot and writes it to the record at once. */
+    /**
+     * Uploads a new photo for a slot and writes it to the record: at once before the first
+     * review has passed, afterwards as part of the correction the agency decides.
+     */
     async pickPhoto(ctx, slot: PhotoSlot) {
       const fields = PHOTO_SLOTS[slot];
       const result = await pickIntoSlot(ctx, fields);
       if (!result) return;
-      // The reply is not examined: the form sends the file id again with "提交审核".
-      await ctx.backend.post(IMAGE_PATH, { uid: ctx.session.text('userIdEnc'), [fields.id]: result.file_id });
+      // The reply's code is not examined: the form sends the file id again with "提交审核".
+      const outcome = await ctx.backend.post(IMAGE_PATH, { uid: ctx.session.text('userIdEnc'), [fields.id]: result.file_id });
+      // Read again, so that a correction the photo started says at once that it is under review.
+      if (outcome.ok && ctx.alive()) await loadRecord(ctx);
     },
     async submit(ctx) {
       const failure = firstFailure(ctx.state);

@@ -243,6 +243,72 @@ describe('a reviewed immunizer corrects its record', () => {
   });
 });
 
+describe('a reviewed immunizer replaces a photo', () => {
+  const photo = (token: string, params: Record<string, unknown>) => call(t, 'POST', '/front/index/edituserimg', { uid: 'x', ...params }, { token });
+  const changesOf = (id: number) => t.db.selectFrom('immunizer_changes').selectAll().where('immunizer_id', '=', id).execute();
+
+  /** A hired immunizer of an agency whose record in force is complete, photos included. */
+  async function hiredWithRecord() {
+    const agency = await signInAgency(t);
+    const me = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete: 1, status: 1, trueName: '张原名' });
+    await uploadedBy(me.accountId);
+    await t.db.updateTable('immunizers')
+      .set({ sex: 0, edu: 3, cert_type_id: certTypeId, cert_code: 'C-1', cert_agen: '县局', cert_num: '34012319900101123X', cert_file_id: files[0], head_file_id: files[1], edu_file_id: files[2] })
+      .where('id', '=', me.immunizerId).execute();
+    return { agency, me, before: await immunizerRow(me.immunizerId) };
+  }
+
+  it('starts a correction from the record in force, which the agency sees and decides, while the field work goes on', async () => {
+    const { agency, me, before } = await hiredWithRecord();
+    expect((await photo(me.token, { headimg: files[4] })).body).toMatchObject({ code: 10000, msg: '照片已提交，机构审核通过后生效' });
+
+    expect(await immunizerRow(me.immunizerId)).toEqual(before);
+    expect(await changesOf(me.immunizerId)).toEqual([expect.objectContaining({
+      state: 'pending', login: me.login, true_name: '张原名', mobile: me.mobile, cert_file_id: files[0], head_file_id: files[4], edu_file_id: files[2],
+    })]);
+    expect((await call(t, 'GET', '/front/index/cards', {}, { token: me.token })).body.code).toBe(10000);
+    expect((await call(t, 'GET', '/front/index/getuserinfo', {}, { token: me.token })).body.data).toMatchObject({ headimg: files[4], change_state: 'pending' });
+    const detail = (token?: string) => call(t, 'GET', '/api/index/immerDetail', { id: me.immunizerId }, { token });
+    expect((await detail(agency.token)).body.data.headimg).toContain('p5.jpg');
+    expect((await detail()).body.data.headimg).toContain('p2.jpg');
+
+    const passed = await call(t, 'GET', '/front/index/examineImmer', { thisid: me.immunizerId, is_complete: '1' }, { token: agency.token });
+    expect(passed.body.code).toBe(10000);
+    expect(await immunizerRow(me.immunizerId)).toMatchObject({ head_file_id: files[4], cert_file_id: files[0], true_name: '张原名', is_complete: 1, status: 1 });
+  });
+
+  it('puts the photo on the correction that waits, keeping what it asks for', async () => {
+    const { me, before } = await hiredWithRecord();
+    await call(t, 'POST', '/front/index/edituserinfo', personalForm({ true_name: '新名字' }), { token: me.token });
+    await photo(me.token, { edu_pic: files[5] });
+    expect(await immunizerRow(me.immunizerId)).toEqual(before);
+    expect(await changesOf(me.immunizerId)).toEqual([expect.objectContaining({ state: 'pending', true_name: '新名字', edu_file_id: files[5], head_file_id: files[2] })]);
+  });
+
+  it('leaves a record that could not stand as a correction yet untouched; the photo goes with the form', async () => {
+    const agency = await signInAgency(t);
+    // As an agency enters an immunizer: reviewed, without photos or education.
+    const me = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete: 1, status: 1 });
+    await uploadedBy(me.accountId);
+    const before = await immunizerRow(me.immunizerId);
+    expect((await photo(me.token, { headimg: files[4] })).body).toMatchObject({ code: 10000, msg: '照片已上传，请提交审核' });
+    expect(await immunizerRow(me.immunizerId)).toEqual(before);
+    expect(await changesOf(me.immunizerId)).toEqual([]);
+
+    await call(t, 'POST', '/front/index/edituserinfo', personalForm({ headimg: files[4] }), { token: me.token });
+    expect(await changesOf(me.immunizerId)).toEqual([expect.objectContaining({ state: 'pending', head_file_id: files[4] })]);
+    expect(await immunizerRow(me.immunizerId)).toEqual(before);
+  });
+
+  it('refuses a photo someone else uploaded', async () => {
+    const { me, before } = await hiredWithRecord();
+    const stranger = await upload();
+    expect((await photo(me.token, { headimg: stranger })).body).toMatchObject({ code: 10001, msg: '照片不存在，请重新上传' });
+    expect(await immunizerRow(me.immunizerId)).toEqual(before);
+    expect(await changesOf(me.immunizerId)).toEqual([]);
+  });
+});
+
 describe('the immunizer replaces a photo at once', () => {
   it.each([
     ['cert_pic', 'cert_file_id'],

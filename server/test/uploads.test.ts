@@ -189,7 +189,8 @@ describe('who may attach an upload', () => {
       missing: '照片不存在，请重新上传',
     },
     'photo replacement': {
-      signIn: hired,
+      // An applicant's record takes a photo at once; a reviewed one's waits as a correction.
+      signIn: () => signInImmunizer(t, { agencyId: w.agencyId, isComplete: 0 }),
       send: (who: Attacher, pic: number) => call(t, 'POST', '/front/index/edituserimg', { headimg: pic }, { token: who.token }),
       missing: '照片不存在，请重新上传',
     },

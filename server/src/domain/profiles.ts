@@ -239,26 +239,63 @@ export type ImmunizerPhoto = 'cert' | 'head' | 'edu';
 const PHOTO_COLUMNS = { cert: 'cert_file_id', head: 'head_file_id', edu: 'edu_file_id' } as const;
 
 /**
- * Replaces photos of the immunizer's record at once; the review state is left as it is.
- * New photos must be uploads of `uploader`.
+ * What became of a photo replacement: put on the record at once, put on the correction
+ * that waits for the agency, or, for a reviewed record that cannot stand as a correction
+ * yet (fields it never had), left to go with the form's correction.
+ */
+export type PhotoReplacement = 'record' | 'pending' | 'with-correction';
+
+/** The record as a correction of its own: null while a field a correction needs is missing. */
+function recordAsCorrection(current: Immunizer, login: string): Omit<ImmunizerChange, 'id' | 'immunizer_id' | 'state' | 'created_at' | 'decided_at'> | null {
+  const { sex, cert_type_id, cert_file_id, head_file_id, edu, edu_file_id } = current;
+  if (sex === null || cert_type_id === null || cert_file_id === null || head_file_id === null || edu === null || edu_file_id === null) return null;
+  return {
+    login, true_name: current.true_name, cert_num: current.cert_num, sex, mobile: current.mobile, cert_type_id,
+    cert_code: current.cert_code, cert_agen: current.cert_agen, cert_file_id, head_file_id, edu, edu_file_id,
+  };
+}
+
+/**
+ * Replaces photos of the immunizer's record; new photos must be uploads of `uploader`.
+ * Until the first review has passed, the record takes them at once and its review state
+ * stays as it is. A reviewed immunizer's photos are a correction like its other fields,
+ * decided by its agency: they go on the waiting correction, or start one from the record
+ * in force, while the record in force stays.
  */
 export async function replaceImmunizerPhotos(
-  db: Tx,
+  db: Kysely<Database>,
   immunizerId: number,
   photos: Partial<Record<ImmunizerPhoto, number>>,
   uploader: Uploader,
-): Promise<void> {
+): Promise<PhotoReplacement> {
   const entries = Object.entries(photos) as [ImmunizerPhoto, number][];
-  const current = await db
-    .selectFrom('immunizers')
-    .select(['cert_file_id', 'head_file_id', 'edu_file_id'])
-    .where('id', '=', immunizerId)
-    .executeTakeFirst();
-  const kept = current ? [current.cert_file_id, current.head_file_id, current.edu_file_id] : [];
-  await ensureFiles(db, entries.map(([, id]) => id), uploader, kept);
-  const set: Record<string, number | string> = { updated_at: nowIso() };
-  for (const [slot, id] of entries) set[PHOTO_COLUMNS[slot]] = id;
-  await db.updateTable('immunizers').set(set).where('id', '=', immunizerId).execute();
+  const columns = Object.fromEntries(entries.map(([slot, id]) => [PHOTO_COLUMNS[slot], id]));
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const current = await trx.selectFrom('immunizers').selectAll().where('id', '=', immunizerId).executeTakeFirstOrThrow();
+      const waiting = await waitingCorrection(trx, immunizerId);
+      const kept = [current.cert_file_id, current.head_file_id, current.edu_file_id, waiting?.cert_file_id, waiting?.head_file_id, waiting?.edu_file_id];
+      await ensureFiles(trx, entries.map(([, id]) => id), uploader, kept.filter((id): id is number => typeof id === 'number'));
+      const at = nowIso();
+      if (!correctsByChange(current)) {
+        await trx.updateTable('immunizers').set({ ...columns, updated_at: at }).where('id', '=', immunizerId).execute();
+        return 'record';
+      }
+      if (waiting) {
+        await trx.updateTable('immunizer_changes').set({ ...columns, created_at: at }).where('id', '=', waiting.id).execute();
+        return 'pending';
+      }
+      const account = await trx.selectFrom('staff_accounts').select('login').where('id', '=', current.account_id).executeTakeFirstOrThrow();
+      const base = recordAsCorrection(current, account.login);
+      if (!base) return 'with-correction';
+      await trx.insertInto('immunizer_changes').values({ ...base, ...columns, immunizer_id: immunizerId, state: 'pending', created_at: at }).execute();
+      return 'pending';
+    });
+  } catch (error) {
+    // Two replacements starting a correction at once: the one-pending index lets one in.
+    if (isUniqueViolation(error)) throw new ProfileError(ProfileMessages.changeBusy);
+    throw error;
+  }
 }
 
 // ---------------------------------------------------------------- the agency's record

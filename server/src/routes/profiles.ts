@@ -1,7 +1,7 @@
 import { Role } from '../auth/caller.ts';
 import {
   AGENCY_LOGIN, agencyById, correctImmunizer, employerAgencyRecord, immunizerRecord, ownAgencyRecord, ProfileMessages, replaceImmunizerPhotos,
-  submitAgencyChange, type ImmunizerPhoto,
+  submitAgencyChange, type ImmunizerPhoto, type PhotoReplacement,
 } from '../domain/profiles.ts';
 import { uploaderOf } from '../domain/files.ts';
 import { Codes } from '../http/envelope.ts';
@@ -24,6 +24,11 @@ const PROFILE_MOBILE = /^1[34578]\d{9}$/;
 const t = () => p.optText();
 
 const PHOTO_FIELDS: Record<string, ImmunizerPhoto> = { cert_pic: 'cert', headimg: 'head', edu_pic: 'edu' };
+const PHOTO_REPLIES: Record<PhotoReplacement, string> = {
+  record: '照片已更新',
+  pending: '照片已提交，机构审核通过后生效',
+  'with-correction': '照片已上传，请提交审核',
+};
 
 export const profileRoutes = [
   /** The signed-in immunizer's own record, for the personal-information form. */
@@ -86,7 +91,7 @@ export const profileRoutes = [
     },
   }),
 
-  /** A photo of the immunizer's record replaced at once, apart from the form. */
+  /** A photo of the immunizer's record replaced apart from the form: at once, or, once reviewed, as a correction for its agency. */
   route({
     method: 'POST',
     path: '/front/index/edituserimg',
@@ -102,8 +107,8 @@ export const profileRoutes = [
         photos[slot] = id;
       }
       if (Object.keys(photos).length === 0) return refuse('请选择要上传的照片');
-      await replaceImmunizerPhotos(db, caller.staff.immunizer.id, photos, uploaderOf(caller));
-      return ok(null, '照片已更新');
+      const replaced = await replaceImmunizerPhotos(db, caller.staff.immunizer.id, photos, uploaderOf(caller));
+      return ok(null, PHOTO_REPLIES[replaced]);
     },
   }),
 
