@@ -39,25 +39,6 @@ async function batchIds(db: Tx, table: 'vaccine_batches' | 'drug_batches', batch
 const scopeCondition = (scope: RegionScope): Expression<SqlBool> =>
   scope ? sql<SqlBool>`r.agency_id in (select id from agencies where region_id in (${sql.join([...scope, -1])}))` : sql<SqlBool>`1 = 1`;
 
-async function immunizationsBase(db: Tx, f: RecordFilter, scope: RegionScope) {
-  let q = db
-    .selectFrom('immunizations as r')
-    .where(scopeCondition(scope));
-  if (f.from) q = q.where('r.im_date', '>=', f.from);
-  if (f.to) q = q.where('r.im_date', '<=', f.to);
-  if (f.agencyId !== undefined) q = q.where('r.agency_id', '=', f.agencyId);
-  if (f.immunizerId !== undefined) q = q.where('r.immunizer_id', '=', f.immunizerId);
-  if (f.productId !== undefined) {
-    const id = f.productId;
-    q = q.where((eb) => eb.or([eb('r.rabies_vaccine_id', '=', id), eb('r.nonrabies_vaccine_id', '=', id)]));
-  }
-  if (f.batch) {
-    const ids = await batchIds(db, 'vaccine_batches', f.batch);
-    q = q.where((eb) => eb.or([eb('r.rabies_batch_id', 'in', ids), eb('r.nonrabies_batch_id', 'in', ids)]));
-  }
-  return q;
-}
-
 /**
  * The ids of a chunk of records and of their pets and holders. Naming the pets and holders
  * by id lets PostgreSQL read them by primary key; joined by the record's columns alone it
@@ -95,17 +76,6 @@ function immunizationColumns(db: Tx, keys: RecordKeys) {
     ]);
 }
 
-async function cardsBase(db: Tx, f: RecordFilter, scope: RegionScope) {
-  let q = db
-    .selectFrom('pet_cards as r')
-    .where(scopeCondition(scope));
-  if (f.from) q = q.where('r.issued_at', '>=', localDayStartIso(f.from));
-  if (f.to) q = q.where('r.issued_at', '<', localDayEndIso(f.to));
-  if (f.agencyId !== undefined) q = q.where('r.agency_id', '=', f.agencyId);
-  if (f.immunizerId !== undefined) q = q.where('r.immunizer_id', '=', f.immunizerId);
-  return q;
-}
-
 function cardColumns(db: Tx, keys: RecordKeys) {
   return db
     .selectFrom('pet_cards as r')
@@ -125,19 +95,6 @@ function cardColumns(db: Tx, keys: RecordKeys) {
       'h.true_name as holder_name', 'h.mobile as holder_mobile', 'h.cert_num as holder_cert',
       'i.true_name as immunizer_name', 'a.name as agency_name', 'u.file_name as photo', 'u.thumb_name as photo_thumb',
     ]);
-}
-
-async function dewormingsBase(db: Tx, f: RecordFilter, scope: RegionScope) {
-  let q = db
-    .selectFrom('dewormings as r')
-    .where(scopeCondition(scope));
-  if (f.from) q = q.where('r.ty_date', '>=', f.from);
-  if (f.to) q = q.where('r.ty_date', '<=', f.to);
-  if (f.agencyId !== undefined) q = q.where('r.agency_id', '=', f.agencyId);
-  if (f.immunizerId !== undefined) q = q.where('r.immunizer_id', '=', f.immunizerId);
-  if (f.productId !== undefined) q = q.where('r.drug_id', '=', f.productId);
-  if (f.batch) q = q.where('r.drug_batch_id', 'in', await batchIds(db, 'drug_batches', f.batch));
-  return q;
 }
 
 function dewormingColumns(db: Tx, keys: RecordKeys) {
@@ -175,11 +132,44 @@ export interface RecordPage {
   pageSize: number;
 }
 
+/**
+ * What tells the kinds apart when they are filtered: the table, its date column (a day, or
+ * for cards the moment of issue, compared with the local day's bounds), the columns naming
+ * the vaccine or drug and the batch (an immunization has two of each, a card none).
+ */
 const KINDS = {
-  immunizations: { base: immunizationsBase, columns: immunizationColumns, date: 'r.im_date' },
-  cards: { base: cardsBase, columns: cardColumns, date: 'r.issued_at' },
-  dewormings: { base: dewormingsBase, columns: dewormingColumns, date: 'r.ty_date' },
+  immunizations: {
+    from: (db: Tx) => db.selectFrom('immunizations as r'), columns: immunizationColumns, date: 'r.im_date', dayColumn: true,
+    products: ['r.rabies_vaccine_id', 'r.nonrabies_vaccine_id'], batches: { table: 'vaccine_batches', columns: ['r.rabies_batch_id', 'r.nonrabies_batch_id'] },
+  },
+  cards: {
+    from: (db: Tx) => db.selectFrom('pet_cards as r'), columns: cardColumns, date: 'r.issued_at', dayColumn: false,
+    products: [], batches: null,
+  },
+  dewormings: {
+    from: (db: Tx) => db.selectFrom('dewormings as r'), columns: dewormingColumns, date: 'r.ty_date', dayColumn: true,
+    products: ['r.drug_id'], batches: { table: 'drug_batches', columns: ['r.drug_batch_id'] },
+  },
 } as const;
+
+/** One of the columns holds the value (or one of the values). */
+const anyColumn = (columns: readonly string[], values: number[]) =>
+  sql<SqlBool>`(${sql.join(columns.map((c) => sql`${sql.ref(c)} in (${sql.join(values)})`), sql` or `)})`;
+
+/** The records of a kind that match the filter, in the scope: the query each list, count and export starts from. */
+async function filtered(db: Tx, kind: RecordKind, f: RecordFilter, scope: RegionScope) {
+  const k = KINDS[kind];
+  const date = sql.ref(k.date);
+  let q = k.from(db).where(scopeCondition(scope));
+  if (f.from) q = q.where(sql<SqlBool>`${date} >= ${k.dayColumn ? f.from : localDayStartIso(f.from)}`);
+  if (f.to) q = q.where(k.dayColumn ? sql<SqlBool>`${date} <= ${f.to}` : sql<SqlBool>`${date} < ${localDayEndIso(f.to)}`);
+  if (f.agencyId !== undefined) q = q.where(sql<SqlBool>`r.agency_id = ${f.agencyId}`);
+  if (f.immunizerId !== undefined) q = q.where(sql<SqlBool>`r.immunizer_id = ${f.immunizerId}`);
+  // a card names no vaccine or batch: those filters leave the cards as they are
+  if (f.productId !== undefined && k.products.length) q = q.where(anyColumn(k.products, [f.productId]));
+  if (f.batch && k.batches) q = q.where(anyColumn(k.batches.columns, await batchIds(db, k.batches.table, f.batch)));
+  return q;
+}
 
 /**
  * The rows of the given ids in the order of the ids. Records are found in two steps: the
@@ -207,8 +197,8 @@ const keyColumns = (kind: RecordKind, date: string) => [
 
 /** One page of records of a kind, by date (then id), with the number of matching records. */
 export async function listRecords<K extends RecordKind>(db: Tx, kind: K, f: RecordFilter, scope: RegionScope, p: RecordPage): Promise<{ rows: RecordRows[K][]; total: number }> {
-  const { base, date } = KINDS[kind];
-  const q = await base(db, f, scope);
+  const { date } = KINDS[kind];
+  const q = await filtered(db, kind, f, scope);
   const [ids, total] = await Promise.all([
     q.select(keyColumns(kind, date)).orderBy(sql.ref(date), p.order).orderBy('r.id', p.order).limit(p.pageSize).offset((p.page - 1) * p.pageSize).execute(),
     q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
@@ -218,7 +208,7 @@ export async function listRecords<K extends RecordKind>(db: Tx, kind: K, f: Reco
 
 /** How many records match, by the record's own indexes. */
 export async function countRecords(db: Tx, kind: RecordKind, f: RecordFilter, scope: RegionScope): Promise<number> {
-  const q = await KINDS[kind].base(db, f, scope);
+  const q = await filtered(db, kind, f, scope);
   return Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
 }
 
@@ -250,14 +240,14 @@ const READ_AHEAD = 3;
  * keep chunks alive long enough to be moved to the long-lived heap, which then grows.
  */
 export async function* recordChunks<K extends RecordKind>(db: Tx, kind: K, f: RecordFilter, scope: RegionScope, chunk = EXPORT_CHUNK): AsyncGenerator<RecordRows[K][]> {
-  const { base, date } = KINDS[kind];
+  const { date } = KINDS[kind];
   const pending: Promise<RecordRows[K][]>[] = [];
   let last: { date: string; id: number } | null = null;
   let more = true;
   const ahead = isPostgres(db) ? READ_AHEAD : 1;
   for (;;) {
     while (more && pending.length < ahead) {
-      let q = await base(db, f, scope);
+      let q = await filtered(db, kind, f, scope);
       if (last) q = q.where(after(date, last));
       const keys = await q.select(keyColumns(kind, date)).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).execute();
       more = keys.length === chunk;

@@ -57,6 +57,24 @@ describe('record tables', () => {
     for (const row of res.body.rows) expect(row.agency_name).toBe('甲县一站');
   });
 
+  // three records a day from 1 to 3 March in the region, each of vaccine batch LOT-9 or LOT-1 and drug batch B-1
+  it.each<[string, (fx: Fixtures) => Record<string, string | number>, number]>([
+    ['cards', () => ({ from: '2024-03-02', to: '2024-03-02' }), 1],
+    ['cards', () => ({ to: '2024-03-01' }), 1],
+    ['cards', (fx) => ({ productId: fx.rabiesVaccineId, batch: 'NOPE' }), 3],
+    ['dewormings', () => ({ from: '2024-03-03' }), 1],
+    ['dewormings', (fx) => ({ productId: fx.drugId }), 3],
+    ['dewormings', () => ({ batch: 'B-1' }), 3],
+    ['dewormings', () => ({ batch: 'LOT-9' }), 0],
+    ['immunizations', (fx) => ({ productId: fx.rabiesVaccineId }), 3],
+    ['immunizations', (fx) => ({ productId: fx.nonRabiesVaccineId }), 0],
+    ['immunizations', () => ({ batch: 'B-1' }), 0],
+  ])('filters %s by their own date, product and batch columns (%#)', async (kind, filter, total) => {
+    const res = await consoleCall(t, 'GET', `/console/api/records/${kind}`, filter(f), { cookie: admin.cookie });
+    expect(res.status).toBe(200);
+    expect(res.body.total).toBe(total);
+  });
+
   it('answers a recall with the pets of that batch, newest first, with their holders', async () => {
     const res = await consoleCall(t, 'GET', '/console/api/records/immunizations', { batch: 'LOT-9' }, { cookie: admin.cookie });
     expect(res.body.rows.map((r: { id: number; holder_name: string; rabies_batch: string }) => [r.id, r.holder_name, r.rabies_batch]))
