@@ -1,4 +1,4 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { formatLocalDateTime, withinLocalDays, type DateRange } from '../db/time.ts';
 import { CardState } from './cards.ts';
@@ -16,28 +16,38 @@ export const STOCK_IN_PAGE_SIZE = 10;
 /** Rows of one stock page (cards, drug batches); a shorter page tells the app the list has ended. */
 export const STOCK_PAGE_SIZE = 10;
 
-/** One page of an agency's rabies vaccine stock-ins, newest first. */
-export async function listVaccineStockIns(db: Db, agencyId: number, range: DateRange, page: number) {
-  let query = db
-    .selectFrom('vaccine_stock_ins as s')
-    .innerJoin('vaccines as v', 'v.id', 's.vaccine_id')
-    .innerJoin('vaccine_batches as b', 'b.id', 's.batch_id')
-    .select(['s.id', 's.created_at', 'v.short_title', 's.in_num', 'b.batch_number'])
-    .where('s.agency_id', '=', agencyId);
-  query = query.$call(withinLocalDays('s.created_at', range));
+type StockInRow = { id: number; created_at: string; short_title: string; quantity: number; batch_number: string };
+
+/** One page of stock-ins (the query names its table `s`), newest first, the quantity worded by `shown`. */
+async function stockInPage<Q>(query: SelectQueryBuilder<any, any, StockInRow>, range: DateRange, page: number, shown: (quantity: number) => Q) {
   const rows = await query
-    .orderBy('s.created_at', 'desc')
-    .orderBy('s.id', 'desc')
+    .$call(withinLocalDays('s.created_at', range))
+    .orderBy(sql.ref('s.created_at'), 'desc')
+    .orderBy(sql.ref('s.id'), 'desc')
     .limit(STOCK_IN_PAGE_SIZE)
     .offset((page - 1) * STOCK_IN_PAGE_SIZE)
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    create_at: formatLocalDateTime(r.created_at),
-    short_title: r.short_title,
-    in_num: Number(r.in_num),
-    batch_number: r.batch_number,
-  }));
+  return rows.map((r) => ({ id: r.id, create_at: formatLocalDateTime(r.created_at), short_title: r.short_title, in_num: shown(Number(r.quantity)), batch_number: r.batch_number }));
+}
+
+/** One page of an agency's rabies vaccine stock-ins, newest first, in doses. */
+export function listVaccineStockIns(db: Db, agencyId: number, range: DateRange, page: number) {
+  return stockInPage(db
+    .selectFrom('vaccine_stock_ins as s')
+    .innerJoin('vaccines as v', 'v.id', 's.vaccine_id')
+    .innerJoin('vaccine_batches as b', 'b.id', 's.batch_id')
+    .select(['s.id', 's.created_at', 'v.short_title', 's.in_num as quantity', 'b.batch_number'])
+    .where('s.agency_id', '=', agencyId), range, page, (doses) => doses);
+}
+
+/** One page of an agency's deworming-drug stock-ins, newest first, quantities in tablets. */
+export function listDrugStockIns(db: Db, agencyId: number, range: DateRange, page: number) {
+  return stockInPage(db
+    .selectFrom('drug_stock_ins as s')
+    .innerJoin('deworming_drugs as d', 'd.id', 's.drug_id')
+    .innerJoin('drug_batches as b', 'b.id', 's.batch_id')
+    .select(['s.id', 's.created_at', 'd.short_title', 's.in_x100 as quantity', 'b.batch_number'])
+    .where('s.agency_id', '=', agencyId), range, page, tabletsText);
 }
 
 /**
@@ -61,30 +71,6 @@ export async function listVaccineStockLevels(db: Db, agencyId: number, kind: num
     .offset((page - 1) * size)
     .execute();
   return rows.map((r) => ({ id: r.id, short_title: r.short_title, stock: Number(r.stock) }));
-}
-
-/** One page of an agency's deworming-drug stock-ins, newest first, quantities in tablets. */
-export async function listDrugStockIns(db: Db, agencyId: number, range: DateRange, page: number) {
-  let query = db
-    .selectFrom('drug_stock_ins as s')
-    .innerJoin('deworming_drugs as d', 'd.id', 's.drug_id')
-    .innerJoin('drug_batches as b', 'b.id', 's.batch_id')
-    .select(['s.id', 's.created_at', 'd.short_title', 's.in_x100', 'b.batch_number'])
-    .where('s.agency_id', '=', agencyId);
-  query = query.$call(withinLocalDays('s.created_at', range));
-  const rows = await query
-    .orderBy('s.created_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .limit(STOCK_IN_PAGE_SIZE)
-    .offset((page - 1) * STOCK_IN_PAGE_SIZE)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    create_at: formatLocalDateTime(r.created_at),
-    short_title: r.short_title,
-    in_num: tabletsText(Number(r.in_x100)),
-    batch_number: r.batch_number,
-  }));
 }
 
 /** Every card batch booked into an agency, newest first, with the name of the agency it came from. */
