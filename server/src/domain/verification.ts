@@ -66,8 +66,11 @@ export type CardCheck =
     rabiesValid: boolean;
   };
 
-/** What the public check of a token shows. */
-export async function checkCard(db: Db, token: string, now = new Date()): Promise<CardCheck> {
+/**
+ * The card a token belongs to, with what its public check names; `revoked` once the card
+ * was changed or cancelled, for every path that resolves a token.
+ */
+async function cardOfToken(db: Db, token: string) {
   const card = await db
     .selectFrom('card_verifications as v')
     .innerJoin('pet_cards as pc', 'pc.id', 'v.pet_card_id')
@@ -78,8 +81,14 @@ export async function checkCard(db: Db, token: string, now = new Date()): Promis
     .select(['pc.state', 'pc.card_num', 'pc.pet_id', 'k.name as kind', 'b.name as breed', 'a.name as agency'])
     .where('v.token', '=', token)
     .executeTakeFirst();
+  return card && { ...card, revoked: card.state !== 'active' };
+}
+
+/** What the public check of a token shows. */
+export async function checkCard(db: Db, token: string, now = new Date()): Promise<CardCheck> {
+  const card = await cardOfToken(db, token);
   if (!card) return { state: 'unknown' };
-  if (card.state !== 'active') return { state: 'revoked' };
+  if (card.revoked) return { state: 'revoked' };
   const rabies = await db
     .selectFrom('immunizations')
     .select(['next_rabies_date', 'im_date'])
@@ -103,14 +112,8 @@ export async function checkCard(db: Db, token: string, now = new Date()): Promis
 
 /** The number of the active card a token belongs to, for the immunizer who scanned its QR code. */
 export async function cardNumberOfToken(db: Db, token: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('card_verifications as v')
-    .innerJoin('pet_cards as pc', 'pc.id', 'v.pet_card_id')
-    .select('pc.card_num')
-    .where('v.token', '=', token)
-    .where('pc.state', '=', 'active')
-    .executeTakeFirst();
-  return row?.card_num ?? null;
+  const card = await cardOfToken(db, token);
+  return card && !card.revoked ? card.card_num : null;
 }
 
 /** Most records of each kind a certificate lists. */
