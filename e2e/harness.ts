@@ -142,6 +142,20 @@ export async function dismissNotice(page: Page): Promise<void> {
   await close.waitFor({ state: 'detached' });
 }
 
+/**
+ * Opens a screen that no control of the app opens, through the page router of the
+ * running app (reached from its mounted root), as the phone's own code would.
+ */
+export async function openUnlinked(page: Page, path: string): Promise<void> {
+  const opened = await page.evaluate(async (target) => {
+    const root = document.querySelector('#app') as unknown as { _vnode?: { component?: { props?: { router?: { open(t: string): Promise<boolean> } } } } };
+    const router = root?._vnode?.component?.props?.router;
+    return router ? router.open(target) : false;
+  }, '/' + path);
+  if (!opened) throw new Error(`could not open ${path}`);
+  await page.locator(`[data-path="${path}"]`).waitFor();
+}
+
 /** Goes back with the title bar's arrow until the home screen is on top. */
 export async function backToHome(page: Page): Promise<void> {
   for (let i = 0; i < 8; i += 1) {

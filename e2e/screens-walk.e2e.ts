@@ -4,8 +4,12 @@
 // other journey reaches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { checkAccessibilityNow } from './accessibility';
-import { backToHome, consoleSignIn, settle, desktopPage, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
+import { backToHome, consoleSignIn, settle, desktopPage, dismissNotice, journeyContext, launchBrowser, openUnlinked, phonePage, signIn, type JourneyContext } from './harness';
+import { cardsJourney } from './journeys/cards';
+import { cancellationJourney } from './journeys/owner-cards';
+import { immunizerRegistrationJourney } from './journeys/registration';
 
 let browser: Browser;
 let ctx: JourneyContext;
@@ -135,6 +139,139 @@ describe('screens reached from a list or a menu behind a home tile', () => {
       await page.locator(`[data-path="${screen}"] >> ${selector}`).first().click();
       await settledAfter(page, from);
     }
+    await checkAccessibilityNow(page);
+    await page.close();
+  });
+});
+
+/** Who sees a screen: signed out, a demo account of a kind, or an immunizer who registered and waits to be hired. */
+type Viewer = 'signed out' | 'owner' | 'agency' | 'immunizer' | 'awaiting hire';
+
+const SIGN_IN_AS: Record<'owner' | 'agency' | 'immunizer', '宠主' | '免疫机构' | '免疫员'> = { owner: '宠主', agency: '免疫机构', immunizer: '免疫员' };
+
+/** Opens the app for the viewer: the login screen, or their home screen once signed in. */
+async function openAppAs(page: Page, viewer: Viewer): Promise<void> {
+  const home = page.locator('[data-path="pages/index/index"]');
+  if (viewer === 'awaiting hire') {
+    // A reviewed application not hired by its agency yet: the agency state is neither "has one" nor "must choose".
+    const applied = await immunizerRegistrationJourney(page, ctx);
+    await signIn(page, '免疫员', applied.mobile, applied.password);
+  } else if (viewer === 'signed out') {
+    await page.goto(ctx.baseUrl + '/');
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    return;
+  } else {
+    await page.goto(ctx.baseUrl + '/');
+    const account = ctx.account(viewer);
+    await signIn(page, SIGN_IN_AS[viewer], account.login, account.password);
+  }
+  await home.waitFor();
+  await dismissNotice(page);
+}
+
+/** Screens that no control of the app opens, opened through the app's router for the one who would see them. */
+const UNLINKED_SCREENS: Array<[screen: string, viewer: Viewer, shows: string]> = [
+  ['pages/register/register2', 'signed out', '提交审核'],
+  ['pages/guest/guest', 'owner', 'pages/guest/guest'],
+  ['pages/immu_plus/immu_plus', 'agency', '添加免疫员'],
+  // The points list opens a point in the map view over the list, never this screen.
+  ['pages/immu/immuPlaceDetail', 'owner', ''],
+  // Offered by the home screen's guest-mode question, which needs a WeChat identity the browser app never has.
+  ['pages/bindMobile/bindMobile', 'owner', '绑定'],
+  ['pages/index/wait', 'awaiting hire', '待聘用'],
+];
+
+describe('screens no control opens', () => {
+  it.each(UNLINKED_SCREENS)('%s passes the accessibility check', async (screen, viewer, shows) => {
+    const page = await phonePage(browser);
+    await openAppAs(page, viewer);
+    await openUnlinked(page, screen);
+    const shown = page.locator(`[data-path="${screen}"]`);
+    if (shows) await shown.getByText(shows, { exact: true }).first().waitFor();
+    await settle(page);
+    await page.waitForTimeout(800);
+    expect(await topScreen(page)).toBe(screen);
+    await ctx.shot(page, `unlinked-${screen.split('/').pop()}`);
+    await checkAccessibilityNow(page);
+    await page.close();
+  });
+});
+
+const HOME = '[data-path="pages/index/index"]';
+const IMMUNIZATION_FORM = '[data-path="pages/immu_add/immu_add"]';
+
+/** Opens a picker field of the immunization form by its label and confirms what it offers first. */
+async function pickFirst(page: Page, label: string): Promise<void> {
+  await page.locator(`${IMMUNIZATION_FORM} .van-field`, { has: page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) }).first().click();
+  const popup = page.locator('.van-popup--bottom:visible');
+  await popup.waitFor();
+  await popup.locator('.van-picker__confirm').click();
+  await popup.waitFor({ state: 'hidden' });
+}
+
+/**
+ * From the immunizer's home screen: records an immunization against the card on the form
+ * while its sending cannot get through, so that the entry waits on the phone; back home.
+ */
+async function immunizeWithoutSignal(page: Page, cardNum: string): Promise<void> {
+  await page.locator('.menu').getByText('免疫管理', { exact: true }).click();
+  await page.locator('[data-path="pages/immu/immu"] [data-test="add"]').click();
+  const card = page.locator(`${IMMUNIZATION_FORM} input[name="card_num"]`);
+  await card.fill(cardNum);
+  await card.blur();
+  await page.waitForFunction((sel) => (document.querySelector(`${sel} input[placeholder="请输入用户名"]`) as HTMLInputElement | null)?.value, IMMUNIZATION_FORM);
+  for (const label of ['免疫日期', '狂犬疫苗', '生产批号']) await pickFirst(page, label);
+  const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7896c8' } }).jpeg().toBuffer();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${IMMUNIZATION_FORM} [data-test="photo"]`).click()]);
+  await chooser.setFiles({ name: 'pet.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.waitForFunction((sel) => document.querySelector(`${sel} [data-test="photo"] img`)?.getAttribute('src')?.includes('/uploads/'), IMMUNIZATION_FORM);
+  await page.locator(`${IMMUNIZATION_FORM} [data-test="submit"]`).click();
+  const saved = page.locator('.van-dialog:visible').filter({ hasText: '待上传' });
+  await saved.waitFor();
+  await saved.getByRole('button', { name: '确定' }).click();
+  await saved.waitFor({ state: 'hidden' });
+  await backToHome(page);
+}
+
+const ENTRY_SEND = '**/front/index/addimmus';
+
+/** Lets no immunization entry for the cards in `offline` reach the service, as if the signal were gone for them. */
+async function cutSignalFor(page: Page, offline: Set<string>): Promise<void> {
+  await page.route(ENTRY_SEND, (route) => {
+    const body = route.request().postData() ?? '';
+    return [...offline].some((card) => body.includes(`"${card}"`)) ? route.abort('internetdisconnected') : route.fallback();
+  });
+}
+
+describe('the outbox', () => {
+  it('with an entry waiting and one the service refused passes the accessibility check', async () => {
+    const page = await phonePage(browser);
+    await openAppAs(page, 'immunizer');
+    const holder = { name: '孙七', mobile: ctx.account('owner').login };
+    const cancelled = (await cardsJourney(page, ctx, { holder })).cardNum;
+    await backToHome(page);
+    const kept = (await cardsJourney(page, ctx, { holder })).cardNum;
+    await backToHome(page);
+    // Both entries wait; the first one's card is cancelled before it gets through, so the service refuses it.
+    const offline = new Set([cancelled, kept]);
+    await cutSignalFor(page, offline);
+    await immunizeWithoutSignal(page, cancelled);
+    await immunizeWithoutSignal(page, kept);
+    const application = await cancellationJourney(page, ctx, { cardNum: cancelled });
+    ctx.admin(['cancellation', 'decide', '--id', String(application.id), '--approve']);
+    offline.delete(cancelled);
+    await backToHome(page);
+    await page.locator(`${HOME} .outbox-send`).click();
+    const report = page.locator('.van-dialog:visible').filter({ hasText: '联网后自动上传' });
+    await report.waitFor();
+    await report.getByRole('button', { name: '确定' }).click();
+    await page.locator(`${HOME} .outbox-bar`).getByText('未通过 1 条').click();
+    const outbox = page.locator('[data-path="pages/outbox/outbox"]');
+    await outbox.getByText(`卡号：${kept}`).waitFor();
+    await outbox.getByText('卡号不存在或已失效').waitFor();
+    await settle(page);
+    await page.waitForTimeout(800);
+    await ctx.shot(page, 'outbox-waiting-and-refused');
     await checkAccessibilityNow(page);
     await page.close();
   });

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { JourneyContext } from '../harness';
+import { openUnlinked, type JourneyContext } from '../harness';
 
 const HOME = '[data-path="pages/index/index"]';
 const NOTICES = '[data-path="pages/notice/notice"]';
@@ -174,20 +174,6 @@ export async function immunizersJourney(page: Page, ctx: JourneyContext, options
   await back(page, IMMUNIZER);
   await back(page, IMMUNIZERS);
   return { all, found, record };
-}
-
-/**
- * Opens a screen that no control of the app opens, through the page router of the
- * running app (reached from its mounted root), as the phone's own code would.
- */
-async function openUnlinked(page: Page, path: string): Promise<void> {
-  const opened = await page.evaluate(async (target) => {
-    const root = document.querySelector('#app') as unknown as { _vnode?: { component?: { props?: { router?: { open(t: string): Promise<boolean> } } } } };
-    const router = root?._vnode?.component?.props?.router;
-    return router ? router.open(target) : false;
-  }, '/' + path);
-  if (!opened) fail(`could not open ${path}`);
-  await page.locator(`[data-path="${path}"]`).waitFor();
 }
 
 /**
