@@ -197,6 +197,54 @@ describe('screens no control opens', () => {
   });
 });
 
+const POINTS = '[data-path="pages/immu/immuPlace"]';
+
+/** The WCAG A and AA violations axe-core finds in the part of the page `selector` names. */
+function violationsIn(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(async (sel) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, options: object): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe;
+    const result = await axe.run({ include: [[sel]] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
+    return result.violations.map((v) => `${v.id} (${v.nodes.length})`);
+  }, selector);
+}
+
+describe('the immunization points', () => {
+  // A point opens in the map view over the list (no screen of its own): by a tap anywhere on
+  // it, or by its place control from a keyboard; its telephone is a control of its own.
+  it('open in the map view by tap and by keyboard, and their telephone is a 44px control', async () => {
+    const page = await phonePage(browser);
+    await openAppAs(page, 'owner');
+    await page.locator('.menu').getByText('免疫点信息查询', { exact: true }).click();
+    const point = page.locator(`${POINTS} [data-test="point-row"]`).first();
+    await point.waitFor();
+    await settle(page);
+    await ctx.shot(page, 'points-list');
+    const view = page.locator('.tv-mc-view');
+    const closeView = async () => {
+      await view.getByRole('button', { name: '返回' }).click();
+      await view.waitFor({ state: 'detached' });
+    };
+    await point.locator('.line').nth(1).click();
+    await view.waitFor();
+    expect(await topScreen(page)).toBe('pages/immu/immuPlace');
+    expect(await violationsIn(page, '.tv-mc-view')).toEqual([]);
+    await closeView();
+
+    await point.getByRole('button').first().focus();
+    await page.keyboard.press('Enter');
+    await view.waitFor();
+    await closeView();
+
+    const phone = point.getByRole('button', { name: /^电话 : \S/ });
+    await phone.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    expect(await view.count()).toBe(0);
+    expect((await phone.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await page.close();
+  });
+});
+
 const HOME = '[data-path="pages/index/index"]';
 const IMMUNIZATION_FORM = '[data-path="pages/immu_add/immu_add"]';
 
