@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { iconFontSubset } from './scripts/iconFont';
+import { iconFontSubset } from './scripts/iconFont.ts';
 
 const root = import.meta.dirname;
 const staticDir = resolve(root, 'static');
