@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,6 +137,38 @@ describe.skipIf(onPostgres)('the SQLite writer in a thread of its own', () => {
     expect(done).toEqual(['read', 'write']);
     await t.db.deleteFrom('rate_limits').where('limit_key', 'like', 'bulk:%').execute();
   });
+
+  const READ = "await db.selectNoFrom((eb) => eb.val(1).as('x')).execute();";
+  const WRITE = "await db.schema.createTable('t').ifNotExists().addColumn('x', 'integer').execute();";
+  // A script (the bench, a CLI command) ends when its work is done: an idle writer thread,
+  // or a handle closed before any query, must not keep the process running.
+  it.each([
+    ['closed before any query', 'await db.destroy();'],
+    ['read from, then closed', `${READ} await db.destroy();`],
+    ['written to, then closed', `${WRITE} await db.destroy();`],
+    ['read from and left open', READ],
+  ])('a process whose handle is %s ends by itself', async (_, work) => {
+    const dataDir = path.join(t.config.dataDir, `exit-${randomBytes(4).toString('hex')}`);
+    const script = `import { connect } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/connect.ts'))};
+      const db = connect({ databaseUrl: '', sqliteFile: ${JSON.stringify(path.join(dataDir, 'db.sqlite'))}, sqliteSynchronous: 'NORMAL' });
+      ${work}`;
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'script.mts'), script);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(dataDir, 'script.mts')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const ended = await new Promise<number | string>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve('still running after 20 s');
+      }, 20_000);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code ?? 'killed');
+      });
+    });
+    expect({ ended, stderr }).toEqual({ ended: 0, stderr: '' });
+  }, 30_000);
 
   it('keeps SQLite\'s error codes, so a duplicate is told apart from a fault', async () => {
     const key = { limit_key: `dup:${Date.now()}`, window_start: 0, hits: 1 };

@@ -48,10 +48,12 @@ export function connect(config: Config): Db {
     'mmap_size = 2147418112',
     'cache_size = -65536',
   ];
-  const reader = new SQLite(config.sqliteFile);
-  for (const setting of settings('reader')) reader.pragma(setting);
-  const writer = openSqliteWriter(config.sqliteFile, settings('writer'), STATEMENT_CACHE_SIZE);
-  return new Kysely<Database>({ dialect: new SplitSqliteDialect(writer, cachingStatements(reader)) });
+  const open = () => {
+    const reader = new SQLite(config.sqliteFile);
+    for (const setting of settings('reader')) reader.pragma(setting);
+    return { reader: cachingStatements(reader), writer: openSqliteWriter(config.sqliteFile, settings('writer'), STATEMENT_CACHE_SIZE) };
+  };
+  return new Kysely<Database>({ dialect: new SplitSqliteDialect(open) });
 }
 
 /** Prepared statements kept per connection: the queries of the hot routes repeat the same few texts. */

@@ -43,6 +43,12 @@ export async function whenFree<T>(attempt: () => T | Promise<T>, boundMs = BUSY_
   }
 }
 
+/** The writer and the reader of one database file. */
+export interface SqliteConnections {
+  writer: SqliteWriter;
+  reader: StatementSource;
+}
+
 /** One SQLite connection with its prepared statements kept by SQL text. */
 export interface StatementSource {
   readonly handle: SQLite.Database;
@@ -60,10 +66,11 @@ export interface StatementSource {
  * that fails at once with "database is locked" whatever the busy time-out.
  */
 export class SplitSqliteDialect implements Dialect {
-  constructor(private readonly writer: SqliteWriter, private readonly reader: StatementSource) {}
+  /** `open` makes the two connections; it runs at the handle's first query. */
+  constructor(private readonly open: () => SqliteConnections) {}
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.writer, this.reader);
+    return new SplitSqliteDriver(this.open);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
@@ -94,9 +101,19 @@ class SplitSqliteDriver implements Driver {
   /** whether a statement only reads, by SQL text */
   private readonly readOnly = new Map<string, boolean>();
 
-  constructor(private readonly writer: SqliteWriter, private readonly reader: StatementSource) {}
+  private writer!: SqliteWriter;
+  private reader!: StatementSource;
 
-  async init(): Promise<void> {}
+  constructor(private readonly open: () => SqliteConnections) {}
+
+  /**
+   * Kysely initializes a driver at its first query and destroys only a driver it has
+   * initialized, so the connections are opened here: a handle closed without a query
+   * never had a writer thread or a reader to leave behind.
+   */
+  async init(): Promise<void> {
+    ({ writer: this.writer, reader: this.reader } = this.open());
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     return new Lease(this);

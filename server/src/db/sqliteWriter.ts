@@ -89,8 +89,6 @@ export function openSqliteWriter(file: string, pragmas: readonly string[], cache
   let next = 0;
   let inTransaction = false;
   let failed: unknown = null;
-  // The thread keeps the process alive only while it has work, like a connection on this thread.
-  worker.unref();
   worker.on('message', (reply: Reply) => {
     const waiting = pending.get(reply.id);
     pending.delete(reply.id);
@@ -103,6 +101,9 @@ export function openSqliteWriter(file: string, pragmas: readonly string[], cache
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
   });
+  // The thread keeps the process alive only while it has work, like a connection on this
+  // thread. After the listeners: adding a 'message' listener refs the worker's port again.
+  worker.unref();
   const ask = (message: { sql?: string; parameters?: readonly unknown[]; close?: true }) => {
     if (failed) return Promise.reject(failed);
     const id = next++;
