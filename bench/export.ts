@@ -10,6 +10,8 @@
 //   npx tsx bench/export.ts
 //   BENCH_DATA_DIR=/var/tmp/tovrana-bench npx tsx bench/export.ts   (seeded once, reused after)
 //   BENCH_EXPORT_FORMATS=csv npx tsx bench/export.ts                (one format only)
+//   BENCH_EXPORT_DATABASES=postgresql npx tsx bench/export.ts       (one database only: sqlite or postgresql)
+//   BENCH_CPU_PROFILE=/tmp/prof npx tsx bench/export.ts             (the service writes a V8 CPU profile there when it stops)
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,7 +33,7 @@ function residentBytes(pid: number): number {
 
 function startService(target: SeedTarget): Promise<{ child: ChildProcess; baseUrl: string }> {
   const child = fork(path.join(import.meta.dirname, 'service.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, DATA_DIR: target.dataDir, DATABASE_URL: target.databaseUrl ?? '', DATABASE_SCHEMA: target.databaseSchema ?? '', LOG_LEVEL: 'warn' },
   });
@@ -82,8 +84,9 @@ async function download(baseUrl: string, cookie: string, pid: number, format: st
 const { sqlite, postgres, temporary } = targetsFromEnv();
 const formats = (process.env.BENCH_EXPORT_FORMATS ?? 'csv,xlsx').split(',').map((f) => f.trim()).filter(Boolean);
 const results: (ExportRun & { database: string })[] = [];
+const databases = (process.env.BENCH_EXPORT_DATABASES ?? 'sqlite,postgresql').toLowerCase().split(',').map((d) => d.trim());
 for (const [label, target] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
-  if (!target) continue;
+  if (!target || !databases.includes(label.toLowerCase())) continue;
   const opened = await openTarget(target);
   const seeded = await isSeeded(opened.db);
   await opened.db.destroy();

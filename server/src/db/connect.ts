@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { preparingPool } from './postgres.ts';
@@ -28,7 +29,8 @@ export function connect(config: Config): Db {
       types: pgTypes as any,
       ...(config.databaseSchema ? { options: `-c search_path=${quoteIdent(config.databaseSchema)}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    // the cursor lets a query's rows be read a batch at a time (the exports)
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool), cursor: Cursor }) });
   }
   fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });
   const settings = (role: 'writer' | 'reader') => [

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import { isPostgres } from '../db/migrations/helpers.ts';
 import type { Database } from '../db/schema.ts';
 import type { RegionScope } from '../auth/visibility.ts';
@@ -50,17 +50,25 @@ interface RecordKeys {
   holderIds: number[];
 }
 
-function immunizationColumns(db: Tx, keys: RecordKeys) {
-  return db
-    .selectFrom('immunizations as r')
-    .where('r.id', 'in', keys.ids)
+/** A query on a record table under the alias `r`. */
+type Records<T extends 'immunizations' | 'pet_cards' | 'dewormings'> = SelectQueryBuilder<Database & { r: Database[T] }, 'r', object>;
+
+/** The columns of a chunk of records by their ids, and their pets' and holders' ids (see RecordKeys). */
+const byKeys = {
+  immunizations: (db: Tx, k: RecordKeys) =>
+    immunizationColumns(db.selectFrom('immunizations as r')).where('r.id', 'in', k.ids).where('p.id', 'in', k.petIds).where('h.id', 'in', k.holderIds),
+  cards: (db: Tx, k: RecordKeys) =>
+    cardColumns(db.selectFrom('pet_cards as r')).where('r.id', 'in', k.ids).where('p.id', 'in', k.petIds).where('h.id', 'in', k.holderIds),
+  dewormings: (db: Tx, k: RecordKeys) => dewormingColumns(db.selectFrom('dewormings as r')).where('r.id', 'in', k.ids).where('p.id', 'in', k.petIds),
+};
+
+function immunizationColumns(q: Records<'immunizations'>) {
+  return q
     .innerJoin('agencies as a', 'a.id', 'r.agency_id')
     .innerJoin('pets as p', 'p.id', 'r.pet_id')
-    .where('p.id', 'in', keys.petIds)
     .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
     .leftJoin('breeds as b', 'b.id', 'p.breed_id')
     .innerJoin('card_holders as h', 'h.id', 'r.holder_id')
-    .where('h.id', 'in', keys.holderIds)
     .innerJoin('immunizers as i', 'i.id', 'r.immunizer_id')
     .leftJoin('vaccines as rv', 'rv.id', 'r.rabies_vaccine_id')
     .leftJoin('vaccine_batches as rb', 'rb.id', 'r.rabies_batch_id')
@@ -76,17 +84,13 @@ function immunizationColumns(db: Tx, keys: RecordKeys) {
     ]);
 }
 
-function cardColumns(db: Tx, keys: RecordKeys) {
-  return db
-    .selectFrom('pet_cards as r')
-    .where('r.id', 'in', keys.ids)
+function cardColumns(q: Records<'pet_cards'>) {
+  return q
     .innerJoin('agencies as a', 'a.id', 'r.agency_id')
     .innerJoin('pets as p', 'p.id', 'r.pet_id')
-    .where('p.id', 'in', keys.petIds)
     .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
     .leftJoin('breeds as b', 'b.id', 'p.breed_id')
     .innerJoin('card_holders as h', 'h.id', 'r.holder_id')
-    .where('h.id', 'in', keys.holderIds)
     .innerJoin('immunizers as i', 'i.id', 'r.immunizer_id')
     .leftJoin('uploads as u', 'u.id', 'p.pic_file_id')
     .select([
@@ -97,13 +101,10 @@ function cardColumns(db: Tx, keys: RecordKeys) {
     ]);
 }
 
-function dewormingColumns(db: Tx, keys: RecordKeys) {
-  return db
-    .selectFrom('dewormings as r')
-    .where('r.id', 'in', keys.ids)
+function dewormingColumns(q: Records<'dewormings'>) {
+  return q
     .innerJoin('agencies as a', 'a.id', 'r.agency_id')
     .innerJoin('pets as p', 'p.id', 'r.pet_id')
-    .where('p.id', 'in', keys.petIds)
     .innerJoin('pet_kinds as k', 'k.id', 'p.kind_id')
     .innerJoin('card_holders as h', 'h.id', 'p.holder_id')
     .leftJoin('pet_cards as pc', 'pc.id', 'r.pet_card_id')
@@ -183,7 +184,7 @@ async function rowsOf<K extends RecordKind>(db: Tx, kind: K, keys: { id: number;
   // so every full chunk runs the same statement text: the SQLite handle keeps statements by
   // their text, and a text per chunk would fill that cache with export queries.
   const listOf = (values: (number | null)[]) => values.map((v) => v ?? -1);
-  const rows = (await KINDS[kind].columns(db, { ids, petIds: listOf(keys.map((k) => k.pet_id)), holderIds: listOf(keys.map((k) => k.holder_id)) }).execute()) as RecordRows[K][];
+  const rows = (await byKeys[kind](db, { ids, petIds: listOf(keys.map((k) => k.pet_id)), holderIds: listOf(keys.map((k) => k.holder_id)) }).execute()) as RecordRows[K][];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is RecordRows[K] => r !== undefined);
 }
@@ -223,43 +224,50 @@ export const EXPORT_CHUNK = 2000;
 const after = (date: string, last: { date: string; id: number }) =>
   sql<SqlBool>`(${sql.ref(date)} >= ${last.date} and (${sql.ref(date)} > ${last.date} or r.id > ${last.id}))`;
 
-/** Chunks an export reads ahead of the one being written on PostgreSQL: their queries run at the same time. */
-const READ_AHEAD = 3;
+/**
+ * Rows a PostgreSQL export takes from its cursor at a time. Each batch is written out before
+ * the next is fetched, so the rows are garbage within moments: rows kept alive across the
+ * runs of the young-generation collector are moved to the long-lived heap, which then grows
+ * by hundreds of megabytes over a long export before a full collection gives it back.
+ */
+const CURSOR_ROWS = 500;
 
 /**
- * Every matching record of a kind, oldest first, a chunk at a time: each chunk's ids are one
- * query that continues after the last row of the one before (by date and id, along the date
- * index), and its columns a second query by those ids, so memory holds a few chunks and
- * other requests run between chunks.
+ * Every matching record of a kind, oldest first, a chunk at a time (at most `chunk` rows).
  *
- * The ids are cheap to find; the columns are most of the database's work. So the ids of the
- * next few chunks are found at once and their columns read at the same time, each on its own
- * connection on PostgreSQL, while the caller writes out the chunk before: the database's
- * time and the writing overlap instead of adding up. SQLite answers reads on this thread,
- * so there a chunk is read only when it is wanted: reading ahead would gain nothing and
- * keep chunks alive long enough to be moved to the long-lived heap, which then grows.
+ * On SQLite each chunk is one query that continues after the last row of the one before
+ * (by date and id): SQLite walks the date index and finds each joined row by its key. The
+ * reader answers on this thread, so other requests run between chunks.
+ *
+ * On PostgreSQL one query with every column is read through a cursor on a connection of
+ * its own: the database plans and joins once for the whole export instead of twice per
+ * chunk, and sends the next rows when they are asked for.
  */
 export async function* recordChunks<K extends RecordKind>(db: Tx, kind: K, f: RecordFilter, scope: RegionScope, chunk = EXPORT_CHUNK): AsyncGenerator<RecordRows[K][]> {
   const { date } = KINDS[kind];
-  const pending: Promise<RecordRows[K][]>[] = [];
-  let last: { date: string; id: number } | null = null;
-  let more = true;
-  const ahead = isPostgres(db) ? READ_AHEAD : 1;
-  for (;;) {
-    while (more && pending.length < ahead) {
-      let q = await filtered(db, kind, f, scope);
-      if (last) q = q.where(after(date, last));
-      const keys = await q.select(keyColumns(kind, date)).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).execute();
-      more = keys.length === chunk;
-      if (more) last = { date: keys[keys.length - 1].at, id: keys[keys.length - 1].id };
-      if (keys.length === 0) break;
-      const rows = rowsOf(db, kind, keys);
-      // a caller that stops early leaves reads behind; their failures then concern no one
-      rows.catch(() => undefined);
-      pending.push(rows);
+  const columns = KINDS[kind].columns as (q: Awaited<ReturnType<typeof filtered>>) => ReturnType<typeof immunizationColumns>;
+  if (isPostgres(db)) {
+    const size = Math.min(chunk, CURSOR_ROWS);
+    const rows = columns(await filtered(db, kind, f, scope)).orderBy(sql.ref(date)).orderBy('r.id').stream(size);
+    let batch: RecordRows[K][] = [];
+    for await (const row of rows) {
+      batch.push(row as RecordRows[K]);
+      if (batch.length === size) {
+        yield batch;
+        batch = [];
+      }
     }
-    const rows = pending.shift();
-    if (!rows) return;
-    yield await rows;
+    if (batch.length) yield batch;
+    return;
+  }
+  let last: { date: string; id: number } | null = null;
+  for (;;) {
+    let q = await filtered(db, kind, f, scope);
+    if (last) q = q.where(after(date, last));
+    const rows = await columns(q).select(sql<string>`${sql.ref(date)}`.as('at')).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).execute();
+    if (rows.length === 0) return;
+    yield rows as unknown as RecordRows[K][];
+    if (rows.length < chunk) return;
+    last = { date: rows[rows.length - 1].at, id: rows[rows.length - 1].id };
   }
 }

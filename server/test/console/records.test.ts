@@ -126,7 +126,7 @@ describe('exports', () => {
   });
 
   // 4 immunizations: chunks of 1 and 2 end on a full chunk, 3 on a short one, 5 in one short chunk
-  it.each([1, 2, 3, 5])('reads every record once, oldest first, in chunks of %i while reading ahead', async (size) => {
+  it.each([1, 2, 3, 5])('reads every record once, oldest first, in chunks of %i', async (size) => {
     const seen: number[] = [];
     for await (const rows of recordChunks(t.db, 'immunizations', {}, null, size)) {
       expect(rows.length).toBeLessThanOrEqual(size);
@@ -134,6 +134,18 @@ describe('exports', () => {
     }
     const all = await t.db.selectFrom('immunizations').select('id').orderBy('im_date').orderBy('id').execute();
     expect(seen).toEqual(all.map((r) => r.id));
+  });
+
+  it('gives the database connection back when a download is cancelled midway, however often', async () => {
+    // more cancelled exports than the PostgreSQL pool has connections
+    for (let i = 0; i < 12; i += 1) {
+      for await (const rows of recordChunks(t.db, 'immunizations', {}, null, 1)) {
+        expect(rows).toHaveLength(1);
+        break;
+      }
+    }
+    const answered = await t.db.selectFrom('immunizations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(answered.n)).toBeGreaterThan(1);
   });
 
   it('keeps the text of a sheet cell as typed: ends with spaces, markup, a control character dropped, numbers as numbers', async () => {
