@@ -321,6 +321,11 @@ describe('the outbox', () => {
     await page.waitForTimeout(800);
     await ctx.shot(page, 'outbox-waiting-and-refused');
     await checkAccessibilityNow(page);
+    // Corrected in the field too: at 200% (half the CSS width on the same screen) nothing is cut.
+    await page.setViewportSize({ width: Math.round(375 / 2), height: Math.round(812 / 2) });
+    await page.waitForTimeout(300);
+    await ctx.shot(page, 'zoom200-outbox');
+    expect(await overflowing(page)).toEqual([]);
     await page.close();
   });
 });
