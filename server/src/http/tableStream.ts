@@ -25,16 +25,55 @@ export function csvCell(value: Cell): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** Bytes of an encoded piece of a table: large enough that the writers see few pieces. */
+const PIECE_BYTES = 256 * 1024;
+
+/**
+ * Encodes row texts straight into pieces of UTF-8, row by row. A chunk of rows joined into
+ * one string and then encoded costs a copy of the whole string to flatten it first and a
+ * second string as large as the chunk; this way each row is encoded where its bytes go.
+ */
+class Utf8Pieces {
+  private buffer = Buffer.allocUnsafe(PIECE_BYTES);
+  private length = 0;
+  private readonly done: Buffer[] = [];
+
+  add(text: string): void {
+    // a UTF-16 code unit takes at most 3 bytes of UTF-8
+    const most = text.length * 3;
+    if (this.length + most > this.buffer.length) {
+      this.close();
+      this.buffer = Buffer.allocUnsafe(Math.max(PIECE_BYTES, most));
+    }
+    this.length += this.buffer.write(text, this.length);
+  }
+
+  /** The pieces encoded so far; the writer starts a new piece after. */
+  take(): Buffer[] {
+    this.close();
+    return this.done.splice(0);
+  }
+
+  private close(): void {
+    if (this.length === 0) return;
+    this.done.push(this.buffer.subarray(0, this.length));
+    this.buffer = this.buffer.subarray(this.length);
+    this.length = 0;
+  }
+}
+
 export function csvStream(headers: readonly string[], chunks: AsyncIterable<Cell[][]>): Readable {
   const out = new PassThrough();
   void (async () => {
     try {
       out.write(BOM + headers.map(csvCell).join(',') + '\r\n');
+      const pieces = new Utf8Pieces();
       for await (const rows of chunks) {
-        let text = '';
-        for (const row of rows) text += row.map(csvCell).join(',') + '\r\n';
+        for (const row of rows) pieces.add(row.map(csvCell).join(',') + '\r\n');
+        let full = false;
+        for (const piece of pieces.take()) full = !out.write(piece) || full;
         // Wait for the client to take the bytes before reading the next chunk.
-        if (!out.write(text)) await new Promise((resolve) => out.once('drain', resolve));
+        if (full) await new Promise((resolve) => out.once('drain', resolve));
       }
       out.end();
     } catch (error) {
@@ -127,6 +166,7 @@ export function xlsxStream(sheetName: string, columns: readonly { header: string
   const rows = chunks[Symbol.asyncIterator]();
   let next = 2;
   let ended = false;
+  const pieces = new Utf8Pieces();
   const cols = columns.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`).join('');
   const sheet = new Readable({
     highWaterMark: 256 * 1024,
@@ -140,9 +180,8 @@ export function xlsxStream(sheetName: string, columns: readonly { header: string
           this.push(null);
           return;
         }
-        let xml = '';
-        for (const row of step.value) xml += xlsxRow(next++, row);
-        this.push(xml);
+        for (const row of step.value) pieces.add(xlsxRow(next++, row));
+        for (const piece of pieces.take()) this.push(piece);
       } catch (error) {
         this.destroy(error as Error);
       }

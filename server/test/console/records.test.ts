@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
 import { recordChunks } from '../../src/domain/records.ts';
-import { csvCell, xlsxStream } from '../../src/http/tableStream.ts';
+import { csvCell, csvStream, xlsxStream } from '../../src/http/tableStream.ts';
 import { deworm, immunize, issueCard, referenceRows, type Fixtures } from '../cardFixtures.ts';
 import { createTestApp, signInAgency, signInImmunizer, type TestApp } from '../helpers.ts';
 import { auditRowsOf, consoleCall, signInAdmin, type SignedAdmin } from './helpers.ts';
@@ -146,6 +146,25 @@ describe('exports', () => {
     }
     const answered = await t.db.selectFrom('immunizations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(answered.n)).toBeGreaterThan(1);
+  });
+
+  // texts longer than the stream's pieces, in characters of one, three and four bytes
+  it.each([
+    ['ascii', 'a'.repeat(300_000)],
+    ['Chinese', '狂犬疫苗'.repeat(40_000)],
+    ['astral', '🐕'.repeat(70_000) + '尾'],
+  ])('writes a long %s text to CSV and to a sheet byte for byte', async (_, long) => {
+    const rows = [['一', long], [long.slice(0, 8), '二'], ['三', 3]];
+    async function* chunks() {
+      yield rows.slice(0, 2);
+      yield rows.slice(2);
+    }
+    const csv = Buffer.concat(await csvStream(['甲', '乙'], chunks()).toArray()).toString('utf8');
+    expect(csv).toBe(`\uFEFF甲,乙\r\n一,${long}\r\n${long.slice(0, 8)},二\r\n三,3\r\n`);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.read(Readable.from(Buffer.concat(await xlsxStream('表', [{ header: '甲', width: 8 }, { header: '乙', width: 8 }], chunks()).toArray())));
+    const sheet = book.worksheets[0];
+    expect([2, 3, 4].map((r) => [1, 2].map((c) => sheet.getRow(r).getCell(c).value))).toEqual([['一', long], [long.slice(0, 8), '二'], ['三', 3]]);
   });
 
   it('keeps the text of a sheet cell as typed: ends with spaces, markup, a control character dropped, numbers as numbers', async () => {
