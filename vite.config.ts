@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
 import { iconFontSubset } from './scripts/iconFont.ts';
 
 const root = import.meta.dirname;
@@ -158,7 +159,12 @@ const consoleConfig: UserConfig = {
 
 const appConfig: UserConfig = {
   ...shared,
-  plugins: [vue(), staticPictures(), embeddedIconFontOnly(), iconFontSubset(root), offlineCache(), precompressed(), consolePage()],
+  plugins: [
+    vue(), staticPictures(), embeddedIconFontOnly(), iconFontSubset(root),
+    // a phone with nothing kept, the one that waits longest, opens the login screen first
+    firstScreenPreload(['pages/login/login.vue', 'pages/login/login.ts']),
+    offlineCache(), precompressed(), consolePage(),
+  ],
   build: {
     ...shared.build,
     emptyOutDir: true,

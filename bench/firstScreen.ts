@@ -8,15 +8,17 @@ import { findChromium } from '../e2e/chromium.ts';
 
 const CPU_SLOWDOWN = 4;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const RUNS = 3;
+/** Rounds of (cold, warm, static page); BENCH_FIRST_SCREEN_RUNS for more on a busy machine. */
+const RUNS = Math.max(1, Number(process.env.BENCH_FIRST_SCREEN_RUNS || 5));
 
+/** Every round's figures in ms, in the order measured. */
 export interface FirstScreen {
-  /** median ms to the login screen, nothing cached */
-  coldMs: number;
-  /** median ms to the login screen on a repeat visit */
-  warmMs: number;
-  /** median ms to the agreement page, nothing cached */
-  baselineMs: number;
+  /** to the login screen, nothing cached */
+  cold: number[];
+  /** to the login screen on a repeat visit */
+  warm: number[];
+  /** to the agreement page, nothing cached */
+  baseline: number[];
 }
 
 async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
@@ -35,7 +37,7 @@ async function timed(open: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export interface ObservedResponse {
   url: string;
@@ -114,7 +116,7 @@ export async function measureFirstScreen(baseUrl: string): Promise<FirstScreen |
       baseline.push(await timed(() => plain.goto(baseUrl + '/agreement.html', { waitUntil: 'load' })));
       await plain.context().close();
     }
-    return { coldMs: median(cold), warmMs: median(warm), baselineMs: median(baseline) };
+    return { cold, warm, baseline };
   } finally {
     await browser.close();
   }

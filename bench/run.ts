@@ -17,7 +17,8 @@
 //   BENCH_DATA_DIR=/var/tmp/tovrana-bench npm run bench      (seeded once, reused after)
 //   BENCH_PROCESSES=4 npm run bench             (the service in 4 processes)
 //   BENCH_ONLY=get_immus npm run bench          (only the scenarios whose name contains it)
-//   BENCH_ONLY="first screen" npm run bench    (only the app's first download and first screen)
+//   BENCH_ONLY="first screen" npm run bench    (only the app's first download and first screen, nothing seeded;
+//                                               BENCH_FIRST_SCREEN_RUNS=9 for more rounds than 5)
 //   BENCH_CPU_PROFILE=/tmp/prof npm run bench   (each service process writes a V8 CPU profile there when it stops)
 //   BENCH_RESULTS=/tmp/bench.jsonl npm run bench  (every row also appended there as JSON)
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -35,7 +36,7 @@ import { localToday } from '../server/src/db/time.ts';
 import { createApprovedAgency, createImmunizer, setStaffPassword } from '../server/src/domain/accounts.ts';
 import { readFigures } from '../server/src/domain/figures.ts';
 import { stockInRabiesVaccine, VaccineKind } from '../server/src/domain/stock.ts';
-import { measureFirstScreen, observeFirstDownload } from './firstScreen.ts';
+import { measureFirstScreen, median, observeFirstDownload } from './firstScreen.ts';
 import { load, type LoadRequest, type LoadResult } from './load.ts';
 import { plainEntryLoop } from './plainWrites.ts';
 import { isSeeded, openTarget, seed, settle, targetConfig, targetsFromEnv, type SeedTarget } from './seed.ts';
@@ -643,17 +644,43 @@ async function theApp(baseUrl: string): Promise<void> {
   }
   const measured = await measureFirstScreen(baseUrl);
   if (typeof measured === 'string') return void appLines.push(`first screen: not measured, ${measured}`);
-  const { coldMs, warmMs, baselineMs } = measured;
-  const x = (ms: number) => (ms / baselineMs).toFixed(2);
-  appLines.push(`first screen on a throttled phone (CPU 4x slower, 150 ms RTT, 1.6 Mbit/s): login screen ${coldMs.toFixed(0)} ms cold (${x(coldMs)} x the static agreement page's ${baselineMs.toFixed(0)} ms; goal <= 1500 ms), ${warmMs.toFixed(0)} ms on a repeat visit (${x(warmMs)} x)`);
+  const { cold, warm, baseline } = measured;
+  const baselineMs = median(baseline);
+  // Each round's own ratio as well: the machine's speed drifts between rounds.
+  const ratios = (xs: number[]) => xs.map((ms, i) => ms / baseline[i]);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
+  const ratioSpread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
+  appLines.push(
+    `first screen on a throttled phone (CPU 4x slower, 150 ms RTT, 1.6 Mbit/s), ${cold.length} rounds, median (spread):`,
+    `  login screen cold: ${median(cold).toFixed(0)} ms (${spread(cold)}), ${median(ratios(cold)).toFixed(2)} x the static agreement page (${ratioSpread(ratios(cold))}); goal <= 1500 ms`,
+    `  login screen on a repeat visit: ${median(warm).toFixed(0)} ms (${spread(warm)}), ${median(ratios(warm)).toFixed(2)} x (${ratioSpread(ratios(warm))})`,
+    `  static agreement page: ${baselineMs.toFixed(0)} ms (${spread(baseline)})`,
+  );
+}
+
+/**
+ * Only the app's first download and first screen: the service on an empty database, no
+ * data set seeded (the login screen reads nothing from it).
+ */
+async function theAppAlone(dataDir: string): Promise<void> {
+  const svc = await startService({ dataDir });
+  try {
+    await theApp(svc.baseUrl);
+  } finally {
+    await stopService(svc.child);
+  }
 }
 
 const { sqlite, postgres, temporary } = targetsFromEnv();
 try {
   const built = ensureBuilt();
   if (!built) appLines.push('the app: the build failed');
-  await benchTarget('SQLite', sqlite, built && chosen(FIRST_SCREEN) ? theApp : undefined);
-  if (postgres) await benchTarget('PostgreSQL', postgres);
+  if (only === FIRST_SCREEN) {
+    if (built) await theAppAlone(sqlite.dataDir);
+  } else {
+    await benchTarget('SQLite', sqlite, built && chosen(FIRST_SCREEN) ? theApp : undefined);
+    if (postgres) await benchTarget('PostgreSQL', postgres);
+  }
   for (const line of [...engines(), ...appLines]) console.log(line);
 } finally {
   if (temporary) {

@@ -1,0 +1,40 @@
+import type { OutputBundle, OutputChunk } from 'rollup';
+import { describe, expect, it } from 'vitest';
+import { screenFiles } from './firstScreenPreload';
+
+const chunk = (fileName: string, opts: { entry?: boolean; facade?: string; modules?: string[]; imports?: string[]; css?: string[]; assets?: string[] }) =>
+  ({
+    type: 'chunk',
+    fileName,
+    isEntry: opts.entry ?? false,
+    facadeModuleId: opts.facade ?? null,
+    moduleIds: opts.modules ?? (opts.facade ? [opts.facade] : []),
+    imports: opts.imports ?? [],
+    viteMetadata: { importedCss: new Set(opts.css ?? []), importedAssets: new Set(opts.assets ?? []) },
+  }) as unknown as OutputChunk;
+
+const bundleOf = (...chunks: OutputChunk[]) => Object.fromEntries(chunks.map((c) => [c.fileName, c])) as OutputBundle;
+
+// The login view imports the entry, a shared button chunk and the chunk its model was merged into.
+const bundle = bundleOf(
+  chunk('index.js', { entry: true, facade: '/app/index.html', css: ['index.css'] }),
+  chunk('button.js', { modules: ['/node_modules/vant/es/button/index.mjs'], imports: ['index.js', 'use-id.js'], css: ['button.css'] }),
+  chunk('use-id.js', { modules: ['/node_modules/vant/es/composables/use-id.mjs'], imports: ['index.js'] }),
+  chunk('login-model.js', { modules: ['/app/pages/login/login.ts', '/app/core/screen.ts'], imports: ['index.js', 'use-id.js'] }),
+  chunk('login-view.js', { facade: '/app/pages/login/login.vue', imports: ['index.js', 'button.js', 'login-model.js'], css: ['login.css', 'button.css'], assets: ['logo.png', 'font.woff2'] }),
+  chunk('home.js', { facade: '/app/pages/index/index.vue', imports: ['index.js', 'button.js'] }),
+);
+
+describe('the first screen’s files', () => {
+  it('lists a screen’s chunks after the ones they import, each once, without the entry or other screens', () => {
+    expect(screenFiles(bundle, ['pages/login/login.vue', 'pages/login/login.ts'])).toEqual({
+      scripts: ['use-id.js', 'button.js', 'login-model.js', 'login-view.js'],
+      styles: ['button.css', 'login.css'],
+      pictures: ['logo.png'],
+    });
+  });
+
+  it('refuses a screen the build has no chunk for, instead of announcing nothing', () => {
+    expect(() => screenFiles(bundle, ['pages/logon/logon.vue'])).toThrow(/pages\/logon\/logon\.vue/);
+  });
+});
