@@ -1,4 +1,4 @@
-import type { OutputBundle, OutputChunk } from 'rollup';
+import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { screenFiles } from './firstScreenPreload';
 
@@ -11,9 +11,9 @@ const chunk = (fileName: string, opts: { entry?: boolean; facade?: string; modul
     moduleIds: opts.modules ?? (opts.facade ? [opts.facade] : []),
     imports: opts.imports ?? [],
     viteMetadata: { importedCss: new Set(opts.css ?? []), importedAssets: new Set(opts.assets ?? []) },
-  }) as unknown as OutputChunk;
+  }) as unknown as Rolldown.OutputChunk;
 
-const bundleOf = (...chunks: OutputChunk[]) => Object.fromEntries(chunks.map((c) => [c.fileName, c])) as OutputBundle;
+const bundleOf = (...chunks: Rolldown.OutputChunk[]) => Object.fromEntries(chunks.map((c) => [c.fileName, c])) as Rolldown.OutputBundle;
 
 // The login view imports the entry, a shared button chunk and the chunk its model was merged into.
 const bundle = bundleOf(
