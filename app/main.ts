@@ -27,5 +27,4 @@ setMapSources({ tiles: settings.mapTiles, geocoder: settings.geocoder });
 const app = createApplication(browserPlatform, registry, settings);
 createApp(Root, { router: app.router }).mount('#app');
 startAccessibility();
-void launch(app);
-registerOfflineCache();
+registerOfflineCache(launch(app));

@@ -305,15 +305,30 @@ class BrowserSurface implements DrawingSurface {
   }
 }
 
+/** Resolves once the page has drawn the frame after now (or after a second, in a hidden tab). */
+const nextFrameDrawn = () =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 1000);
+    requestAnimationFrame(() => setTimeout(() => { clearTimeout(timer); resolve(); }, 0));
+  });
+
 /**
  * Installs the offline cache of the app's files (production builds only). The worker of a
  * new release waits until the app is closed, so a form open now is never reloaded.
+ * Registered once the page has loaded and the first screen is drawn: the worker's first
+ * install downloads every screen's files, which on a slow phone would otherwise compete
+ * with the first screen for the network and the processor.
  */
-export function registerOfflineCache(): void {
+export function registerOfflineCache(firstScreen: Promise<unknown>): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
   });
+  Promise.all([loaded, firstScreen.catch(() => undefined)])
+    .then(nextFrameDrawn)
+    .then(() => navigator.serviceWorker.register('./sw.js'))
+    .catch(() => undefined);
 }
 
 export const browserPlatform: Platform = {
