@@ -21,14 +21,59 @@ export interface FirstScreen {
   baseline: number[];
 }
 
-async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
+/**
+ * Tells the bench when the page has drawn the frame with the login screen's button: a
+ * watcher in the page that costs next to nothing, where waiting through the browser driver
+ * would first load the driver's own scripts into the slowed page and count their time.
+ */
+const LOGIN_DRAWN_WATCHER = `{
+  const watch = new MutationObserver(() => {
+    for (const button of document.getElementsByClassName('van-button')) {
+      if (!button.textContent.includes('登录')) continue;
+      watch.disconnect();
+      // the callback after the next frame's paint: the button is on the screen
+      requestAnimationFrame(() => setTimeout(() => window.benchLoginDrawn(), 0));
+      return;
+    }
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}`;
+
+interface ThrottledPage {
+  page: Page;
+  cdp: CDPSession;
+  /** ms (performance.now() here) at which the page drew the login screen, per navigation */
+  loginDrawn: () => Promise<number>;
+}
+
+async function throttledPage(browser: Browser): Promise<ThrottledPage> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  let drawn: ((at: number) => void) | undefined;
+  await context.exposeBinding('benchLoginDrawn', () => drawn?.(performance.now()));
+  await context.addInitScript(LOGIN_DRAWN_WATCHER);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { page, cdp };
+  const loginDrawn = () =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the login screen was not drawn within 60 s')), 60_000);
+      drawn = (at) => {
+        clearTimeout(timer);
+        drawn = undefined;
+        resolve(at);
+      };
+    });
+  return { page, cdp, loginDrawn };
+}
+
+/** ms from the start of a navigation to the login screen drawn (the page loaded, too). */
+async function toLoginDrawn({ page, loginDrawn }: ThrottledPage, url: string): Promise<number> {
+  const shown = loginDrawn();
+  const started = performance.now();
+  await page.goto(url);
+  return (await shown) - started;
 }
 
 async function timed(open: () => Promise<unknown>): Promise<number> {
@@ -96,21 +141,14 @@ export async function measureFirstScreen(baseUrl: string): Promise<FirstScreen |
     const cold: number[] = [];
     const warm: number[] = [];
     const baseline: number[] = [];
-    const loginShown = (page: Page) => page.getByRole('button', { name: '登录' }).waitFor({ state: 'visible', timeout: 60_000 });
     for (let run = 0; run < RUNS; run += 1) {
       // Each run a new browser context: an empty cache and no service worker.
-      const { page } = await throttledPage(browser);
-      cold.push(await timed(async () => {
-        await page.goto(baseUrl + '/');
-        await loginShown(page);
-      }));
+      const opened = await throttledPage(browser);
+      cold.push(await toLoginDrawn(opened, baseUrl + '/'));
       // Let the service worker take over and fill its cache before the repeat visit.
-      await page.evaluate(() => navigator.serviceWorker?.ready.then(() => new Promise((r) => setTimeout(r, 1000))));
-      warm.push(await timed(async () => {
-        await page.goto(baseUrl + '/');
-        await loginShown(page);
-      }));
-      await page.context().close();
+      await opened.page.evaluate(() => navigator.serviceWorker?.ready.then(() => new Promise((r) => setTimeout(r, 1000))));
+      warm.push(await toLoginDrawn(opened, baseUrl + '/'));
+      await opened.page.context().close();
 
       const { page: plain } = await throttledPage(browser);
       baseline.push(await timed(() => plain.goto(baseUrl + '/agreement.html', { waitUntil: 'load' })));
