@@ -159,6 +159,9 @@ const consoleConfig: UserConfig = {
 
 const appConfig: UserConfig = {
   ...shared,
+  // Every component of the phone app is written with setup(): Vue's support for components
+  // declared with data/methods is left out of the first download.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(), staticPictures(), embeddedIconFontOnly(), iconFontSubset(root),
     // a phone with nothing kept, the one that waits longest, opens the login screen first
