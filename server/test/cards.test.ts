@@ -328,6 +328,18 @@ describe('issuance list', () => {
     expect(body.data.map((r: { card_num: string }) => r.card_num)).toEqual(expected());
   });
 
+  it('lists the same cards for a name start shared by more holders than the name index look-up takes', async () => {
+    const at = new Date().toISOString();
+    const crowd = Array.from({ length: 1001 }, (_, i) => ({ true_name: `李四众${i}`, sex: 0, mobile: '13900000000', created_at: at, updated_at: at }));
+    const ids = (await t.db.insertInto('card_holders').values(crowd).returning('id').execute()).map((r) => r.id);
+    try {
+      const { body } = await list({ searchval: '李四' });
+      expect(body.data.map((r: { card_num: string }) => r.card_num)).toEqual([mine[2], mine[1], mine[0]]);
+    } finally {
+      await t.db.deleteFrom('card_holders').where('id', 'in', ids).execute();
+    }
+  });
+
   it('never shows another immunizer\'s card, not even by its exact number', async () => {
     const other = (await list({ searchval: '' }, s.second.token)).body.data;
     expect(other).toHaveLength(1);

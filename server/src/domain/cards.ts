@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
+import { idList, inIdList } from '../db/idList.ts';
 import { pageInText, prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/migrations/helpers.ts';
@@ -282,26 +283,38 @@ const issuedCardsByNumber = prepared<PageArgs & { cardNum: string }, IssuedCardR
 
 type IssuedCardRow = Awaited<ReturnType<ReturnType<typeof issuedCardsQuery>['execute']>>[number];
 
+interface NameArgs extends Record<string, unknown> {
+  /** the start of the name, and its length in characters */
+  name: string;
+  length: number;
+}
+
+// A name search: the holders whose names start with it (a range of the name index, their
+// first characters compared exactly), then the immunizer's cards of those holders, or, for a
+// start too common to list its holders, the immunizer's cards whose holder's name starts so.
+const holdersNamed = prepared<NameArgs & { to: string }, { id: number }>((db, arg) =>
+  db
+    .selectFrom('card_holders')
+    .select('id')
+    .where('true_name', '>=', arg('name'))
+    .where('true_name', '<', arg('to'))
+    .where(sql<string>`substr(true_name, 1, ${arg('length')})`, '=', arg('name'))
+    .limit(NAME_MATCHES + 1));
+const issuedCardsOfHolders = prepared<PageArgs & { holders: unknown }, IssuedCardRow>((db, arg) =>
+  issuedCardsQuery(db, arg('immunizerId')).where(inIdList(db, 'pc.holder_id', arg('holders'))).limit(arg('limit')).offset(arg('offset')), pageInText);
+const issuedCardsNamed = prepared<PageArgs & NameArgs, IssuedCardRow>((db, arg) =>
+  issuedCardsQuery(db, arg('immunizerId')).where(sql<string>`substr(h.true_name, 1, ${arg('length')})`, '=', arg('name')).limit(arg('limit')).offset(arg('offset')), pageInText);
+
 export async function listIssuedCards(db: Tx, q: CardListQuery): Promise<IssuedCardRow[]> {
   const page = { immunizerId: q.immunizerId, limit: q.pageSize, offset: q.page * q.pageSize };
   const search = q.search.trim();
   if (search === '') return allIssuedCards(db, page);
   if (/^[0-9]+$/.test(search)) return issuedCardsByNumber(db, { ...page, cardNum: search });
-  const startsWith = sql<string>`substr(true_name, 1, ${[...search].length})`;
-  const holders = await db
-    .selectFrom('card_holders')
-    .select('id')
-    .where('true_name', '>=', search)
-    .where('true_name', '<', `${search}\u{10FFFF}`)
-    .where(startsWith, '=', search)
-    .limit(NAME_MATCHES + 1)
-    .execute();
+  const name = { name: search, length: [...search].length };
+  const holders = await holdersNamed(db, { ...name, to: `${search}\u{10FFFF}` });
   if (holders.length === 0) return [];
-  const query = issuedCardsQuery(db, q.immunizerId);
-  const matching = holders.length <= NAME_MATCHES
-    ? query.where('pc.holder_id', 'in', holders.map((h) => h.id))
-    : query.where(sql<string>`substr(h.true_name, 1, ${[...search].length})`, '=', search);
-  return matching.limit(page.limit).offset(page.offset).execute();
+  if (holders.length > NAME_MATCHES) return issuedCardsNamed(db, { ...page, ...name });
+  return issuedCardsOfHolders(db, { ...page, holders: idList(db, holders.map((h) => h.id)) });
 }
 
 /** How many clashing numbers a refusal or a preview lists by name. */

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { idList, inIdList } from '../db/idList.ts';
 import { pageInText, prepared } from '../db/prepared.ts';
 import type { Database, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
@@ -220,6 +221,12 @@ const holdersByName = prepared<{ from: string; to: string; like: string }, { id:
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number];
 
+/** The first `limit` rows of the list (without the type filter, or with it) whose holder is one of `holders` (an idList). */
+const holdersShape = (typed: boolean) =>
+  prepared<ListArgs & { holders: unknown }, ListRow>((db, arg) =>
+    listQuery(db, { immunizerId: arg('immunizerId'), type: typed ? arg('type') : undefined }).where(inIdList(db, 'im.holder_id', arg('holders'))).limit(arg('limit')));
+const holdersShapes = { all: holdersShape(false), typed: holdersShape(true) };
+
 /** Names of the vaccines an immunization gave, rabies first. */
 export function vaccineTitles(rabies: string | null | undefined, nonRabies: string | null | undefined): string {
   return [rabies, nonRabies].filter((t) => t).join('、');
@@ -248,7 +255,7 @@ export async function listImmunizations(db: Tx, f: ImmunizationFilter) {
     const holders = [...new Set([...byMobile, ...byName].map((h) => h.id))];
     const byCard = await listPage(db, f, { cardNum: search, limit: need, offset: 0 });
     const byHolder = holders.length
-      ? await listQuery(db, f).where('im.holder_id', 'in', holders).limit(need).execute()
+      ? await holdersShapes[f.type === undefined ? 'all' : 'typed'](db, { immunizerId: f.immunizerId, type: f.type ?? 0, cardNum: '', holders: idList(db, holders), limit: need, offset: 0 })
       : [];
     const merged = new Map<number, ListRow>();
     for (const r of [...byCard, ...byHolder]) merged.set(r.id, r);
