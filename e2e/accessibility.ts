@@ -1,7 +1,7 @@
 // The accessibility check of the browser journeys: every page the journeys open carries
 // axe-core and a watcher that, once a screen has come to rest, runs the WCAG 2.0/2.1 A and
 // AA rules over the whole document (the screen and whatever pop-up is open on it) — once
-// per screen and page. What it finds is collected here and fails the journey (see
+// per screen and page — and, on the phone, measures every tap target (smallTargets). What it finds is collected here and fails the journey (see
 // service.ts). ACCESSIBILITY_LOG names a file that receives every check, passed or not,
 // one JSON line each, for a count per screen.
 import { appendFileSync } from 'node:fs';
@@ -20,6 +20,79 @@ export interface AccessibilityViolation {
 
 export const accessibilityViolations: AccessibilityViolation[] = [];
 
+/**
+ * The tap targets on the phone's page smaller than 44×44 CSS px, each as "selector (text):
+ * width×height". Runs in the page, so it uses nothing from outside itself.
+ *
+ * A target is every visible, enabled control a finger can reach now: buttons, links,
+ * inputs other than text fields, and elements with a control's role or in the Tab order.
+ * It meets the size by its own box, or by a hit area around it (padding, a pseudo-element,
+ * the label of an input): every point of the 44×44 square on the middle of its box must
+ * hit the target (or something inside it). A target not fully on top (covered by a
+ * pop-up, scrolled partly out of sight) is not judged. The usual exceptions hold: a link
+ * inside a sentence, and a control whose size the browser fixes (an unstyled native tick).
+ */
+export function smallTargets(): string[] {
+  const MIN = 44;
+  const TEXT_INPUTS = new Set(['text', 'search', 'email', 'tel', 'url', 'password', 'number', 'date', 'datetime-local', 'month', 'time', 'week']);
+  const ROLES = ['button', 'link', 'radio', 'checkbox', 'switch', 'tab', 'option', 'menuitem', 'menuitemradio', 'menuitemcheckbox', 'slider', 'spinbutton', 'treeitem'];
+  const selector = ['button', 'a[href]', 'input', 'select', 'summary', '[tabindex]:not([tabindex="-1"])', ...ROLES.map((r) => `[role="${r}"]`)].join(',');
+  const vw = document.documentElement.clientWidth;
+  const vh = document.documentElement.clientHeight;
+  const owns = (target: Element, x: number, y: number) => {
+    const hit = document.elementFromPoint(x, y);
+    if (!hit) return false;
+    if (target.contains(hit)) return true;
+    const labels = (target as HTMLInputElement).labels;
+    return !!labels && [...labels].some((l) => l.contains(hit));
+  };
+  const skipped = (el: HTMLElement) => {
+    if (el.matches(':disabled, [aria-disabled="true"]')) return true;
+    if (el.isContentEditable || el instanceof HTMLTextAreaElement) return true;
+    if (el instanceof HTMLInputElement) {
+      if (el.type === 'hidden' || TEXT_INPUTS.has(el.type)) return true;
+      // A native tick or slider left as the browser draws it.
+      if (['checkbox', 'radio', 'range', 'color'].includes(el.type) && getComputedStyle(el).appearance !== 'none') return true;
+    }
+    // A link in running text: its line's height is the sentence's.
+    if (el instanceof HTMLAnchorElement && getComputedStyle(el).display === 'inline') {
+      const around = [...(el.parentElement?.childNodes ?? [])].filter((n) => n !== el).map((n) => n.textContent ?? '').join('').trim();
+      if (around) return true;
+    }
+    return false;
+  };
+  const name = (el: HTMLElement) => {
+    const classes = [...el.classList].slice(0, 3).map((c) => '.' + c).join('');
+    const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 20);
+    return `${el.tagName.toLowerCase()}${classes}${text ? ` (${text})` : ''}`;
+  };
+  const small: string[] = [];
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    if (skipped(el)) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1) continue;
+    // The target's own box must be in sight and on top at its middle and near its corners.
+    const inset = Math.min(1, box.width / 4, box.height / 4);
+    const own: Array<[number, number]> = [
+      [box.left + box.width / 2, box.top + box.height / 2],
+      [box.left + inset, box.top + inset],
+      [box.right - inset, box.top + inset],
+      [box.left + inset, box.bottom - inset],
+      [box.right - inset, box.bottom - inset],
+    ];
+    if (own.some(([x, y]) => x < 0 || y < 0 || x >= vw || y >= vh || !owns(el, x, y))) continue;
+    if (box.width >= MIN && box.height >= MIN) continue;
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    const half = MIN / 2 - 0.5;
+    const square: Array<[number, number]> = [];
+    for (const dx of [-half, 0, half]) for (const dy of [-half, 0, half]) square.push([cx + dx, cy + dy]);
+    const missed = square.filter(([x, y]) => x >= 0 && y >= 0 && x < vw && y < vh && !owns(el, x, y));
+    if (missed.length) small.push(`${name(el)}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+  }
+  return small;
+}
+
 interface Found {
   id: string;
   help: string;
@@ -31,6 +104,7 @@ export type ScreenKey = 'phone' | 'console';
 
 function watch(kind: ScreenKey) {
   const w = window as unknown as {
+    __smallTargets(): string[];
     axe: { run(ctx: Document, options: object): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }> };
     __accessibilityFound(screen: string, found: Found[]): Promise<void>;
     __accessibilityCheckNow(): Promise<void>;
@@ -65,6 +139,7 @@ function watch(kind: ScreenKey) {
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
         resultTypes: ['violations'],
       });
+      const small = kind === 'phone' ? w.__smallTargets() : [];
       // The screen changed under the check: look again once the next one is at rest.
       if (screenNow() !== screen) {
         checked.delete(screen);
@@ -73,7 +148,10 @@ function watch(kind: ScreenKey) {
       }
       await w.__accessibilityFound(
         screen,
-        result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) })),
+        [
+          ...result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) })),
+          ...(small.length ? [{ id: 'touch-target-size', help: 'Tap targets are at least 44×44 CSS px', nodes: small }] : []),
+        ],
       );
     })().finally(() => {
       running = null;
@@ -94,6 +172,7 @@ export async function watchAccessibility(page: Page, kind: ScreenKey): Promise<v
     for (const f of found) accessibilityViolations.push({ screen, rule: f.id, help: f.help, nodes: f.nodes });
   });
   await page.addInitScript({ content: axeSource });
+  await page.addInitScript({ content: `window.__smallTargets = ${smallTargets.toString()};` });
   await page.addInitScript(watch, kind);
 }
 
