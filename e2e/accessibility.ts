@@ -88,7 +88,11 @@ export function smallTargets(): string[] {
     const square: Array<[number, number]> = [];
     for (const dx of [-half, 0, half]) for (const dy of [-half, 0, half]) square.push([cx + dx, cy + dy]);
     const missed = square.filter(([x, y]) => x >= 0 && y >= 0 && x < vw && y < vh && !owns(el, x, y));
-    if (missed.length) small.push(`${name(el)}: ${Math.round(box.width)}×${Math.round(box.height)}`);
+    if (!missed.length) continue;
+    // What a finger at the first missed point would tap instead, to show where the area ends.
+    const [x, y] = missed[0];
+    const instead = document.elementFromPoint(x, y) as HTMLElement | null;
+    small.push(`${name(el)}: ${Math.round(box.width)}×${Math.round(box.height)}, ${Math.round(x - box.left)},${Math.round(y - box.top)} taps ${instead ? name(instead) : 'nothing'}`);
   }
   return small;
 }
