@@ -82,11 +82,14 @@ export function smallTargets(): string[] {
     ];
     if (own.some(([x, y]) => x < 0 || y < 0 || x >= vw || y >= vh || !owns(el, x, y))) continue;
     if (box.width >= MIN && box.height >= MIN) continue;
+    // The first and last whole pixel of the square each way, and its middle (the browser
+    // hit-tests whole pixels: a half-pixel point on the square's edge rounds into the neighbour).
     const cx = box.left + box.width / 2;
     const cy = box.top + box.height / 2;
-    const half = MIN / 2 - 0.5;
+    const across = [Math.ceil(cx - MIN / 2), cx, Math.ceil(cx + MIN / 2) - 1];
+    const down = [Math.ceil(cy - MIN / 2), cy, Math.ceil(cy + MIN / 2) - 1];
     const square: Array<[number, number]> = [];
-    for (const dx of [-half, 0, half]) for (const dy of [-half, 0, half]) square.push([cx + dx, cy + dy]);
+    for (const x of across) for (const y of down) square.push([x, y]);
     const missed = square.filter(([x, y]) => x >= 0 && y >= 0 && x < vw && y < vh && !owns(el, x, y));
     if (!missed.length) continue;
     // What a finger at the first missed point would tap instead, to show where the area ends.

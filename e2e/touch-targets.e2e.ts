@@ -28,7 +28,7 @@ const CASES: Array<[string, string, boolean]> = [
   ['a disabled small button', '<button disabled style="width:20px;height:20px;margin:40px">T</button>', false],
   ['a text field', '<input aria-label="T" style="height:20px;margin:40px">', false],
   ['an unstyled native tick', '<input type="checkbox" aria-label="T" style="margin:40px">', false],
-  ['a drawn tick whose label gives the tap area', '<label style="display:flex;align-items:center;height:44px;margin:40px"><input type="checkbox" style="appearance:none;width:16px;height:16px;border:1px solid">T 同意</label>', false],
+  ['a drawn tick whose label gives the tap area', '<label style="display:flex;align-items:center;height:44px;padding:0 16px;margin:40px"><input type="checkbox" style="appearance:none;width:16px;height:16px;border:1px solid">T 同意</label>', false],
   ['a drawn tick on its own', '<input type="checkbox" aria-label="T" style="appearance:none;width:16px;height:16px;border:1px solid;margin:40px">', true],
   ['a small control with a role', '<div role="tab" tabindex="0" style="display:inline-block;margin:40px">T</div>', true],
   ['a small button under a cover', '<button style="width:20px;height:20px;margin:40px">T</button><div style="position:fixed;inset:0;background:rgba(0,0,0,.5)"></div>', false],
