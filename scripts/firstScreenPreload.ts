@@ -40,8 +40,10 @@ export function screenFiles(bundle: OutputBundle, modules: string[]): { scripts:
  * slow network that round trip and the entry's run time come before anything shows.
  * Scripts as module preloads (fetched and parsed, run when the app imports them), style
  * sheets and pictures as plain preloads (the screen still attaches the sheets itself, so
- * they do not hold up the page's first paint). A phone with a session opens another
- * screen and reads these few files from its offline cache.
+ * they do not hold up the page's first paint), all at low priority: the entry chunk, which
+ * must arrive and run before any of them is used, goes first where the connection
+ * schedules by priority. A phone with a session opens another screen and reads these few
+ * files from its offline cache.
  */
 export function firstScreenPreload(modules: string[]): Plugin {
   return {
@@ -54,9 +56,9 @@ export function firstScreenPreload(modules: string[]): Plugin {
         const { scripts, styles, pictures } = screenFiles(ctx.bundle, modules);
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
-          ...styles.map((href) => link({ rel: 'preload', as: 'style', href: `./${href}`, crossorigin: true })),
-          ...scripts.map((href) => link({ rel: 'modulepreload', href: `./${href}`, crossorigin: true })),
-          ...pictures.map((href) => link({ rel: 'preload', as: 'image', href: `./${href}` })),
+          ...styles.map((href) => link({ rel: 'preload', as: 'style', href: `./${href}`, crossorigin: true, fetchpriority: 'low' })),
+          ...scripts.map((href) => link({ rel: 'modulepreload', href: `./${href}`, crossorigin: true, fetchpriority: 'low' })),
+          ...pictures.map((href) => link({ rel: 'preload', as: 'image', href: `./${href}`, fetchpriority: 'low' })),
         ];
       },
     },
