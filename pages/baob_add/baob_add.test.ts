@@ -139,6 +139,7 @@ describe('sending a report', () => {
     void s.h.submit();
     void s.h.submit();
     expect(s.platform.requests(REPORT_PATH)).toHaveLength(1);
+    expect(s.screen.sending.submit).toBe(true);
     await s.platform.release(REPORT_PATH, envelope(10000));
     expect(s.router.stack.map((i) => i.path)).toEqual(['pages/baob/baob']);
   });

@@ -35,8 +35,6 @@ const initialState = () => ({
   note: '',
   /** Set after a report was taken, so that the form is not sent twice. */
   disabled: false,
-  /** True while a report is on its way; a second tap sends nothing. */
-  sending: false,
   /** The agency record, held but not shown. */
   agency: null as AgencyProfile | null,
   /** Vaccine list requests sent; only the latest one's reply fills the picker. */
@@ -96,11 +94,10 @@ export default defineScreen({
     },
     async submit(ctx) {
       const { state, session, ui } = ctx;
-      if (state.disabled || state.sending) return;
+      if (state.disabled) return;
       if (indexIn(state.ids.length, state.index) < 0) return ui.prompt('请选择疫苗');
       if (!isReportQuantity(state.num)) return ui.prompt('请输入疫苗数量');
       if (state.batch_number === '') return ui.prompt('请输入疫苗批号');
-      state.sending = true;
       const outcome = await ctx.backend.get(REPORT_PATH, {
         uid: session.get('userIdEnc'),
         num: state.num,
@@ -110,7 +107,6 @@ export default defineScreen({
         note: state.note,
         roletype: session.get('roletype'),
       });
-      state.sending = false;
       if (!ctx.alive()) return;
       if (!outcome.ok) return ui.prompt('添加失败');
       if (!succeeded(REPORT_PATH, outcome)) return ui.prompt(outcome.env.msg);

@@ -10,7 +10,6 @@ const initialState = () => ({
   /** The WeChat identity, copied from the session when the screen loads. */
   wechat_user_id: '' as unknown,
   openid: '',
-  submitting: false,
   ...smsButtonState(),
 });
 
@@ -29,14 +28,11 @@ export default defineScreen({
     /** The backend checks the number and the code; the form sends them as typed. */
     async submit(ctx) {
       const { state, ui } = ctx;
-      if (state.submitting) return;
-      state.submitting = true;
       const outcome = await ctx.backend.post(
         BIND_PATH,
         { wechat_user_id: state.wechat_user_id, message_code: state.message_code, mobile: state.mobile },
         { headers: { openid: state.openid } },
       );
-      state.submitting = false;
       if (!outcome.ok || !ctx.alive()) return;
       // The home screen beneath fetches the profile again when it is shown.
       if (succeeded(BIND_PATH, outcome)) ctx.router.back();

@@ -290,7 +290,8 @@ describe('card change', () => {
     Object.assign(s.state, { oldcard: '10001', newcard: '20002' });
     await s.h.change();
     expect(s.platform.modals).toEqual([{ title: '', content: '新卡号不可用', showCancel: true }]);
-    expect(s.state).toMatchObject({ showChange: true, oldcard: '10001', newcard: '20002', changing: false });
+    expect(s.state).toMatchObject({ showChange: true, oldcard: '10001', newcard: '20002' });
+    expect(s.screen.sending.change).toBe(false);
     expect(s.router.stack).toHaveLength(1);
   });
 
@@ -300,7 +301,8 @@ describe('card change', () => {
     await s.h.change();
     expect(s.platform.modals).toEqual([]);
     expect(s.platform.toasts).toEqual([]);
-    expect(s.state).toMatchObject({ showChange: true, changing: false });
+    expect(s.state).toMatchObject({ showChange: true });
+    expect(s.screen.sending.change).toBe(false);
   });
 
   it('a second tap on "确定" while the change is on its way sends nothing more', async () => {

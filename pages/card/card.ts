@@ -35,8 +35,6 @@ const initialState = () => ({
   mobile: '',
   /** Look-ups sent, so that only the latest one fills the owner. */
   lookups: 0,
-  /** On while a card change is on its way: "确定" sends it once. */
-  changing: false,
 });
 
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
@@ -152,11 +150,9 @@ export default defineScreen({
     },
     async change(ctx) {
       const { state, session, ui } = ctx;
-      if (state.changing) return;
       if (!isValidCardNumber(state.oldcard)) return ui.say('请输入正确的原始卡号');
       if (!isValidCardNumber(state.newcard)) return ui.say('请输入正确的新卡号');
       const path = '/front/index/changecard';
-      state.changing = true;
       const outcome = await ctx.backend.get(path, {
         uid: session.get('userIdEnc'),
         oldcard: state.oldcard,
@@ -165,7 +161,6 @@ export default defineScreen({
         mobile: state.mobile,
         roletype: session.get('roletype'),
       });
-      state.changing = false;
       if (!ctx.alive() || !outcome.ok) return;
       if (succeeded(path, outcome)) {
         ui.toast('更换成功', 'success', 2000);

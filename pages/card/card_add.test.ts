@@ -300,7 +300,8 @@ describe('registration', () => {
     s.state.true_name = '张三';
     await s.h.submit();
     expect(s.platform.modals.at(-1)).toEqual({ title: '提示', content: text, showCancel: false });
-    expect(s.state).toMatchObject({ true_name: '张三', src: 'https://x.test/t.jpg', picid: 77, mobile: '13812345678', sending: false });
+    expect(s.state).toMatchObject({ true_name: '张三', src: 'https://x.test/t.jpg', picid: 77, mobile: '13812345678' });
+    expect(s.screen.sending.submit).toBe(false);
     expect(s.router.current?.path).toBe('pages/card/card_add');
   });
 
@@ -328,7 +329,9 @@ describe('registration', () => {
     await s.h.submit();
     expect(s.platform.requests(SETCARD)).toHaveLength(1);
     expect(s.platform.toasts).toEqual([]);
+    expect(s.screen.sending.submit).toBe(true);
     await s.platform.release(SETCARD, envelope(10001, null, { msg: '卡库存不足' }));
+    expect(s.screen.sending.submit).toBe(false);
     void s.h.submit();
     expect(s.platform.requests(SETCARD)).toHaveLength(2);
   });

@@ -81,8 +81,6 @@ const initialState = () => ({
   is_sfsy: '' as Position,
   /** Breed requests sent, so that only the reply to the latest choice fills the breed list. */
   breedAsks: 0,
-  /** On while the registration is on its way, and after it succeeded: "确定" sends once. */
-  sending: false,
 });
 
 export type CardAddState = ReturnType<typeof initialState>;
@@ -215,12 +213,10 @@ export default defineScreen({
     },
     async submit(ctx) {
       const { state, session, ui } = ctx;
-      if (state.sending) return;
       state.online = ctx.platform.isOnline();
       if (!state.online) return ui.prompt(NEEDS_NETWORK);
       const problem = submissionProblem(state);
       if (problem) return ui.say(problem);
-      state.sending = true;
       ui.showLoading('加载中...', true);
       const path = '/front/index/setcard';
       const outcome = await ctx.backend.post(path, {
@@ -235,7 +231,6 @@ export default defineScreen({
         await ctx.router.finish('/pages/card/card');
         return;
       }
-      state.sending = false;
       if (!outcome.ok) return;
       const { msg, data } = outcome.env;
       await ui.prompt(msg === null || msg === undefined ? data : msg);

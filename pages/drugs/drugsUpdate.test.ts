@@ -263,6 +263,7 @@ describe('submission', () => {
     void s.h.submit();
     void s.h.submit();
     expect(s.platform.pending(SUBMIT)).toHaveLength(1);
+    expect(s.screen.sending.submit).toBe(true);
     await s.platform.release(SUBMIT, envelope(1, null, { msg: '登记成功' }));
     expect(s.router.stack.map((x) => x.path)).toEqual(['pages/drugs/drugs']);
   });

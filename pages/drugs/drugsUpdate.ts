@@ -70,7 +70,6 @@ const initialState = () => ({
   entry_id: '',
   startDate: '',
   endDate: '',
-  submitting: false,
   /** Counts drug choices, so that only the batch list of the latest choice is taken. */
   batchRequest: 0,
 });
@@ -171,13 +170,11 @@ export default defineScreen({
     },
     async submit(ctx) {
       const { state, ui, platform } = ctx;
-      if (state.submitting) return;
       const problem = firstProblem(state);
       if (problem) {
         platform.toast({ title: problem, icon: 'none' });
         return;
       }
-      state.submitting = true;
       state.entry_id ||= newEntryId();
       const body = {
         drugs_id: state.drugs_id,
@@ -193,24 +190,20 @@ export default defineScreen({
       ui.showLoading('提交中');
       const outcome = state.descFile || !platform.isOnline() ? null : await ctx.backend.post(SUBMIT_PATH, body);
       ui.hideLoading();
-      try {
-        if (!outcome?.ok) {
-          // No signal, or no reply: the deworming waits on the phone under its id.
-          const pictures = state.descFile ? [{ field: 'desc', take: 'thumb_path' as const, file: state.descFile }] : [];
-          const outbox = outboxOf(ctx);
-          await outbox.add({ entry_id: state.entry_id, kind: 'deworming', path: SUBMIT_PATH, body, pictures, card_num: state.id, date: state.ty_time });
-          void outbox.send();
-          await ui.prompt(SAVED_OFFLINE);
-          if (ctx.router.current?.ctx === ctx) ctx.router.back();
-          return;
-        }
-        await ui.prompt(outcome.env.msg);
-        // A refused registration stays on the form with its entries, so that the
-        // immunizer can correct it; a booked one returns to the list.
-        if (succeeded(SUBMIT_PATH, outcome) && ctx.router.current?.ctx === ctx) ctx.router.back();
-      } finally {
-        state.submitting = false;
+      if (!outcome?.ok) {
+        // No signal, or no reply: the deworming waits on the phone under its id.
+        const pictures = state.descFile ? [{ field: 'desc', take: 'thumb_path' as const, file: state.descFile }] : [];
+        const outbox = outboxOf(ctx);
+        await outbox.add({ entry_id: state.entry_id, kind: 'deworming', path: SUBMIT_PATH, body, pictures, card_num: state.id, date: state.ty_time });
+        void outbox.send();
+        await ui.prompt(SAVED_OFFLINE);
+        if (ctx.router.current?.ctx === ctx) ctx.router.back();
+        return;
       }
+      await ui.prompt(outcome.env.msg);
+      // A refused registration stays on the form with its entries, so that the
+      // immunizer can correct it; a booked one returns to the list.
+      if (succeeded(SUBMIT_PATH, outcome) && ctx.router.current?.ctx === ctx) ctx.router.back();
     },
   },
 });

@@ -372,7 +372,9 @@ describe('submission', () => {
     void s.h.submit();
     void s.h.submit();
     expect(s.platform.pending(SUBMIT)).toHaveLength(1);
+    expect(s.screen.sending.submit).toBe(true);
     await s.platform.release(SUBMIT, envelope(10000));
+    expect(s.screen.sending.submit).toBe(false);
   });
 });
 

@@ -133,7 +133,6 @@ const initialState = () => ({
   entry_id: '',
   /** When on, "确定" is disabled. */
   locked: false,
-  sending: false,
   /** Count of owner look-ups sent, so that only the latest one fills the owner. */
   lookups: 0,
 });
@@ -270,7 +269,7 @@ export default defineScreen({
     },
     async submit(ctx) {
       const { state, session, ui, platform } = ctx;
-      if (state.locked || state.sending) return;
+      if (state.locked) return;
       if (!state.localPic && (state.pic === '' || Number(state.pic) < 1)) return ui.prompt('请上传图片');
       state.entry_id ||= newEntryId();
       const path = '/front/index/addimmus';
@@ -290,10 +289,8 @@ export default defineScreen({
         roletype: session.get('roletype'),
         entry_id: state.entry_id,
       };
-      state.sending = true;
       ui.showLoading('加载中...', true);
       const outcome = state.localPic || !platform.isOnline() ? null : await ctx.backend.post(path, body);
-      state.sending = false;
       ui.hideLoading();
       if (!outcome?.ok) {
         // No signal, or no reply: the entry waits on the phone under its id and is sent later;

@@ -196,8 +196,9 @@ describe('review', () => {
     void s.h.review(-1);
     await settle();
     expect(s.platform.requests(REVIEW_PATH)).toHaveLength(1);
+    expect(s.screen.sending.review).toBe(true);
     await s.platform.release(REVIEW_PATH, envelope(10000));
-    expect(s.state.sending).toBe(false);
+    expect(s.screen.sending.review).toBe(false);
   });
 });
 
@@ -275,7 +276,8 @@ describe('adding an immunizer', () => {
     const s = await filling(envelope(10001, '该手机号已被注册', { msg: '该手机号已被注册' }));
     await s.h.submitAdd();
     expect(s.platform.toasts).toEqual([toast('该手机号已被注册')]);
-    expect(s.state).toMatchObject({ showAdd: true, username: '赵新人 ', adding: false });
+    expect(s.state).toMatchObject({ showAdd: true, username: '赵新人 ' });
+    expect(s.screen.sending.submitAdd).toBe(false);
   });
 
   it('a transport failure prompts "添加失败" and keeps the form', async () => {

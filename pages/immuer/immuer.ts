@@ -38,8 +38,6 @@ const initialState = () => ({
   content: '',
   showReview: false,
   showConfirm: false,
-  /** On while a review or change is on its way, so a second tap sends nothing. */
-  sending: false,
   /** The add-immunizer form and its certificate-type picker. */
   showAdd: false,
   username: '',
@@ -48,7 +46,6 @@ const initialState = () => ({
   certNames: [] as string[],
   certIds: [] as Id[],
   certIndex: '' as Position,
-  adding: false,
 });
 
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
@@ -96,10 +93,7 @@ async function loadCertTypes(ctx: Ctx) {
  */
 async function act<K extends '/front/index/examineImmer' | '/front/index/changeuser'>(ctx: Ctx, path: K, params: RequestParams<K>, popup: 'showReview' | 'showConfirm') {
   const { state, ui } = ctx;
-  if (state.sending) return;
-  state.sending = true;
   const outcome = await ctx.backend.get(path, params);
-  state.sending = false;
   if (!ctx.alive() || !outcome.ok) return;
   if (succeeded(path, outcome)) ui.toast('操作成功', 'success', 2000);
   else ui.say(outcome.env.msg);
@@ -109,7 +103,7 @@ async function act<K extends '/front/index/examineImmer' | '/front/index/changeu
 
 export default defineScreen({
   path: 'pages/immuer/immuer',
-  sends: ['submitAdd'],
+  sends: ['review', 'confirmChange', 'submitAdd'],
   state: initialState,
   onShow(ctx) {
     void loadCertTypes(ctx);
@@ -193,8 +187,6 @@ export default defineScreen({
      */
     async submitAdd(ctx) {
       const { state, session, ui } = ctx;
-      if (state.adding) return;
-      state.adding = true;
       const outcome = await ctx.backend.get(ADD_PATH, {
         uid: session.get('userIdEnc'),
         username: state.username,
@@ -202,7 +194,6 @@ export default defineScreen({
         cert_type: idAt(state.certIds, state.certIndex),
         cert_code: state.cert_code,
       });
-      state.adding = false;
       if (!ctx.alive()) return;
       if (!outcome.ok) {
         await ui.prompt('添加失败');

@@ -24,7 +24,6 @@ const initialState = () => ({
   checked: false,
   username: '',
   password: '',
-  submitting: false,
 });
 
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
@@ -50,14 +49,8 @@ export default defineScreen({
       const { state, ui } = ctx;
       if (!state.checked) return ui.say('请勾选阅读并同意隐私协议后再次登录!');
       if (state.username === '' || state.password === '') return ui.say('账号密码不能为空!');
-      if (state.submitting) return;
-      state.submitting = true;
-      try {
-        if (roleNumber(state.role) === LoginRole.Owner) await ownerLogin(ctx);
-        else await staffLogin(ctx);
-      } finally {
-        state.submitting = false;
-      }
+      if (roleNumber(state.role) === LoginRole.Owner) await ownerLogin(ctx);
+      else await staffLogin(ctx);
     },
   },
 });

@@ -42,7 +42,6 @@ const initialState = () => ({
   qr: '',
   /** SMS reminders before a dose is due: null until read. */
   reminders: null as boolean | null,
-  switching: false,
 });
 
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
@@ -78,6 +77,7 @@ function recordTarget(screen: 'immu_record' | 'drugs_record', row: CardRow): str
 
 export default defineScreen({
   path: 'pages/myCard/myCard',
+  sends: ['switchReminders'],
   state: initialState,
   onLoad(ctx) {
     return Promise.all([load(ctx, ''), loadReminders(ctx)]);
@@ -109,12 +109,10 @@ export default defineScreen({
     /** The reminder switch: the service keeps it; a failed change puts the switch back. */
     async switchReminders(ctx, on: boolean) {
       const { state, ui } = ctx;
-      if (state.switching || state.reminders === null) return;
+      if (state.reminders === null) return;
       const before = state.reminders;
       state.reminders = on;
-      state.switching = true;
       const outcome = await ctx.backend.post(REMINDERS_PATH, { on: on ? 1 : 0 }, { headers: ctx.backend.openidHeader() });
-      state.switching = false;
       if (!ctx.alive()) return;
       if (succeeded(REMINDERS_PATH, outcome)) return ui.toast(outcome.env.msg, 'success', 1500);
       state.reminders = before;

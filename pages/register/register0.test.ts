@@ -89,7 +89,7 @@ describe('registration answer', () => {
     await s.h.submit();
     expect(s.platform.toasts).toHaveLength(0);
     expect(s.router.current?.path).toBe('pages/register/register0');
-    expect(s.state.submitting).toBe(false);
+    expect(s.screen.sending.submit).toBe(false);
   });
 
   it('sends once for a second tap while the first waits', async () => {

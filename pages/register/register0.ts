@@ -16,7 +16,6 @@ const initialState = () => ({
   code: '',
   password: '',
   password1: '',
-  submitting: false,
   ...smsButtonState(),
 });
 
@@ -43,8 +42,6 @@ export default defineScreen({
       const { state, ui } = ctx;
       const problem = registrationProblem(state);
       if (problem) return ui.say(problem);
-      if (state.submitting) return;
-      state.submitting = true;
       const outcome = await ctx.backend.post(REGISTER_PATH, {
         true_name: state.true_name,
         mobile: state.mobile,
@@ -52,7 +49,6 @@ export default defineScreen({
         code: state.code,
         cert_num: state.cert_num,
       });
-      state.submitting = false;
       if (!outcome.ok || !ctx.alive()) return;
       // The new account signs in on the login screen beneath.
       if (succeeded(REGISTER_PATH, outcome)) ctx.router.back();

@@ -10,7 +10,6 @@ const initialState = () => ({
   code: '',
   new_password: '',
   new_password1: '',
-  submitting: false,
   ...smsButtonState(),
 });
 
@@ -35,14 +34,11 @@ export default defineScreen({
       const { state, ui } = ctx;
       const problem = changeProblem(state);
       if (problem) return ui.say(problem);
-      if (state.submitting) return;
-      state.submitting = true;
       const outcome = await ctx.backend.post(CHANGE_PATH, {
         new_password: state.new_password,
         code: state.code,
         mobile: state.mobile,
       });
-      state.submitting = false;
       if (!outcome.ok || !ctx.alive()) return;
       if (succeeded(CHANGE_PATH, outcome)) {
         // Every session of the account has ended: sign in again with the new password.

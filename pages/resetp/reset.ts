@@ -7,7 +7,6 @@ const initialState = () => ({
   /** The new password as typed, held for the repeat check. */
   newp: '',
   newpp: '',
-  submitting: false,
 });
 
 export default defineScreen({
@@ -22,8 +21,6 @@ export default defineScreen({
     /** The backend checks the old password and the new pair. */
     async submit(ctx) {
       const { state, session, ui } = ctx;
-      if (state.submitting) return;
-      state.submitting = true;
       const outcome = await ctx.backend.post(RESET_PATH, {
         oldpassword: state.oldp,
         newp: state.newp,
@@ -31,7 +28,6 @@ export default defineScreen({
         uid: session.get('userIdEnc'),
         roletype: session.get('roletype'),
       });
-      state.submitting = false;
       if (!outcome.ok || !ctx.alive()) return;
       if (Number(outcome.env.code) !== 10000) return ui.say(outcome.env.msg);
       ui.toast('修改成功', 'success', 2000);

@@ -152,7 +152,7 @@ describe('"确认"', () => {
     expect(s.platform.modals).toEqual([]);
     expect(s.router.current?.path).toBe('pages/sign/sign');
     expect(s.state.drawnPoints).toHaveLength(1);
-    expect(s.state.confirming).toBe(false);
+    expect(s.screen.sending.confirm).toBe(false);
   });
 
   it('a second tap while the first is on its way uploads once and goes back once', async () => {

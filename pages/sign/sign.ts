@@ -38,7 +38,6 @@ const initialState = () => ({
   pad: null as DrawingSurface | null,
   /** The rotation canvas (H wide, W high), never shown; none in landscape. */
   turn: null as DrawingSurface | null,
-  confirming: false,
 });
 
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
@@ -166,22 +165,16 @@ export default defineScreen({
         ui.say('请先签名');
         return;
       }
-      if (state.confirming) return;
-      state.confirming = true;
-      try {
-        const image = await uprightImage(ctx);
-        if (!image || !ctx.alive()) return;
-        const result = await uploadOrKeep(ctx, image, { sessionToken: true });
-        // Left by the back action meanwhile: nothing is handed back.
-        if (!result || !isTop(ctx)) return;
-        const below = ctx.router.below();
-        // Without a signal the signature stays on the phone and goes up with the entry.
-        const handed = 'uploaded' in result ? { desc: result.uploaded.thumb_path, descFile: null } : { desc: image.preview ?? image.name, descFile: image };
-        if (below && 'desc' in below.state) Object.assign(below.state, handed);
-        ctx.router.back();
-      } finally {
-        state.confirming = false;
-      }
+      const image = await uprightImage(ctx);
+      if (!image || !ctx.alive()) return;
+      const result = await uploadOrKeep(ctx, image, { sessionToken: true });
+      // Left by the back action meanwhile: nothing is handed back.
+      if (!result || !isTop(ctx)) return;
+      const below = ctx.router.below();
+      // Without a signal the signature stays on the phone and goes up with the entry.
+      const handed = 'uploaded' in result ? { desc: result.uploaded.thumb_path, descFile: null } : { desc: image.preview ?? image.name, descFile: image };
+      if (below && 'desc' in below.state) Object.assign(below.state, handed);
+      ctx.router.back();
     },
   },
 });

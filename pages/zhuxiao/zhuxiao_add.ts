@@ -12,8 +12,6 @@ const initialState = () => ({
   remark: '',
   /** When on, "确定" is disabled. */
   locked: false,
-  /** An application is on its way; a second tap sends nothing. */
-  sending: false,
   lookups: 0,
 });
 
@@ -38,10 +36,9 @@ export default defineScreen({
     },
     async submit(ctx) {
       const { state, session, ui } = ctx;
-      if (state.locked || state.sending) return;
+      if (state.locked) return;
       if (state.cert_num === '') return ui.prompt('请填写卡号');
       if (state.remark === '') return ui.prompt('请填写注销原因');
-      state.sending = true;
       const path = '/front/index/add_zhuxiao';
       const outcome = await ctx.backend.post(path, {
         card_num: state.card_num,
@@ -53,7 +50,6 @@ export default defineScreen({
         aid: session.get('userIdEnc'),
         roletype: session.get('roletype'),
       });
-      state.sending = false;
       if (!outcome.ok || !ctx.alive()) return;
       state.locked = true;
       if (succeeded(path, outcome)) {
