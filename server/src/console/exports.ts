@@ -1,8 +1,8 @@
 import { pipeline } from 'node:stream/promises';
 import type { ConsoleEndpoint } from '../../../core/contract/console.ts';
 import { localToday } from '../db/time.ts';
-import { EXPORT_COLUMNS, EXPORT_TITLES } from '../domain/exports.ts';
-import { countRecords, recordChunks, type RecordKind, type RecordRows } from '../domain/records.ts';
+import { EXPORT_COLUMNS, EXPORT_TITLES, type ExportColumn } from '../domain/exports.ts';
+import { countRecords, recordChunks, type RecordChunk, type RecordKind, type RecordRows } from '../domain/records.ts';
 import { csvStream, xlsxStream, type Cell } from '../http/tableStream.ts';
 import { publicBase } from '../http/urls.ts';
 import { writeAudit } from './audit.ts';
@@ -20,6 +20,29 @@ const CONTENT_TYPES = {
  * of rows goes ahead in `X-Record-Count`, for the page's progress bar. The export itself
  * is recorded in the audit trail: it carries the holders' personal data out of the service.
  */
+/**
+ * A chunk's rows as the export's cells. Each column takes its value from the row by the
+ * position of its field, looked up once per chunk, and shows an empty value as an empty cell.
+ */
+function chunkCells<K extends RecordKind>(columns: readonly ExportColumn<RecordRows[K]>[], chunk: RecordChunk<K>, base: string): Cell[][] {
+  const at = columns.map((c) => {
+    const index = chunk.fields.indexOf(c.field);
+    if (index < 0 && chunk.rows.length) throw new Error(`the export's records have no field ${c.field}`);
+    return index;
+  });
+  const texts = columns.map((c) => c.text as ((value: unknown, base: string) => Cell) | undefined);
+  const width = columns.length;
+  return chunk.rows.map((row) => {
+    const cells = new Array<Cell>(width);
+    for (let i = 0; i < width; i += 1) {
+      const value = row[at[i]];
+      const text = texts[i];
+      cells[i] = text ? text(value, base) : (value ?? '') as Cell;
+    }
+    return cells;
+  });
+}
+
 type ExportEndpoint = Extract<ConsoleEndpoint, `GET /console/api/export/${string}`>;
 
 function exportRoute<K extends RecordKind>(endpoint: ExportEndpoint, kind: K, format: keyof typeof CONTENT_TYPES) {
@@ -32,9 +55,9 @@ function exportRoute<K extends RecordKind>(endpoint: ExportEndpoint, kind: K, fo
       const total = await countRecords(db, kind, filter, session.scope);
       await writeAudit(db, session.actor, { action: 'records.export', recordKind: kind, recordId: format, after: { ...filter, rows: total } });
       const base = publicBase(config, req);
-      const columns = EXPORT_COLUMNS[kind] as { header: string; width: number; cell: (row: RecordRows[K], base: string) => Cell }[];
+      const columns = EXPORT_COLUMNS[kind] as ExportColumn<RecordRows[K]>[];
       async function* cells() {
-        for await (const rows of recordChunks(db, kind, filter, session.scope)) yield rows.map((row) => columns.map((c) => c.cell(row, base)));
+        for await (const chunk of recordChunks(db, kind, filter, session.scope)) yield chunkCells(columns, chunk, base);
       }
       const name = `${EXPORT_TITLES[kind]}_${input.from ?? ''}_${input.to ?? localToday()}.${format}`;
       const body = format === 'csv' ? csvStream(columns.map((c) => c.header), cells()) : xlsxStream(EXPORT_TITLES[kind], columns, cells());

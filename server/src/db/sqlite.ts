@@ -197,7 +197,7 @@ class SplitSqliteDriver implements Driver {
 
   async run(lease: Lease, query: CompiledQuery): Promise<QueryResult<unknown>> {
     if (lease.release) return this.writer.execNow(query.sql, query.parameters);
-    if (this.onlyReads(query.sql)) return execute(this.reader, query);
+    if (this.onlyReads(query.sql)) return ARRAY_ROWS.has(query) ? executeArrays(this.reader, query) : execute(this.reader, query);
     // A single write outside a transaction: it takes the writer for itself.
     const release = await this.writerLock.lock();
     try {
@@ -238,6 +238,35 @@ function execute(source: StatementSource, { sql, parameters }: CompiledQuery): Q
   if (statement.reader) return { rows: statement.all(parameters as unknown[]) };
   const { changes, lastInsertRowid } = statement.run(parameters as unknown[]);
   return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] };
+}
+
+/** Queries whose rows the reader hands back as arrays of values (see asArrays). */
+const ARRAY_ROWS = new WeakSet<CompiledQuery>();
+
+/** A reading query's rows as arrays of values, with the names of their columns in `fields`. */
+export interface ArrayResult extends QueryResult<unknown[]> {
+  fields: string[];
+}
+
+/**
+ * Asks for a reading query's rows as arrays, in the order of its columns: building an
+ * object with a named property per column costs several times what SQLite spends finding
+ * the row, which shows on a read of a million rows. The reader answers such a query with
+ * an ArrayResult; a query answered by the writer (inside a transaction) still has objects.
+ */
+export function asArrays(query: CompiledQuery): CompiledQuery {
+  ARRAY_ROWS.add(query);
+  return query;
+}
+
+function executeArrays(source: StatementSource, { sql, parameters }: CompiledQuery): ArrayResult {
+  // the statement is shared by SQL text: it is set back before anything else can use it
+  const statement = source.prepare(sql).raw(true);
+  try {
+    return { rows: statement.all(parameters as unknown[]) as unknown[][], fields: statement.columns().map((c) => c.name) };
+  } finally {
+    statement.raw(false);
+  }
 }
 
 /** Most SQL texts whose kind is remembered; texts with values written into them are not reused. */

@@ -2,6 +2,7 @@ import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBoo
 import { isPostgres } from '../db/migrations/helpers.ts';
 import type { Database } from '../db/schema.ts';
 import type { RegionScope } from '../auth/visibility.ts';
+import { asArrays, type ArrayResult } from '../db/sqlite.ts';
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
@@ -233,6 +234,21 @@ const after = (date: string, last: { date: string; id: number }) =>
 const CURSOR_ROWS = 500;
 
 /**
+ * A chunk of records as rows of values, each in the order of `fields` (the names of the
+ * record's columns, as in RecordRows). Rows as arrays cost a fraction of rows as objects
+ * to read, and an export takes each column by its position.
+ */
+export interface RecordChunk<K extends RecordKind> {
+  fields: readonly (keyof RecordRows[K] & string)[];
+  rows: unknown[][];
+}
+
+/** Rows that came as objects, as a RecordChunk (their keys are in the order of the select). */
+function objectsAsArrays<K extends RecordKind>(rows: Record<string, unknown>[]): RecordChunk<K> {
+  return { fields: (rows.length ? Object.keys(rows[0]) : []) as RecordChunk<K>['fields'], rows: rows.map((row) => Object.values(row)) };
+}
+
+/**
  * Every matching record of a kind, oldest first, a chunk at a time (at most `chunk` rows).
  *
  * On SQLite each chunk is one query that continues after the last row of the one before
@@ -243,31 +259,34 @@ const CURSOR_ROWS = 500;
  * its own: the database plans and joins once for the whole export instead of twice per
  * chunk, and sends the next rows when they are asked for.
  */
-export async function* recordChunks<K extends RecordKind>(db: Tx, kind: K, f: RecordFilter, scope: RegionScope, chunk = EXPORT_CHUNK): AsyncGenerator<RecordRows[K][]> {
+export async function* recordChunks<K extends RecordKind>(db: Tx, kind: K, f: RecordFilter, scope: RegionScope, chunk = EXPORT_CHUNK): AsyncGenerator<RecordChunk<K>> {
   const { date } = KINDS[kind];
   const columns = KINDS[kind].columns as (q: Awaited<ReturnType<typeof filtered>>) => ReturnType<typeof immunizationColumns>;
   if (isPostgres(db)) {
     const size = Math.min(chunk, CURSOR_ROWS);
     const rows = columns(await filtered(db, kind, f, scope)).orderBy(sql.ref(date)).orderBy('r.id').stream(size);
-    let batch: RecordRows[K][] = [];
+    let batch: Record<string, unknown>[] = [];
     for await (const row of rows) {
-      batch.push(row as RecordRows[K]);
+      batch.push(row);
       if (batch.length === size) {
-        yield batch;
+        yield objectsAsArrays(batch);
         batch = [];
       }
     }
-    if (batch.length) yield batch;
+    if (batch.length) yield objectsAsArrays(batch);
     return;
   }
   let last: { date: string; id: number } | null = null;
   for (;;) {
     let q = await filtered(db, kind, f, scope);
     if (last) q = q.where(after(date, last));
-    const rows = await columns(q).select(sql<string>`${sql.ref(date)}`.as('at')).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).execute();
+    const query = columns(q).select(sql<string>`${sql.ref(date)}`.as('at')).orderBy(sql.ref(date)).orderBy('r.id').limit(chunk).compile();
+    const result = await db.executeQuery(asArrays(query)) as ArrayResult | { rows: Record<string, unknown>[]; fields?: undefined };
+    const { fields, rows } = result.fields ? (result as RecordChunk<K>) : objectsAsArrays<K>(result.rows as Record<string, unknown>[]);
     if (rows.length === 0) return;
-    yield rows as unknown as RecordRows[K][];
+    yield { fields, rows };
     if (rows.length < chunk) return;
-    last = { date: rows[rows.length - 1].at, id: rows[rows.length - 1].id };
+    const end = rows[rows.length - 1];
+    last = { date: end[fields.indexOf('at' as never)] as string, id: end[fields.indexOf('id')] as number };
   }
 }

@@ -128,18 +128,32 @@ describe('exports', () => {
   // 4 immunizations: chunks of 1 and 2 end on a full chunk, 3 on a short one, 5 in one short chunk
   it.each([1, 2, 3, 5])('reads every record once, oldest first, in chunks of %i', async (size) => {
     const seen: number[] = [];
-    for await (const rows of recordChunks(t.db, 'immunizations', {}, null, size)) {
+    for await (const { fields, rows } of recordChunks(t.db, 'immunizations', {}, null, size)) {
       expect(rows.length).toBeLessThanOrEqual(size);
-      seen.push(...rows.map((r) => r.id));
+      seen.push(...rows.map((r) => r[fields.indexOf('id')] as number));
     }
     const all = await t.db.selectFrom('immunizations').select('id').orderBy('im_date').orderBy('id').execute();
     expect(seen).toEqual(all.map((r) => r.id));
   });
 
+  it('reads the same records by field inside a transaction (the writer, on SQLite) as outside', async () => {
+    const read = async (db: typeof t.db) => {
+      const records: Record<string, unknown>[] = [];
+      for await (const { fields, rows } of recordChunks(db, 'immunizations', {}, null, 2)) {
+        records.push(...rows.map((row) => Object.fromEntries(fields.map((field, i) => [field, row[i]]))));
+      }
+      return records;
+    };
+    const outside = await read(t.db);
+    expect(outside).toHaveLength(4);
+    expect(outside[0]).toMatchObject({ id: expect.any(Number), card_num: expect.any(String), agency_name: expect.any(String), type: expect.any(Number) });
+    expect(await t.db.transaction().execute((trx) => read(trx as unknown as typeof t.db))).toEqual(outside);
+  });
+
   it('gives the database connection back when a download is cancelled midway, however often', async () => {
     // more cancelled exports than the PostgreSQL pool has connections
     for (let i = 0; i < 12; i += 1) {
-      for await (const rows of recordChunks(t.db, 'immunizations', {}, null, 1)) {
+      for await (const { rows } of recordChunks(t.db, 'immunizations', {}, null, 1)) {
         expect(rows).toHaveLength(1);
         break;
       }
