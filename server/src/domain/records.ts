@@ -214,8 +214,13 @@ export async function countRecords(db: Tx, kind: RecordKind, f: RecordFilter, sc
   return Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
 }
 
-/** Rows an export reads per query: few enough to hold, many enough that the queries do not dominate. */
-export const EXPORT_CHUNK = 2000;
+/**
+ * Rows an export reads per query: many enough that the queries do not dominate, few enough
+ * that a chunk is garbage before the young generation's next collection. A chunk that
+ * outlives it is moved to the old generation, which the collector lets grow to several
+ * times its live size before it cleans it: 2,000 rows grew the heap by 100-200 MB.
+ */
+export const EXPORT_CHUNK = 500;
 
 /**
  * After the row (date, id), in the order of the date index. The `>=` on the date alone
