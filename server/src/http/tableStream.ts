@@ -108,21 +108,29 @@ const SPACE = /\s/;
  * with the rows). A million rows make a gigabyte of XML, so the row is one string built by
  * plain concatenation: no template or regular expression per cell beyond the one that
  * finds texts needing escapes, and the ends of a text checked by their characters alone.
+ * An empty cell is left out. A cell names its place only when it is the row's first or
+ * follows a left-out one: any other cell is the next column of its row, and leaving its
+ * reference out takes a large part of the bytes to encode, compress and checksum.
  */
 function xlsxRow(index: number, cells: readonly Cell[], style = 0): string {
-  const s = style ? `" s="${style}` : '';
+  const s = style ? ' s="' + style + '"' : '';
   const n = String(index);
   let out = '<row r="' + n + '">';
+  let placed = false;
   for (let i = 0; i < cells.length; i += 1) {
     const value = cells[i];
-    const ref = (COLUMN_NAMES[i] ?? columnName(i + 1)) + n + s;
-    if (typeof value === 'number' && Number.isFinite(value)) out += '<c r="' + ref + '"><v>' + value + '</v></c>';
-    else if (value === '') out += '<c r="' + ref + '"/>';
+    if (value === '') {
+      placed = false;
+      continue;
+    }
+    const open = placed ? '<c' + s : '<c r="' + (COLUMN_NAMES[i] ?? columnName(i + 1)) + n + '"' + s;
+    placed = true;
+    if (typeof value === 'number' && Number.isFinite(value)) out += open + '><v>' + value + '</v></c>';
     else {
       const text = String(value);
       // spaces at the ends of a text are kept only when the text says so
       const space = SPACE.test(text[0]) || SPACE.test(text[text.length - 1]);
-      out += '<c r="' + ref + (space ? '" t="inlineStr"><is><t xml:space="preserve">' : '" t="inlineStr"><is><t>') + (PLAIN.test(text) ? text : xmlText(text)) + '</t></is></c>';
+      out += open + (space ? ' t="inlineStr"><is><t xml:space="preserve">' : ' t="inlineStr"><is><t>') + (PLAIN.test(text) ? text : xmlText(text)) + '</t></is></c>';
     }
   }
   return out + '</row>';

@@ -181,8 +181,8 @@ describe('exports', () => {
     expect([2, 3, 4].map((r) => [1, 2].map((c) => sheet.getRow(r).getCell(c).value))).toEqual([['一', long], [long.slice(0, 8), '二'], ['三', 3]]);
   });
 
-  it('keeps the text of a sheet cell as typed: ends with spaces, markup, a control character dropped, numbers as numbers', async () => {
-    const cells = [' lead', 'tail ', 'a & <b>', 'x\u0001y', 7, ''];
+  it('keeps the text and column of a sheet cell as typed: ends with spaces, markup, a control character dropped, numbers as numbers, empty cells', async () => {
+    const cells = ['', ' lead', 'tail ', '', 'a & <b>', 'x\u0001y', 7, ''];
     async function* chunks() { yield [cells]; }
     const bytes = Buffer.concat(await xlsxStream('表', cells.map((_, i) => ({ header: `列${i}`, width: 8 })), chunks()).toArray());
     const book = new ExcelJS.Workbook();
@@ -190,7 +190,7 @@ describe('exports', () => {
     const sheet = book.worksheets[0];
     expect(sheet.name).toBe('表');
     expect(sheet.getRow(1).getCell(1).font?.bold).toBe(true);
-    expect([1, 2, 3, 4, 5, 6].map((c) => sheet.getRow(2).getCell(c).value)).toEqual([' lead', 'tail ', 'a & <b>', 'xy', 7, null]);
+    expect(cells.map((_, i) => sheet.getRow(2).getCell(i + 1).value)).toEqual([null, ' lead', 'tail ', null, 'a & <b>', 'xy', 7, null]);
   });
 
   it('refuses an export without a console session', async () => {
