@@ -15,12 +15,6 @@ const CONTENT_TYPES = {
 } as const;
 
 /**
- * One export: the matching records streamed as a file while they are read, a chunk at a
- * time (see recordChunks), so memory stays flat however many rows there are. The number
- * of rows goes ahead in `X-Record-Count`, for the page's progress bar. The export itself
- * is recorded in the audit trail: it carries the holders' personal data out of the service.
- */
-/**
  * A chunk's rows as the export's cells. Each column takes its value from the row by the
  * position of its field, looked up once per chunk, and shows an empty value as an empty cell.
  */
@@ -43,6 +37,12 @@ function chunkCells<K extends RecordKind>(columns: readonly ExportColumn<RecordR
   });
 }
 
+/**
+ * One export: the matching records streamed as a file while they are read, a chunk at a
+ * time (see recordChunks), so memory stays flat however many rows there are. The number
+ * of rows goes ahead in `X-Record-Count`, for the page's progress bar. The export itself
+ * is recorded in the audit trail: it carries the holders' personal data out of the service.
+ */
 type ExportEndpoint = Extract<ConsoleEndpoint, `GET /console/api/export/${string}`>;
 
 function exportRoute<K extends RecordKind>(endpoint: ExportEndpoint, kind: K, format: keyof typeof CONTENT_TYPES) {
