@@ -3,7 +3,7 @@
 // Seeds the data set of bench/seed.ts (1,000,000 immunizations) or reuses the one in
 // BENCH_DATA_DIR, starts the service in a child process (bench/service.ts), signs an
 // administrator of the whole service into the console, and downloads every immunization
-// as CSV and as XLSX over HTTP. It reports rows per second and how far the service's
+// as CSV and as XLSX over HTTP. It reports rows per second, the service's CPU seconds (all threads) and how far the service's
 // resident (anonymous) memory grew above what it held before the download, sampled every 50 ms from
 // /proc. Goal: 1,000,000 rows in under 30 s, memory growing by less than 100 MB.
 //
@@ -55,12 +55,22 @@ async function adminCookie(target: SeedTarget): Promise<string> {
   }
 }
 
+/** CPU seconds the process has used, all its threads (the compression runs on others), from /proc. */
+function cpuSeconds(pid: number): number {
+  // the fields after the command name, which is in parentheses and may hold spaces
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+  // utime and stime, in clock ticks of 1/100 s
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 interface ExportRun {
   format: string;
   rows: number;
   seconds: number;
   megabytes: number;
   growthMb: number;
+  /** CPU seconds of the service during the download: steadier than the wall time on a busy machine */
+  cpu: number;
 }
 
 async function download(baseUrl: string, cookie: string, pid: number, format: string): Promise<ExportRun> {
@@ -70,15 +80,17 @@ async function download(baseUrl: string, cookie: string, pid: number, format: st
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 50);
   const started = performance.now();
+  const cpuBefore = cpuSeconds(pid);
   const res = await fetch(`${baseUrl}/console/api/export/immunizations.${format}`, { headers: { cookie } });
   if (!res.ok || !res.body) throw new Error(`export answered ${res.status}`);
   const rows = Number(res.headers.get('x-record-count'));
   let bytes = 0;
   for await (const chunk of res.body) bytes += (chunk as Uint8Array).byteLength;
   const seconds = (performance.now() - started) / 1000;
+  const cpu = cpuSeconds(pid) - cpuBefore;
   clearInterval(sampler);
   peak = Math.max(peak, residentBytes(pid));
-  return { format, rows, seconds, megabytes: bytes / 1e6, growthMb: (peak - before) / 1e6 };
+  return { format, rows, seconds, megabytes: bytes / 1e6, growthMb: (peak - before) / 1e6, cpu };
 }
 
 const { sqlite, postgres, temporary } = targetsFromEnv();
@@ -107,9 +119,9 @@ for (const [label, target] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as 
   }
 }
 console.log('\nexport of every immunization over HTTP');
-console.log('database    format    rows       seconds  rows/s    MB      memory growth');
+console.log('database    format    rows       seconds  rows/s    MB      CPU s   memory growth');
 for (const r of results) {
   const ok = r.rows >= 1_000_000 ? (r.seconds < GOAL_SECONDS && r.growthMb < GOAL_MEMORY_MB ? 'goal met' : 'goal missed') : '';
-  console.log(`${r.database.padEnd(12)}${r.format.padEnd(10)}${String(r.rows).padEnd(11)}${r.seconds.toFixed(1).padEnd(9)}${String(Math.round(r.rows / r.seconds)).padEnd(10)}${r.megabytes.toFixed(0).padEnd(8)}${r.growthMb.toFixed(0)} MB  ${ok}`);
+  console.log(`${r.database.padEnd(12)}${r.format.padEnd(10)}${String(r.rows).padEnd(11)}${r.seconds.toFixed(1).padEnd(9)}${String(Math.round(r.rows / r.seconds)).padEnd(10)}${r.megabytes.toFixed(0).padEnd(8)}${r.cpu.toFixed(1).padEnd(8)}${r.growthMb.toFixed(0)} MB  ${ok}`);
 }
 if (temporary) fs.rmSync(sqlite.dataDir, { recursive: true, force: true });
