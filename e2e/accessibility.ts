@@ -1,7 +1,7 @@
 // The accessibility check of the browser journeys: every page the journeys open carries
 // axe-core and a watcher that, once a screen has come to rest, runs the WCAG 2.0/2.1 A and
 // AA rules over the whole document (the screen and whatever pop-up is open on it) — once
-// per screen and page — and, on the phone, measures every tap target (smallTargets). What it finds is collected here and fails the journey (see
+// per screen and page, and again once per distinct pop-up or dialog opened over it — and, on the phone, measures every tap target (smallTargets). What it finds is collected here and fails the journey (see
 // service.ts). ACCESSIBILITY_LOG names a file that receives every check, passed or not,
 // one JSON line each, for a count per screen.
 import { appendFileSync } from 'node:fs';
@@ -119,10 +119,27 @@ function watch(kind: ScreenKey) {
   const checked = new Set<string>();
   let timer = 0;
   let running: Promise<void> | null = null;
-  const screenNow = () => {
+  const pageNow = () => {
     if (kind === 'console') return location.pathname + location.hash;
     const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
     return shown.at(-1)?.dataset.path ?? '';
+  };
+  // The pop-ups open over the screen (Vant's pop-ups, dialogs and action sheets, the app's own
+  // dialogs such as the map chooser), each named by what sets it apart from the others: its
+  // label or title and its own classes. A toast is a passing message, not a pop-up to check.
+  const popupName = (el: HTMLElement) => {
+    const title = el.querySelector('.van-dialog__header, .van-picker__title, .van-action-sheet__header')?.textContent?.trim();
+    const classes = [...el.classList].filter((c) => !/^van-(popup|safe-area)/.test(c)).join('.');
+    return [classes, el.getAttribute('aria-label') ?? title ?? ''].filter(Boolean).join(' ');
+  };
+  const popupsNow = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast), [role="dialog"]:not(.van-popup)')]
+      .filter((el) => el.checkVisibility())
+      .map(popupName);
+  // A screen with a pop-up open over it is a screen of its own for the check, once per distinct pop-up.
+  const screenNow = () => {
+    const screen = pageNow();
+    return screen && [screen, ...popupsNow()].join(' › ');
   };
   // A transition still moving (not a spinner that turns for ever) means the screen is not at rest.
   const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
