@@ -109,7 +109,13 @@ interface Found {
 /** How a page names the screen on top: the phone app's screen path, or the console's route. */
 export type ScreenKey = 'phone' | 'console';
 
-function watch(kind: ScreenKey) {
+/**
+ * A pop-up or dialog over the screen: Vant's pop-ups, dialogs and action sheets, and the app's
+ * own dialogs such as the map chooser. A toast is a passing message, not one of them.
+ */
+const POPUP = '.van-popup:not(.van-toast), [role="dialog"]:not(.van-popup)';
+
+function watch({ kind, popups }: { kind: ScreenKey; popups: string }) {
   const w = window as unknown as {
     __smallTargets(): string[];
     axe: { run(ctx: Document, options: object): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }> };
@@ -124,16 +130,15 @@ function watch(kind: ScreenKey) {
     const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
     return shown.at(-1)?.dataset.path ?? '';
   };
-  // The pop-ups open over the screen (Vant's pop-ups, dialogs and action sheets, the app's own
-  // dialogs such as the map chooser), each named by what sets it apart from the others: its
-  // label or title and its own classes. A toast is a passing message, not a pop-up to check.
+  // Each pop-up open over the screen is named by what sets it apart from the others: its own
+  // classes and its label or title.
   const popupName = (el: HTMLElement) => {
     const title = el.querySelector('.van-dialog__header, .van-picker__title, .van-action-sheet__header')?.textContent?.trim();
     const classes = [...el.classList].filter((c) => !/^van-(popup|safe-area)/.test(c)).join('.');
     return [classes, el.getAttribute('aria-label') ?? title ?? ''].filter(Boolean).join(' ');
   };
   const popupsNow = () =>
-    [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast), [role="dialog"]:not(.van-popup)')]
+    [...document.querySelectorAll<HTMLElement>(popups)]
       .filter((el) => el.checkVisibility())
       .map(popupName);
   // A screen with a pop-up open over it is a screen of its own for the check, once per distinct pop-up.
@@ -197,7 +202,11 @@ export async function watchAccessibility(page: Page, kind: ScreenKey): Promise<v
   });
   await page.addInitScript({ content: axeSource });
   await page.addInitScript({ content: `window.__smallTargets = ${smallTargets.toString()};` });
-  await page.addInitScript(watch, kind);
+  await page.addInitScript(watch, { kind, popups: POPUP });
+  // A journey often answers a pop-up the moment it is drawn, before the page has been quiet
+  // long enough for the watcher: before each action taken while one is open, it is checked
+  // first (a no-op once that pop-up has had its check).
+  await page.addLocatorHandler(page.locator(POPUP).filter({ visible: true }).first(), () => checkAccessibilityNow(page).catch(() => undefined), { noWaitAfter: true });
 }
 
 /** Checks the screen on top now, without waiting for it to come to rest (a no-op once checked). */
