@@ -57,7 +57,8 @@ const STYLE_ID = 'tovrana-map-chooser-style';
 const STYLE = `
 .tv-mc { position: fixed; inset: 0; z-index: 1500; display: flex; flex-direction: column; background: #fff; font-size: 14px; color: #323233; }
 .tv-mc-bar { flex: none; display: flex; align-items: center; justify-content: space-between; height: 46px; padding: 0 6px; padding-top: env(safe-area-inset-top); background: var(--van-primary-color); color: #fff; }
-.tv-mc-bar button { border: 0; background: none; color: #fff; font-size: 15px; padding: 8px 12px; cursor: pointer; }
+.tv-mc-bar button { border: 0; background: none; color: #fff; font-size: 15px; min-width: 44px; min-height: 44px; padding: 8px 12px; cursor: pointer; }
+.tv-mc .tv-mc-map .leaflet-bar a { width: 44px; height: 44px; line-height: 44px; }
 .tv-mc-bar .tv-mc-ok { font-weight: 600; }
 .tv-mc-title { font-size: 16px; font-weight: 600; }
 .tv-mc-map { flex: 1; min-height: 200px; }
