@@ -30,16 +30,21 @@ function topScreen(page: Page): Promise<string> {
   });
 }
 
+/** Waits until the screen on top is another than `from` and has come to rest. */
+async function settledAfter(page: Page, from: string): Promise<void> {
+  await page.waitForFunction((was) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
+    return (shown.at(-1)?.dataset.path ?? '') !== was;
+  }, from);
+  await settle(page);
+  await page.waitForTimeout(800);
+}
+
 /** Taps what `open` finds, waits for a new screen to come to rest, checks it, and goes back home. */
 async function visit(page: Page, open: () => Promise<void>): Promise<void> {
   const before = await topScreen(page);
   await open();
-  await page.waitForFunction((from) => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
-    return (shown.at(-1)?.dataset.path ?? '') !== from;
-  }, before);
-  await settle(page);
-  await page.waitForTimeout(800);
+  await settledAfter(page, before);
   await checkAccessibilityNow(page);
   await backToHome(page);
 }
@@ -97,16 +102,6 @@ describe('every screen passes the accessibility check', () => {
     await page.close();
   });
 });
-
-/** Waits until the screen on top is another than `from` and has come to rest. */
-async function settledAfter(page: Page, from: string): Promise<void> {
-  await page.waitForFunction((was) => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
-    return (shown.at(-1)?.dataset.path ?? '') !== was;
-  }, from);
-  await settle(page);
-  await page.waitForTimeout(800);
-}
 
 /** A screen behind a home tile: the tile, then what to tap on each screen after it (within that screen). */
 type Route = [screen: string, kind: string, role: '宠主' | '免疫机构' | '免疫员', landmark: string, tile: string, taps: Array<[from: string, selector: string]>];
@@ -199,7 +194,7 @@ describe('screens no control opens', () => {
 
 const POINTS = '[data-path="pages/immu/immuPlace"]';
 
-/** The WCAG A and AA violations axe-core finds in the part of the page `selector` names. */
+/** What axe-core's level A and AA rules find wrong in the part of the page `selector` names. */
 function violationsIn(page: Page, selector: string): Promise<string[]> {
   return page.evaluate(async (sel) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, options: object): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe;
