@@ -30,6 +30,17 @@ function topScreen(page: Page): Promise<string> {
   });
 }
 
+/** A fresh phone page signed in as the demo account of `kind`, on its home screen with the notice closed. */
+async function homeScreenOf(kind: string, role: '宠主' | '免疫机构' | '免疫员', landmark: string): Promise<Page> {
+  const page = await phonePage(browser);
+  await page.goto(ctx.baseUrl + '/');
+  const account = ctx.account(kind);
+  await signIn(page, role, account.login, account.password);
+  await page.getByText(landmark, { exact: true }).first().waitFor();
+  await dismissNotice(page);
+  return page;
+}
+
 /** Waits until the screen on top is another than `from` and has come to rest. */
 async function settledAfter(page: Page, from: string): Promise<void> {
   await page.waitForFunction((was) => {
@@ -86,12 +97,7 @@ describe('every screen passes the accessibility check', () => {
   });
 
   it.each(HOME_TILES)('the %s\'s home screen and each of its tiles', async (kind, role, landmark, tiles) => {
-    const page = await phonePage(browser);
-    await page.goto(ctx.baseUrl + '/');
-    const account = ctx.account(kind);
-    await signIn(page, role, account.login, account.password);
-    await page.getByText(landmark, { exact: true }).first().waitFor();
-    await dismissNotice(page);
+    const page = await homeScreenOf(kind, role, landmark);
     await checkAccessibilityNow(page);
     for (const tile of tiles) {
       await visit(page, () => page.locator('.menu').getByText(tile, { exact: true }).click());
@@ -120,12 +126,7 @@ const DEEPER_SCREENS: Route[] = [
 
 describe('screens reached from a list or a menu behind a home tile', () => {
   it.each(DEEPER_SCREENS)('%s passes the accessibility check', async (_screen, kind, role, landmark, tile, taps) => {
-    const page = await phonePage(browser);
-    await page.goto(ctx.baseUrl + '/');
-    const account = ctx.account(kind);
-    await signIn(page, role, account.login, account.password);
-    await page.getByText(landmark, { exact: true }).first().waitFor();
-    await dismissNotice(page);
+    const page = await homeScreenOf(kind, role, landmark);
     let from = await topScreen(page);
     await page.locator('.menu').getByText(tile, { exact: true }).click();
     await settledAfter(page, from);
