@@ -30,6 +30,8 @@ export const pages: RouteRecordRaw[] = [
   { path: '/records', name: 'records', component: () => import('./pages/RecordsPage.vue'), meta: { title: '记录查询与导出', menuIcon: Files } },
   { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', menuIcon: Document } },
   { path: '/sms', name: 'sms', component: () => import('./pages/SmsPage.vue'), meta: { title: '短信记录', menuIcon: Message } },
+  { path: '/search', name: 'search', component: () => import('./pages/SearchPage.vue'), meta: { title: '搜索结果' } },
+  { path: '/cards/:cardNum', name: 'card', component: () => import('./pages/CardPage.vue'), meta: { title: '宠物卡' } },
   { path: '/account', name: 'account', component: () => import('./pages/AccountPage.vue'), meta: { title: '账号安全' } },
   { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录', public: true } },
 ];

@@ -9,6 +9,7 @@ import { exportRoutes } from './exports.ts';
 import { noticeRoutes } from './notices.ts';
 import { recordRoutes } from './records.ts';
 import { sessionRoutes } from './session.ts';
+import { searchRoutes } from './search.ts';
 import { smsRoutes } from './sms.ts';
 import { stockRoutes } from './stock.ts';
 
@@ -26,4 +27,5 @@ export const consoleRoutes: readonly AnyConsoleRoute[] = [
   ...noticeRoutes,
   ...recordRoutes,
   ...exportRoutes,
+  ...searchRoutes,
 ];
