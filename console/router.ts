@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Box, Checked, CircleClose, DataAnalysis, Document, EditPen, Files, Message, Notebook, User } from '@element-plus/icons-vue';
+import { Box, Checked, CircleClose, DataAnalysis, Document, EditPen, Files, Message, Notebook, Stamp, User } from '@element-plus/icons-vue';
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import { onSignedOut } from './api';
 import { loadMe, me } from './session';
@@ -24,6 +24,7 @@ export const pages: RouteRecordRaw[] = [
   { path: '/applications', name: 'applications', component: () => import('./pages/ApplicationsPage.vue'), meta: { title: '机构申请', menuIcon: Checked } },
   { path: '/agency-changes', name: 'agency-changes', component: () => import('./pages/AgencyChangesPage.vue'), meta: { title: '机构变更', menuIcon: EditPen } },
   { path: '/accounts', name: 'accounts', component: () => import('./pages/AccountsPage.vue'), meta: { title: '账号管理', menuIcon: User } },
+  { path: '/immunizer-reviews', name: 'immunizer-reviews', component: () => import('./pages/ImmunizerReviewsPage.vue'), meta: { title: '免疫员审核', menuIcon: Stamp } },
   { path: '/stock', name: 'stock', component: () => import('./pages/StockPage.vue'), meta: { title: '入库管理', menuIcon: Box } },
   { path: '/cancellations', name: 'cancellations', component: () => import('./pages/CancellationsPage.vue'), meta: { title: '注销审批', menuIcon: CircleClose } },
   { path: '/notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '通知公告', menuIcon: Notebook } },

@@ -679,6 +679,40 @@ export interface ConsoleApi {
   'GET /console/api/cards/:cardNum': Endpoint<{ cardNum: string }, CardFile>;
 }
 
+// ---------------------------------------------------------------- decisions on several rows at once
+
+/** What became of one row of a decision on several: decided, or refused with the reason. */
+export interface BulkOutcome {
+  id: number;
+  ok: boolean;
+  /** the refusal, for a row that was not decided ('' when decided) */
+  message: string;
+}
+
+export interface ImmunizerReviewRow {
+  id: number;
+  name: string;
+  mobile: string;
+  cert_num: string;
+  cert_type: string | null;
+  cert_code: string;
+  created_at: string;
+  /** when the application (or its correction) was last sent */
+  updated_at: string;
+  agency_name: string | null;
+  region: string | null;
+  login: string;
+}
+
+export interface ConsoleApi {
+  /** Decides each application on its own (one transaction and one audit row each); a reason is needed to reject. */
+  'POST /console/api/cancellations/decide': Endpoint<{ ids: number[]; approve: boolean; reason?: string }, { results: BulkOutcome[] }>;
+  /** Immunizers whose review is open, oldest first. */
+  'GET /console/api/immunizer-reviews': Endpoint<PageQuery, Paged<ImmunizerReviewRow>>;
+  /** Passes or fails each review on its own; a reason is needed to fail, kept in the audit trail. */
+  'POST /console/api/immunizer-reviews/decide': Endpoint<{ ids: number[]; pass: boolean; reason?: string }, { results: BulkOutcome[] }>;
+}
+
 export type ConsoleEndpoint = PathOf<ConsoleApi>;
 export type RequestOf<E extends ConsoleEndpoint> = ParamsOf<ConsoleApi, E>;
 export type ReplyOf<E extends ConsoleEndpoint> = DataOf<ConsoleApi, E>;

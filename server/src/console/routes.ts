@@ -4,6 +4,7 @@ import { auditRoutes } from './auditRoutes.ts';
 import { overviewRoutes } from './overview.ts';
 import type { AnyConsoleRoute } from './route.ts';
 import { accountRoutes } from './accounts.ts';
+import { bulkRoutes } from './bulk.ts';
 import { cancellationRoutes } from './cancellations.ts';
 import { exportRoutes } from './exports.ts';
 import { noticeRoutes } from './notices.ts';
@@ -28,4 +29,5 @@ export const consoleRoutes: readonly AnyConsoleRoute[] = [
   ...recordRoutes,
   ...exportRoutes,
   ...searchRoutes,
+  ...bulkRoutes,
 ];
