@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
@@ -90,7 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
 
-  await app.register(helmet, securityHeaders(config));
+  await app.register(securityHeaders, { config });
   const allowedOrigins = corsOptions(config);
   if (allowedOrigins) await app.register(cors, allowedOrigins);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } });
@@ -132,8 +131,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
 
   // The app shows the agreement in a frame of its own page.
-  const { global: _global, ...framedBySelf } = securityHeaders(config, 'self');
-  app.get('/agreement.html', { helmet: framedBySelf }, async (_req, reply) => {
+  app.get('/agreement.html', { config: { framing: 'self' } }, async (_req, reply) => {
     const file = path.join(config.publicDir, 'agreement.html');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await fs.promises.readFile(file));
   });
