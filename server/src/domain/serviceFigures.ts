@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The counters behind the authority's overview. Each is changed in the transaction of the
@@ -9,7 +10,6 @@ import type { Database } from '../db/schema.ts';
  * after an upgrade, and after a bulk load that bypassed the rules).
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 export type ServiceFigureKey = 'immunizations' | 'dewormings' | 'cards_active' | 'cards_changed' | 'cards_cancelled' | 'dogs_active';
 
