@@ -1,9 +1,7 @@
 import os from 'node:os';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
+import type { Tx } from '../db/connect.ts';
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** Who made a change: an administrator at the console, or an operator at the command line. */
 export interface Actor {

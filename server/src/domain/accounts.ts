@@ -1,12 +1,12 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database, WechatIdentity } from '../db/schema.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import { Role } from '../auth/caller.ts';
-import type { Database, WechatIdentity } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { RuleError } from './errors.ts';
+import type { Tx } from '../db/connect.ts';
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 export class AccountError extends RuleError {}
 

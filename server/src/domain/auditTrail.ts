@@ -1,9 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
 import type { AuditRow } from '../../../core/contract/console.ts';
-import type { Database } from '../db/schema.ts';
 import { formatLocalDateTime, localDayEndIso, localDayStartIso } from '../db/time.ts';
+import type { Tx } from '../db/connect.ts';
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 export interface AuditFilter {
   /** region scope of the reader: rows of other regions (and of no region) are left out; null reads all */

@@ -1,8 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
 import type { Caller } from '../auth/caller.ts';
-import type { Database } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** Address of a stored upload file (its name under DATA_DIR/uploads/) on a scheme and host. */
 export function uploadUrl(base: string, fileName: string): string {

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Database, FigureKey } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { containsText } from '../db/like.ts';
@@ -6,8 +6,8 @@ import { bookCardRange, bookedNumbersIn, checkCardRange, type RangeClash } from 
 import { localToday } from '../db/time.ts';
 import { bookDrugsIn, tabletsText } from './deworming.ts';
 import { StockError, stockInRabiesVaccine } from './stock.ts';
+import type { Tx } from '../db/connect.ts';
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /*
  * The issuing authority's bookings of stock into agencies: card-number ranges, rabies
