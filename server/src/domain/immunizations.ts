@@ -120,7 +120,7 @@ export async function recordImmunization(trx: Transaction<Database>, input: Immu
   }
   await countImmunizedPet(trx, input.agencyId, card.pet_id, card.kind_id, card.kind_code ?? '', at);
   await countDated(trx, input.agencyId, 'immunizations', input.date);
-  if (rabies) await countRabiesCover(trx, input.agencyId, card.pet_id, input.date);
+  if (rabies) await countRabiesCover(trx, card.pet_id, input.date, input.nextRabiesDate ?? '');
   return row.id;
 }
 
