@@ -1,9 +1,12 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Flags } from '../../src/admin/command.ts';
 import { agencyApprove, immunizerReview } from '../../src/admin/commands/registration.ts';
 import { stockCards } from '../../src/admin/commands/stock-cards.ts';
 import { stockVaccine } from '../../src/admin/commands/stock-vaccine.ts';
+import { isPostgres } from '../../src/db/migrations/helpers.ts';
 import { localToday } from '../../src/db/time.ts';
+import { writeAudit } from '../../src/domain/audit.ts';
 import { applyAsAgency } from '../../src/domain/registration.ts';
 import { referenceRows, type Fixtures } from '../cardFixtures.ts';
 import { createTestApp, signInAgency, signInImmunizer, uniqueMobile, type TestApp } from '../helpers.ts';
@@ -75,5 +78,26 @@ describe('decisions made at the command line', () => {
     await expect(stockCards.run(t, Flags.of({ agency: String(agency.agencyId), start: '7700000003', end: '7700000001' }))).rejects.toThrow();
     const after = await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('the append-only trail', () => {
+  async function anyRow() {
+    await writeAudit(t.db, t.actor, { action: 'settings.update', recordKind: 'settings', recordId: 'x', regionId: null });
+    return t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+  }
+
+  it.each([
+    ['an update', (id: number) => sql`update audit_log set action = 'rewritten' where id = ${id}`],
+    ['a delete', (id: number) => sql`delete from audit_log where id = ${id}`],
+    ['an insert over a row\'s id', (id: number) => (isPostgres(t.db)
+      ? sql`insert into audit_log (id, at, actor_kind, actor_name, address, action, record_kind, record_id) values (${id}, 'x', 'cli', 'x', 'x', 'rewritten', 'x', 'x')
+            on conflict (id) do update set action = excluded.action`
+      : sql`insert or replace into audit_log (id, at, actor_kind, actor_name, address, action, record_kind, record_id) values (${id}, 'x', 'cli', 'x', 'x', 'rewritten', 'x', 'x')`)],
+    ['emptying the table', () => (isPostgres(t.db) ? sql`truncate audit_log` : sql`delete from audit_log`)],
+  ])('refuses %s, and the row stays as it was', async (_name, statement) => {
+    const row = await anyRow();
+    await expect(statement(row.id).execute(t.db)).rejects.toThrow(/append-only/);
+    expect(await t.db.selectFrom('audit_log').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()).toEqual(row);
   });
 });
