@@ -210,6 +210,18 @@ describe('command line', () => {
     expect(error?.message).toContain('usage: npm run admin -- notice publish --title T');
   });
 
+  it.each([
+    ['2027-02-28', '2027-02-28'],
+    ['2028-2-29', '2028-02-29'],
+    ['2027-02-30', undefined],
+    ['2026-13-40', undefined],
+    ['2027/02/01', undefined],
+  ])('checks the date %s against the calendar', (text, date) => {
+    const flags = Flags.of({ expiry: text });
+    if (date) expect(flags.optDate('expiry')).toBe(date);
+    else expect(() => flags.optDate('expiry')).toThrow('--expiry must be a date YYYY-MM-DD');
+  });
+
   it('names in a command\'s usage every flag the command reads, so strict parsing lets it through', () => {
     const dir = new URL('../src/admin/commands/', import.meta.url);
     for (const file of fs.readdirSync(dir)) {

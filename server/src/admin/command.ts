@@ -2,6 +2,7 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
+import { normalizeDate } from '../db/time.ts';
 import type { Actor } from '../domain/audit.ts';
 
 /** An error meant for the operator: printed as it is, without a stack. */
@@ -99,6 +100,15 @@ export class Flags {
     if (v === undefined) return undefined;
     if (!/^\d+$/.test(v)) throw new AdminError(`--${name} must be a whole number`);
     return Number(v);
+  }
+
+  /** A calendar date "YYYY-MM-DD", checked against the calendar. */
+  optDate(name: string): string | undefined {
+    const v = this.optText(name);
+    if (v === undefined) return undefined;
+    const date = normalizeDate(v);
+    if (date === undefined) throw new AdminError(`--${name} must be a date YYYY-MM-DD`);
+    return date;
   }
 
   int(name: string): number {

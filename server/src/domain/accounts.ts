@@ -1,13 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { Database, WechatIdentity } from '../db/schema.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import { Role } from '../auth/caller.ts';
-import type { Database, WechatIdentity } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 export class AccountError extends RuleError {}
 

@@ -1,14 +1,12 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { endAdministratorSessions, endConsoleSession, startConsoleSession } from '../auth/consoleSessions.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Administrator, Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { AccountError } from './accounts.ts';
 import { writeAudit, type Actor } from './audit.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
-
-export const ADMIN_LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
+import type { Tx } from '../db/connect.ts';
+import { isValidLoginName } from '../../../core/identity.ts';
 
 /** The region named by an id or an exact name; null when none is given. */
 export async function regionIdOf(db: Tx, ref: string | undefined): Promise<number | null> {
@@ -20,7 +18,7 @@ export async function regionIdOf(db: Tx, ref: string | undefined): Promise<numbe
 }
 
 export async function createAdministrator(db: Tx, input: { login: string; password: string; name?: string; regionId?: number | null }): Promise<number> {
-  if (!ADMIN_LOGIN.test(input.login)) throw new AccountError('login must be 3-30 letters, digits or _ . @ -');
+  if (!isValidLoginName(input.login)) throw new AccountError('login must be 3-30 letters, digits or _ . @ -');
   const taken = await db.selectFrom('administrators').select('id').where('login', '=', input.login).executeTakeFirst();
   if (taken) throw new AccountError(`登录名 ${input.login} 已被使用`);
   const at = nowIso();

@@ -1,9 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
 import type { AuditRow } from '../../../core/contract/console.ts';
-import type { Database } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 import { formatLocalDateTime, localDayEndIso, localDayStartIso, nowIso } from '../db/time.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /*
  * The audit trail: one append-only row per change, written by the domain function that

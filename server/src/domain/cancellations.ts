@@ -1,14 +1,13 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { likePrefix } from '../db/like.ts';
-import type { Database } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
 import { countCardEnded } from './serviceFigures.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A rule of card cancellation that the caller broke; its message is shown as it is. */
 export class CancellationError extends RuleError {}

@@ -1,16 +1,15 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { idList, inIdList } from '../db/idList.ts';
 import { pageInText, prepared } from '../db/prepared.ts';
-import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/migrations/helpers.ts';
 import { nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
 import { countCardEnded, countCardIssued, countCardMoved } from './serviceFigures.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A rule of issuing or changing cards that the caller broke; its message is shown as it is. */
 export class CardError extends RuleError {}

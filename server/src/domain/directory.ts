@@ -1,15 +1,14 @@
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { generatePassword } from '../auth/passwords.ts';
 import { endAllSessions, type AccountKind as SessionKind } from '../auth/sessions.ts';
-import type { Database } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { containsText, startsWithText } from '../db/like.ts';
 import { nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
 import { setOwnerPassword, setStaffPassword } from './accounts.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The authority's directory of accounts: agencies, immunizers and pet owners as server-side

@@ -1,13 +1,14 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { JSDOM } from 'jsdom';
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
+import type { Database, Notice } from '../db/schema.ts';
 import { RICH_TEXT_POLICY } from '../../../core/richText.ts';
 import type { Db } from '../db/connect.ts';
-import type { Database, Notice } from '../db/schema.ts';
 import { containsText } from '../db/like.ts';
 import { formatLocalDateTime, nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
+import type { Tx } from '../db/connect.ts';
 
 /** Band picture of the notice pop-up when a notice names none (a picture of the app). */
 export const DEFAULT_NOTICE_BAND = '/static/images/notice_back.png';
@@ -51,7 +52,6 @@ export async function releasedNotices(db: Db) {
   return rows.map((n) => ({ id: n.id, title: n.title, release_time: formatLocalDateTime(n.release_time) }));
 }
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A rule of notices that the caller broke; its message is shown as it is. */
 export class NoticeError extends RuleError {}

@@ -1,10 +1,11 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { AlertThresholds, Overview, StockAlert } from '../../../core/contract/console.ts';
-import type { Database } from '../db/schema.ts';
 import { localToday, nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { CancellationStatus } from './cancellations.ts';
 import { periodsOf } from './serviceFigures.ts';
+import type { Tx } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 
 /*
  * The authority's overview of a region. Every figure is a sum of counters (per agency and
@@ -12,7 +13,6 @@ import { periodsOf } from './serviceFigures.ts';
  * depends on how many immunizations, dewormings or cards there are.
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 const CHART_DAYS = 90;
 /** Agencies drawn on their own in the chart; the others are summed as one series. */

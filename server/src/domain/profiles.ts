@@ -1,13 +1,12 @@
 import { writeAudit, type Actor } from './audit.ts';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Agency, AgencyChange, Database, Immunizer, ImmunizerChange, StaffAccount } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { Role, type StaffCaller } from '../auth/caller.ts';
 import { fileUrls, filesExist, thumbUrl, type Uploader } from './files.ts';
 import { RuleError } from './errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A refusal of a profile change or of a decision on one; its message is shown as it is. */
 export class ProfileError extends RuleError {}
@@ -25,7 +24,6 @@ export const ProfileMessages = {
 } as const;
 
 /** Login names of agency accounts: letters, digits and "_.-@", 3 to 30 characters. */
-export const AGENCY_LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
 
 /** True for the unique-constraint failures of SQLite and PostgreSQL. */
 

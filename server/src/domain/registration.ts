@@ -1,14 +1,15 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { Role } from '../auth/caller.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import { writeAudit, type Actor } from './audit.ts';
-import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { filesExist, type Uploader } from './files.ts';
 import { RuleError } from './errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
+import type { Tx } from '../db/connect.ts';
+import { isValidLoginName } from '../../../core/identity.ts';
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A refusal of an application or a decision on one; its message is shown to the user as it is. */
 export class RegistrationError extends RuleError {}
@@ -186,7 +187,6 @@ export async function applyAsAgency(db: Kysely<Database>, input: AgencyApplicati
 }
 
 /** Login names of staff accounts: letters, digits and "_.-@", 3 to 30 characters. */
-const LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
 
 /**
  * Approves a pending agency: creates its staff account (role 1) with the given login and a
@@ -199,7 +199,7 @@ export async function approveAgency(
   /** who decides, for the audit row written with the decision */
   actor: Actor,
 ): Promise<{ agencyId: number; accountId: number; login: string; password: string; mobile: string }> {
-  if (!LOGIN.test(login)) throw new RegistrationError('登录名应为3-30位字母、数字或 _ . @ -');
+  if (!isValidLoginName(login)) throw new RegistrationError('登录名应为3-30位字母、数字或 _ . @ -');
   const password = generatePassword();
   const hash = await hashPassword(password);
   try {

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Database, FigureKey } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { containsText } from '../db/like.ts';
@@ -7,8 +7,7 @@ import { localToday } from '../db/time.ts';
 import { bookDrugsIn, MAX_TABLETS, tabletsText, toHundredths } from './deworming.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { StockError, stockInRabiesVaccine } from './stock.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The issuing authority's bookings of stock into agencies: card-number ranges, rabies

@@ -8,6 +8,7 @@ import type { Actor } from '../../domain/audit.ts';
 import { resetAccountPassword, staffAccountByLogin } from '../../domain/directory.ts';
 import { findApprovedAgency } from '../agencies.ts';
 import { AdminError, type AdminCommand, type Flags } from '../command.ts';
+import { isValidLoginName } from '../../../../core/identity.ts';
 
 export type AccountKind = 'supervisor' | 'agency' | 'immunizer' | 'admin';
 
@@ -23,7 +24,6 @@ export interface CreateAccountInput {
   region?: string;
 }
 
-const LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
 
 async function agencyIdOf(db: Kysely<Database>, ref: string | undefined): Promise<number | null> {
   return ref ? (await findApprovedAgency(db, ref)).id : null;
@@ -31,7 +31,7 @@ async function agencyIdOf(db: Kysely<Database>, ref: string | undefined): Promis
 
 /** Creates a staff account with a generated password, which is returned once. */
 export async function createAccount(db: Kysely<Database>, input: CreateAccountInput, actor: Actor) {
-  if (!LOGIN.test(input.login)) throw new AdminError('login must be 3-30 letters, digits or _ . @ -');
+  if (!isValidLoginName(input.login)) throw new AdminError('login must be 3-30 letters, digits or _ . @ -');
   if (input.mobile !== undefined && !MOBILE.test(input.mobile)) throw new AdminError('mobile must be an 11-digit mobile number');
   const password = generatePassword();
   try {

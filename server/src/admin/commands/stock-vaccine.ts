@@ -24,8 +24,7 @@ export async function stockVaccineFromFlags(ctx: AdminContext, flags: Flags) {
   const vaccine = await vaccineId(ctx.db, flags.text('vaccine'));
   const batchNumber = flags.text('batch');
   const quantity = flags.int('quantity');
-  const expiryDate = flags.optText('expiry');
-  if (expiryDate !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(expiryDate)) throw new AdminError('--expiry must be a date YYYY-MM-DD');
+  const expiryDate = flags.optDate('expiry');
   try {
     return await ctx.db.transaction().execute((trx) => bookRabiesVaccine(trx, { agencyId, vaccineId: vaccine, batchNumber, quantity, expiryDate }, ctx.actor));
   } catch (error) {
