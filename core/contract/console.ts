@@ -221,7 +221,7 @@ export interface Overview {
   cards: { issued: number; active: number; changed: number; cancelled: number };
   immunizations: PeriodCounts;
   dewormings: PeriodCounts;
-  /** dogs with a rabies immunization in the last 12 months ÷ dogs on an active card */
+  /** dogs on an active card whose rabies immunization is still valid today ÷ dogs on an active card */
   rabiesCoverage: { covered: number; dogs: number };
   /** immunizations per day of the last 90 days ("YYYY-MM-DD"), per agency (the busiest; the rest together) */
   chart: { days: string[]; series: { name: string; /** null for the other agencies together */ agencyId: number | null; counts: number[] }[] };

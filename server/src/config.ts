@@ -95,7 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       devConsole: boolSetting(env.APP_DEV_CONSOLE, 'APP_DEV_CONSOLE'),
     },
     reminderDaysBefore: intSetting(env.REMINDER_DAYS_BEFORE, 7, 'REMINDER_DAYS_BEFORE'),
-    workers: Math.max(1, intSetting(env.WORKERS, 1, 'WORKERS')),
+    workers: positiveSetting(env.WORKERS, 1, 'WORKERS'),
     ...overrides,
   };
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.join(overrides.dataDir, 'tovrana.sqlite');
@@ -106,6 +106,12 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function positiveSetting(value: string | undefined, fallback: number, name: string): number {
+  const n = intSetting(value, fallback, name);
+  if (n < 1) throw new ConfigError(`${name} must be 1 or more, got "${value}"`);
   return n;
 }
 

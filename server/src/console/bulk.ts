@@ -1,14 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { BulkOutcome } from '../../../core/contract/console.ts';
-import { CancellationStatus, cancellationInScope, decideCancellation } from '../domain/cancellations.ts';
+import { cancellationInScope, decideCancellation } from '../domain/cancellations.ts';
 import { RuleError } from '../domain/errors.ts';
 import { immunizerReviewInScope, pendingImmunizerReviews } from '../domain/immunizerReviews.ts';
 import { reviewImmunizer } from '../domain/registration.ts';
-import type { Db } from '../db/connect.ts';
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import { p } from '../http/params.ts';
-import { writeAudit } from './audit.ts';
 import { pageInput, paged } from './paging.ts';
 import { ConsoleError, consoleRoute, flag, notFound } from './route.ts';
 
@@ -17,15 +13,16 @@ const MOST = 100;
 const reasonInput = p.optText({ max: 200 });
 
 /**
- * Decides each row in a transaction of its own, one after the other, so that one refusal
- * (decided meanwhile, outside the region, a card changed) leaves the others decided and
- * each decided row has its audit row. Every row gets its outcome, in the order sent.
+ * Decides each row on its own, one after the other: `decide` runs the domain's decision of
+ * one row, in a transaction of its own with its audit row, so that one refusal (decided
+ * meanwhile, outside the region, a card changed) leaves the others decided. Every row gets
+ * its outcome, in the order sent.
  */
-async function eachOnItsOwn(db: Db, ids: number[], log: FastifyBaseLogger, decide: (trx: Transaction<Database>, id: number) => Promise<void>): Promise<{ results: BulkOutcome[] }> {
+async function eachOnItsOwn(ids: number[], log: FastifyBaseLogger, decide: (id: number) => Promise<unknown>): Promise<{ results: BulkOutcome[] }> {
   const results: BulkOutcome[] = [];
   for (const id of ids) {
     try {
-      await db.transaction().execute((trx) => decide(trx, id));
+      await decide(id);
       results.push({ id, ok: true, message: '' });
     } catch (error) {
       if (error instanceof RuleError || error instanceof ConsoleError) results.push({ id, ok: false, message: error.message });
@@ -51,15 +48,10 @@ export const bulkRoutes = [
     input: { ids: p.ids({ max: MOST }), approve: flag(), reason: reasonInput },
     async handler({ db, req, input, session }) {
       const reason = reasonFor(!input.approve, input.reason, '驳回');
-      return eachOnItsOwn(db, input.ids, req.log, async (trx, id) => {
-        const found = await cancellationInScope(trx, id, session.scope);
-        if (!found) throw notFound('注销申请');
-        const decision = await decideCancellation(trx, { id, approve: input.approve, reason });
-        await writeAudit(trx, session.actor, {
-          action: input.approve ? 'cancellation.approve' : 'cancellation.reject', recordKind: 'cancellation', recordId: id, regionId: found.region_id,
-          before: { status: CancellationStatus.pending }, after: decision,
-        });
-      });
+      return eachOnItsOwn(input.ids, req.log, (id) => db.transaction().execute(async (trx) => {
+        if (!(await cancellationInScope(trx, id, session.scope))) throw notFound('注销申请');
+        return decideCancellation(trx, { id, approve: input.approve, reason }, session.actor);
+      }));
     },
   }),
 
@@ -78,14 +70,9 @@ export const bulkRoutes = [
     input: { ids: p.ids({ max: MOST }), pass: flag(), reason: reasonInput },
     async handler({ db, req, input, session }) {
       const reason = reasonFor(!input.pass, input.reason, '不通过');
-      return eachOnItsOwn(db, input.ids, req.log, async (trx, id) => {
-        const found = await immunizerReviewInScope(trx, id, session.scope);
-        if (!found) throw notFound('免疫员');
-        const decided = await reviewImmunizer(trx, id, input.pass);
-        await writeAudit(trx, session.actor, {
-          action: input.pass ? 'immunizer.review_pass' : 'immunizer.review_fail', recordKind: 'immunizer', recordId: id, regionId: found.regionId,
-          before: { is_complete: found.isComplete }, after: { is_complete: decided.is_complete, ...(input.pass ? {} : { reason }) },
-        });
+      return eachOnItsOwn(input.ids, req.log, async (id) => {
+        if (!(await immunizerReviewInScope(db, id, session.scope))) throw notFound('免疫员');
+        return reviewImmunizer(db, id, input.pass, session.actor, reason);
       });
     },
   }),

@@ -1,10 +1,10 @@
+import { writeAudit } from '../domain/audit.ts';
 import { cardFile } from '../domain/cardFile.ts';
 import { tabletsText } from '../domain/deworming.ts';
 import { fileUrls } from '../domain/files.ts';
 import { PERSONAL_KINDS, foundCounts, searchConsole } from '../domain/search.ts';
 import { p } from '../http/params.ts';
 import { publicBase } from '../http/urls.ts';
-import { writeAudit } from './audit.ts';
 import { ConsoleError, consoleRoute, notFound } from './route.ts';
 
 export const searchRoutes = [

@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** Rows of each history the card page shows, newest first. */
 const HISTORY_LIMIT = 200;

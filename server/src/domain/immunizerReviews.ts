@@ -1,9 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { sql } from 'kysely';
+import type { Tx } from '../db/connect.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { immunizerInScope } from './directory.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** Immunizers whose review is open (a first application, or a correction after a failed one), oldest first, within a scope. */
 export async function pendingImmunizerReviews(db: Tx, scope: RegionScope, page: { page: number; pageSize: number }) {
@@ -29,11 +27,9 @@ export async function pendingImmunizerReviews(db: Tx, scope: RegionScope, page: 
   return { rows, total: Number(total.n) };
 }
 
-/** The region an immunizer's decision is filed under (its agency's, else its own), or undefined outside the scope. */
-export async function immunizerReviewInScope(db: Tx, id: number, scope: RegionScope) {
-  let q = db.selectFrom('immunizers as i').leftJoin('agencies as a', 'a.id', 'i.agency_id')
-    .select(['i.id', 'i.is_complete', 'i.region_id', 'a.region_id as agency_region_id']).where('i.id', '=', id);
+/** True when the immunizer exists within the scope (by its own region or its agency's). */
+export async function immunizerReviewInScope(db: Tx, id: number, scope: RegionScope): Promise<boolean> {
+  let q = db.selectFrom('immunizers as i').select('i.id').where('i.id', '=', id);
   if (scope) q = q.where(immunizerInScope(scope));
-  const found = await q.executeTakeFirst();
-  return found && { id: found.id, isComplete: found.is_complete, regionId: found.agency_region_id ?? found.region_id };
+  return (await q.executeTakeFirst()) !== undefined;
 }

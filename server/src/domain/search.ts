@@ -1,10 +1,8 @@
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { sql, type SqlBool } from 'kysely';
+import type { Tx } from '../db/connect.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { containsText, startsWithText } from '../db/like.ts';
 import { immunizerInScope, ownerInScope } from './directory.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /*
  * The console's one search box: what a clerk types is tried as a card number, a card
