@@ -1,6 +1,7 @@
 import type { AlertThresholds, Overview, StockAlert } from '../../../core/contract/console.ts';
 import { localToday, nowIso } from '../db/time.ts';
 import { CancellationStatus } from './cancellations.ts';
+import { overviewCoverage } from './coverage.ts';
 import { periodsOf } from './serviceFigures.ts';
 import type { Tx } from '../db/connect.ts';
 
@@ -95,7 +96,7 @@ export async function overview(db: Tx, scope: number[] | null, now = new Date())
     cards: { issued: active + changed + cancelled, active, changed, cancelled },
     immunizations: periods('immunizations'),
     dewormings: periods('dewormings'),
-    rabiesCoverage: { covered: Number(covered.dogs ?? 0), dogs: figure('dogs_active', 'all') },
+    rabiesCoverage: { covered: Number(covered.dogs ?? 0), dogs: figure('dogs_active', 'all'), ...(await overviewCoverage(db, scope, now)) },
     chart: await chart(db, agencies, scope !== null, today),
     thresholds: await alertThresholds(db),
     stockAlerts: await stockAlerts(db, agencies),
