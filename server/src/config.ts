@@ -98,7 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     reminderDaysBefore: intSetting(env.REMINDER_DAYS_BEFORE, 7, 'REMINDER_DAYS_BEFORE'),
     smsSendHours: hoursSetting(env.SMS_SEND_HOURS, 'SMS_SEND_HOURS'),
-    workers: Math.max(1, intSetting(env.WORKERS, 1, 'WORKERS')),
+    workers: positiveSetting(env.WORKERS, 1, 'WORKERS'),
     ...overrides,
   };
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.join(overrides.dataDir, 'tovrana.sqlite');
@@ -119,6 +119,12 @@ function hoursSetting(value: string | undefined, name: string): { from: number; 
   const [from, until] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
   if (!(from >= 0 && until <= 24 && from < until)) throw new ConfigError(`${name} must be hours like 9-20, got "${value}"`);
   return { from, until };
+}
+
+function positiveSetting(value: string | undefined, fallback: number, name: string): number {
+  const n = intSetting(value, fallback, name);
+  if (n < 1) throw new ConfigError(`${name} must be 1 or more, got "${value}"`);
+  return n;
 }
 
 /** 0 asks the system for any free port. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { safeUrl } from '../src/app.ts';
+import { safeUrl } from '../src/plugins/requestLog.ts';
 import type { Caller, StaffCaller } from '../src/auth/caller.ts';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { issueSession, resolveSession } from '../src/auth/sessions.ts';
