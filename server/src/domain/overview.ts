@@ -1,9 +1,12 @@
+import type { Transaction } from 'kysely';
 import type { AlertThresholds, Overview, StockAlert } from '../../../core/contract/console.ts';
 import { localToday, nowIso } from '../db/time.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { CancellationStatus } from './cancellations.ts';
 import { overviewCoverage } from './coverage.ts';
 import { periodsOf } from './serviceFigures.ts';
 import type { Tx } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 
 /*
  * The authority's overview of a region. Every figure is a sum of counters (per agency and
@@ -28,12 +31,17 @@ export async function alertThresholds(db: Tx): Promise<AlertThresholds> {
   return { rabiesDoses: read(THRESHOLD_KEYS.rabiesDoses, DEFAULT_THRESHOLDS.rabiesDoses), blankCards: read(THRESHOLD_KEYS.blankCards, DEFAULT_THRESHOLDS.blankCards) };
 }
 
-export async function setAlertThresholds(trx: Tx, t: AlertThresholds): Promise<void> {
+/** Sets the thresholds of the whole service, with the audit row of the change. */
+export async function setAlertThresholds(trx: Transaction<Database>, t: AlertThresholds, actor: Actor): Promise<AlertThresholds> {
+  const before = await alertThresholds(trx);
   const at = nowIso();
   for (const [name, key] of Object.entries(THRESHOLD_KEYS)) {
     const value = String(t[name as keyof AlertThresholds]);
     await trx.insertInto('console_settings').values({ key, value, updated_at: at }).onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: at })).execute();
   }
+  const after = await alertThresholds(trx);
+  await writeAudit(trx, actor, { action: 'settings.update', recordKind: 'settings', recordId: 'stock_alerts', regionId: null, before, after });
+  return after;
 }
 
 /** The days of the chart, oldest first, ending today. */

@@ -68,7 +68,7 @@ describe('overview figures', () => {
     await t.db.transaction().execute((trx) => recordDeworming(trx, { petId: a.petId, petCardId: a.petCardId, immunizerId, agencyId: agency.agencyId, drugId: f.drugId, batchId: drugBatchId, tyDate: today, doseX100: 100, nextDate: '', signature: '' }));
     const moved = await t.db.transaction().execute((trx) => changeCard(trx, { immunizerId, agencyId: agency.agencyId, oldCardNum: c.cardNum, newCardNum: '7700000050' }));
     const applicationId = await t.db.transaction().execute((trx) => applyForCancellation(trx, { immunizerId, agencyId: agency.agencyId, cardNum: b.cardNum, remark: '犬只死亡' }));
-    await t.db.transaction().execute((trx) => decideCancellation(trx, { id: applicationId, approve: true }));
+    await t.db.transaction().execute((trx) => decideCancellation(trx, { id: applicationId, approve: true }, t.actor));
 
     const kept = await overview(t.db, [county]);
     expect(kept).toMatchObject({
@@ -97,7 +97,7 @@ describe('overview figures', () => {
     const start = await cover();
     const cancel = async (cardNum: string) => {
       const id = await t.db.transaction().execute((trx) => applyForCancellation(trx, { immunizerId, agencyId: agency.agencyId, cardNum, remark: '犬只死亡' }));
-      await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }));
+      await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }, t.actor));
     };
     const gone = await register();
     await immunize(gone.cardNum);
