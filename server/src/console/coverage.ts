@@ -7,7 +7,7 @@ import { estimateHistory, setEstimate } from '../domain/population.ts';
 import { p } from '../http/params.ts';
 import { csvStream, xlsxStream, type Cell } from '../http/tableStream.ts';
 import { smsSenderFor } from '../sms/sender.ts';
-import { writeAudit } from './audit.ts';
+import { writeAudit } from '../domain/audit.ts';
 import { paged } from './paging.ts';
 import { ConsoleError, consoleRoute } from './route.ts';
 
@@ -37,7 +37,7 @@ function exportRoute(endpoint: 'GET /console/api/coverage.csv' | 'GET /console/a
     input: {},
     async handler({ db, req, reply, session }) {
       const report = await coverageReport(db, session.scope);
-      await writeAudit(db, session.actor, { action: 'coverage.export', recordKind: 'coverage', recordId: format, after: { rows: report.rows.length } });
+      await writeAudit(db, session.actor, { action: 'coverage.export', recordKind: 'coverage', recordId: format, regionId: session.admin.region_id, after: { rows: report.rows.length } });
       async function* cells() {
         yield report.rows.map((r) => COVERAGE_COLUMNS.map((c) => c.cell(r)));
       }

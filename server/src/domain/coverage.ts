@@ -3,7 +3,7 @@ import type { CoverageReport, CoverageRow } from '../../../core/contract/console
 import type { Tx } from '../db/connect.ts';
 import { localDayEndIso, localToday, nowIso } from '../db/time.ts';
 import type { RegionScope } from '../auth/visibility.ts';
-import { writeAudit, type Actor } from '../console/audit.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
 import { estimateFor, estimatesByYear } from './population.ts';
 
@@ -42,7 +42,7 @@ export async function setCoverageTarget(trx: Tx, actor: Actor, target: number): 
   const value = String(target);
   await trx.insertInto('console_settings').values({ key: TARGET_KEY, value, updated_at: at })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: at })).execute();
-  await writeAudit(trx, actor, { action: 'settings.update', recordKind: 'settings', recordId: 'coverage_target', before: { target: before }, after: { target } });
+  await writeAudit(trx, actor, { action: 'settings.update', recordKind: 'settings', recordId: 'coverage_target', regionId: null, before: { target: before }, after: { target } });
   return target;
 }
 
@@ -304,7 +304,7 @@ export async function uploadBoundaries(trx: Tx, actor: Actor, text: string, now 
   const at = nowIso(now);
   const features = collection.features.length;
   await trx.insertInto('region_boundaries').values({ geojson: JSON.stringify(parsed), features, actor_name: actor.name, created_at: at }).execute();
-  await writeAudit(trx, actor, { action: 'boundaries.upload', recordKind: 'boundaries', recordId: 'regions', after: { features, bytes: Buffer.byteLength(text, 'utf8') } });
+  await writeAudit(trx, actor, { action: 'boundaries.upload', recordKind: 'boundaries', recordId: 'regions', regionId: null, after: { features, bytes: Buffer.byteLength(text, 'utf8') } });
   return { features, uploadedAt: at };
 }
 

@@ -3,7 +3,7 @@ import type { CampaignInput, CampaignPreview, CampaignRow } from '../../../core/
 import type { Db, Tx } from '../db/connect.ts';
 import { localToday, nowIso } from '../db/time.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
-import { writeAudit, type Actor } from '../console/audit.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { maskMobile, type SmsSender } from '../sms/sender.ts';
 import { dogsOfRegions } from './coverage.ts';
 import { RuleError } from './errors.ts';

@@ -1,7 +1,7 @@
 import type { Tx } from '../db/connect.ts';
 import { localToday, nowIso } from '../db/time.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
-import { writeAudit, type Actor } from '../console/audit.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
 
 /*

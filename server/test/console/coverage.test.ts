@@ -9,7 +9,7 @@ import { rebuildServiceFigures } from '../../src/domain/serviceFigures.ts';
 import { stockInRabiesVaccine } from '../../src/domain/stock.ts';
 import { setReminders } from '../../src/domain/reminders.ts';
 import { OutboxSender } from '../../src/sms/sender.ts';
-import { cliActor } from '../../src/console/audit.ts';
+import { cliActor } from '../../src/admin/command.ts';
 import { localToday } from '../../src/db/time.ts';
 import { referenceRows, type Fixtures } from '../cardFixtures.ts';
 import { createTestApp, signInAgency, signInImmunizer, type TestApp } from '../helpers.ts';
@@ -105,7 +105,7 @@ beforeAll(async () => {
   await immunize(two, 'd7', shift(today, -355), shift(today, 10));
   await immunize(three, 'd8', today, yearsAgo(-1));
   const id = await t.db.transaction().execute((trx) => applyForCancellation(trx, { immunizerId: one.immunizerId, agencyId: one.agencyId, cardNum: dogs.d4.cardNum, remark: '犬只死亡' }));
-  await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }));
+  await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }, t.actor));
 });
 afterAll(async () => t.close());
 
