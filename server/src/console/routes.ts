@@ -6,6 +6,7 @@ import type { AnyConsoleRoute } from './route.ts';
 import { accountRoutes } from './accounts.ts';
 import { bulkRoutes } from './bulk.ts';
 import { cancellationRoutes } from './cancellations.ts';
+import { coverageRoutes } from './coverage.ts';
 import { exportRoutes } from './exports.ts';
 import { noticeRoutes } from './notices.ts';
 import { recordRoutes } from './records.ts';
@@ -28,6 +29,7 @@ export const consoleRoutes: readonly AnyConsoleRoute[] = [
   ...noticeRoutes,
   ...recordRoutes,
   ...exportRoutes,
+  ...coverageRoutes,
   ...searchRoutes,
   ...bulkRoutes,
 ];

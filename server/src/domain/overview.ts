@@ -3,6 +3,7 @@ import type { AlertThresholds, Overview, StockAlert } from '../../../core/contra
 import { localToday, nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { CancellationStatus } from './cancellations.ts';
+import { overviewCoverage } from './coverage.ts';
 import { periodsOf } from './serviceFigures.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
@@ -103,7 +104,7 @@ export async function overview(db: Tx, scope: number[] | null, now = new Date())
     cards: { issued: active + changed + cancelled, active, changed, cancelled },
     immunizations: periods('immunizations'),
     dewormings: periods('dewormings'),
-    rabiesCoverage: { covered: Number(covered.dogs ?? 0), dogs: figure('dogs_active', 'all') },
+    rabiesCoverage: { covered: Number(covered.dogs ?? 0), dogs: figure('dogs_active', 'all'), ...(await overviewCoverage(db, scope, now)) },
     chart: await chart(db, agencies, scope !== null, today),
     thresholds: await alertThresholds(db),
     stockAlerts: await stockAlerts(db, agencies),

@@ -90,7 +90,10 @@ describe('overview figures', () => {
   });
 
   it('counts a dog as covered only while its card is active, so never more covered than counted', async () => {
-    const cover = async () => (await overview(t.db, [county])).rabiesCoverage;
+    const cover = async () => {
+      const { covered, dogs } = (await overview(t.db, [county])).rabiesCoverage;
+      return { covered, dogs };
+    };
     const start = await cover();
     const cancel = async (cardNum: string) => {
       const id = await t.db.transaction().execute((trx) => applyForCancellation(trx, { immunizerId, agencyId: agency.agencyId, cardNum, remark: '犬只死亡' }));
