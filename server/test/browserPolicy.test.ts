@@ -3,12 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { uploadStoreFor } from '../src/db/uploadStore.ts';
 import { loadConfig } from '../src/config.ts';
 import { connect } from '../src/db/connect.ts';
 import { contentSecurityPolicy, sourceOf } from '../src/http/browserPolicy.ts';
 import { createTestApp, type TestApp } from './helpers.ts';
 
 const APP_SETTINGS = { domain: '', mapTiles: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png', geocoder: 'https://geo.example.cn/rev?lat={lat}&lng={lng}', devConsole: false };
+
+const PHOTO = `ab/ab${'0'.repeat(30)}.png`;
 
 describe('security headers', () => {
   let t: TestApp;
@@ -20,7 +23,7 @@ describe('security headers', () => {
     for (const dir of ['assets', 'static/images']) fs.mkdirSync(path.join(dist, dir), { recursive: true });
     for (const file of ['assets/index-a1.js', 'assets/index-a1.css', 'assets/logo-a1.png', 'static/images/back.png', 'static/images/mark.svg']) fs.writeFileSync(path.join(dist, file), 'x');
     t = await createTestApp({ staticDir: dist, appSettings: APP_SETTINGS, corsOrigins: ['https://console.example.cn'] });
-    fs.writeFileSync(path.join(t.config.dataDir, 'uploads', 'photo.png'), 'png');
+    await uploadStoreFor(t.config).put(t.db, [{ name: PHOTO, mime: 'image/png', content: Buffer.from('png') }]);
   });
   afterAll(async () => {
     await t.close();
@@ -32,7 +35,7 @@ describe('security headers', () => {
     ['a screen of the app', 'GET', '/pages/index/index'],
     ['a JSON reply', 'POST', '/front/index/get_notice'],
     ['a refusal', 'GET', '/front/nothing'],
-    ['an uploaded picture', 'GET', '/uploads/photo.png'],
+    ['an uploaded picture', 'GET', `/uploads/${PHOTO}`],
     ['the runtime settings', 'GET', '/config.js'],
   ] as const)('are on %s', async (_what, method, url) => {
     const res = await t.app.inject({ method, url });
