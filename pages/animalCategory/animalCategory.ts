@@ -92,6 +92,7 @@ function restart(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/animalCategory/animalCategory',
+  description: 'Public search of dog and cat breeds',
   state: initialState,
   onLoad(ctx) {
     return fetchPage(ctx);

@@ -79,6 +79,7 @@ function load(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/card/card',
+  description: "The immunizer's issued pet cards, searchable and paged",
   sends: ['change'],
   state: initialState,
   onLoad(ctx) {

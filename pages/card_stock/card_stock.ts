@@ -37,6 +37,7 @@ const pager = datedListPager<CardStockRow, State>({
 /** The agency's cards one by one, by date range, use state and card number. */
 export default defineScreen({
   path: 'pages/card_stock/card_stock',
+  description: 'Card stock of the agency',
   state: initialState,
   onLoad: pager.onLoad,
   onShow: pager.onShow,

@@ -50,6 +50,7 @@ async function fetchPage(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/immu/immuerList',
+  description: 'Public search of immunizers',
   state: initialState,
   onLoad(ctx) {
     return fetchPage(ctx);

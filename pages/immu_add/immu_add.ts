@@ -206,6 +206,7 @@ async function loadVaccines(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/immu_add/immu_add',
+  description: 'Immunization entry: card, vaccine, batch, dates and photo (kept offline)',
   sends: ['submit'],
   state: initialState,
   onLoad(ctx) {

@@ -103,6 +103,7 @@ async function act<K extends '/front/index/examineImmer' | '/front/index/changeu
 
 export default defineScreen({
   path: 'pages/immuer/immuer',
+  description: "The agency's immunizers: review, hire, release and add",
   sends: ['review', 'confirmChange', 'submitAdd'],
   state: initialState,
   onShow(ctx) {

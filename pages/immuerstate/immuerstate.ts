@@ -57,6 +57,7 @@ function restart(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/immuerstate/immuerstate',
+  description: "The supervisor's read-only overview of immunizers",
   state: initialState,
   // Loaded once: a later showing keeps the pages already read.
   onLoad(ctx) {

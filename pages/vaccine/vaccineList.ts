@@ -61,6 +61,7 @@ async function load(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/vaccine/vaccineList',
+  description: 'Public vaccine information list',
   state: initialState,
   /** Every showing, the first and each return to the list, fetches the next page. */
   onShow(ctx) {

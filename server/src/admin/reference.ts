@@ -4,7 +4,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 export const REFERENCE_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../db/reference');
 
 export function readReference<T>(name: string): T {

@@ -2,7 +2,6 @@ import os from 'node:os';
 import { nowIso } from '../db/time.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /** Who made a change: an administrator at the console, or an operator at the command line. */
 export interface Actor {
   kind: 'admin' | 'cli';

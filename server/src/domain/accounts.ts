@@ -7,7 +7,6 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { RuleError } from './errors.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 export class AccountError extends RuleError {}
 
 async function ensureLoginFree(db: Tx, login: string, mobile: string | null): Promise<void> {

@@ -2,7 +2,6 @@ import type { AuditRow } from '../../../core/contract/console.ts';
 import { formatLocalDateTime, localDayEndIso, localDayStartIso } from '../db/time.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 export interface AuditFilter {
   /** region scope of the reader: rows of other regions (and of no region) are left out; null reads all */
   scope: number[] | null;

@@ -8,7 +8,6 @@ import { RuleError } from './errors.ts';
 import { countCardEnded } from './serviceFigures.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /** A rule of card cancellation that the caller broke; its message is shown as it is. */
 export class CancellationError extends RuleError {}
 

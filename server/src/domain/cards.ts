@@ -10,7 +10,6 @@ import { RuleError } from './errors.ts';
 import { countCardEnded, countCardIssued, countCardMoved } from './serviceFigures.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /** A rule of issuing or changing cards that the caller broke; its message is shown as it is. */
 export class CardError extends RuleError {}
 

@@ -7,7 +7,6 @@ import type { Uploader } from './files.ts';
 import { countDated } from './serviceFigures.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /** A rule of deworming that the caller broke; its message is shown as it is. */
 export class DewormingError extends RuleError {}
 

@@ -9,7 +9,6 @@ import { RuleError } from './errors.ts';
 import { setOwnerPassword, setStaffPassword } from './accounts.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /*
  * The authority's directory of accounts: agencies, immunizers and pet owners as server-side
  * tables, one record's detail, and what a clerk does to an account (disable or enable it,

@@ -1,7 +1,6 @@
 import type { Caller } from '../auth/caller.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /** Address of a stored upload file (its name under DATA_DIR/uploads/) on a scheme and host. */
 export function uploadUrl(base: string, fileName: string): string {
   return `${base}/uploads/${fileName}`;

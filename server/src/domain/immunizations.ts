@@ -11,7 +11,6 @@ import { countDated, countRabiesCover } from './serviceFigures.ts';
 import { likePrefix } from '../db/like.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /** A rule of the immunization entry that the request broke; its message is shown as it is. */
 export class ImmunizationError extends RuleError {}
 

@@ -8,7 +8,6 @@ import { RuleError } from './errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /** A refusal of a profile change or of a decision on one; its message is shown as it is. */
 export class ProfileError extends RuleError {}
 

@@ -6,7 +6,6 @@ import { asArrays, type ArrayResult } from '../db/sqlite.ts';
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /*
  * The region's records across every agency: immunizations, issued cards and dewormings,
  * filtered by date range, agency, immunizer, vaccine (or drug) and batch number. The

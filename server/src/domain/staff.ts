@@ -11,7 +11,6 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { likePrefix } from '../db/like.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /** A refusal of a staff action; its message is shown to the user as it is. */
 export class StaffError extends RuleError {}
 

@@ -8,7 +8,6 @@ import { bookDrugsIn, tabletsText } from './deworming.ts';
 import { StockError, stockInRabiesVaccine } from './stock.ts';
 import type { Tx } from '../db/connect.ts';
 
-
 /*
  * The issuing authority's bookings of stock into agencies: card-number ranges, rabies
  * vaccine batches and deworming-drug batches. The admin CLI and the console book through

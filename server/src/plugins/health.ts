@@ -3,7 +3,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { AppDeps } from '../http/deps.ts';
-import { runtimeSettingsScript, securityHeaders } from '../http/browserPolicy.ts';
+import { runtimeSettingsScript } from '../http/browserPolicy.ts';
 
 /** The health check, the app's runtime settings and the agreement page: the service's own small files. */
 export const healthAndSettings = fp<{ deps: AppDeps }>(
@@ -26,8 +26,7 @@ export const healthAndSettings = fp<{ deps: AppDeps }>(
     );
 
     // The app shows the agreement in a frame of its own page.
-    const { global: _global, ...framedBySelf } = securityHeaders(config, 'self');
-    app.get('/agreement.html', { helmet: framedBySelf }, async (_req, reply) => {
+    app.get('/agreement.html', { config: { framing: 'self' } }, async (_req, reply) => {
       const file = path.join(config.publicDir, 'agreement.html');
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await fs.promises.readFile(file));
     });
