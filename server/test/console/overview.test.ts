@@ -68,7 +68,7 @@ describe('overview figures', () => {
     await t.db.transaction().execute((trx) => recordDeworming(trx, { petId: a.petId, petCardId: a.petCardId, immunizerId, agencyId: agency.agencyId, drugId: f.drugId, batchId: drugBatchId, tyDate: today, doseX100: 100, nextDate: '', signature: '' }));
     const moved = await t.db.transaction().execute((trx) => changeCard(trx, { immunizerId, agencyId: agency.agencyId, oldCardNum: c.cardNum, newCardNum: '7700000050' }));
     const applicationId = await t.db.transaction().execute((trx) => applyForCancellation(trx, { immunizerId, agencyId: agency.agencyId, cardNum: b.cardNum, remark: '犬只死亡' }));
-    await t.db.transaction().execute((trx) => decideCancellation(trx, { id: applicationId, approve: true }));
+    await t.db.transaction().execute((trx) => decideCancellation(trx, { id: applicationId, approve: true }, t.actor));
 
     const kept = await overview(t.db, [county]);
     expect(kept).toMatchObject({
@@ -90,11 +90,14 @@ describe('overview figures', () => {
   });
 
   it('counts a dog as covered only while its card is active, so never more covered than counted', async () => {
-    const cover = async () => (await overview(t.db, [county])).rabiesCoverage;
+    const cover = async () => {
+      const { covered, dogs } = (await overview(t.db, [county])).rabiesCoverage;
+      return { covered, dogs };
+    };
     const start = await cover();
     const cancel = async (cardNum: string) => {
       const id = await t.db.transaction().execute((trx) => applyForCancellation(trx, { immunizerId, agencyId: agency.agencyId, cardNum, remark: '犬只死亡' }));
-      await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }));
+      await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }, t.actor));
     };
     const gone = await register();
     await immunize(gone.cardNum);
