@@ -80,6 +80,8 @@ export interface RecentCard extends CardOwner {
   nick_name: string;
   card_num1: string;
   coat_color: string;
+  /** the token of the card's QR code, '' when no code was made for it yet */
+  qr: string;
 }
 export interface BatchChoice { batchs: string[]; baids: number[]; stock: number[] }
 
