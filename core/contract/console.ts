@@ -220,8 +220,12 @@ export interface Overview {
   cards: { issued: number; active: number; changed: number; cancelled: number };
   immunizations: PeriodCounts;
   dewormings: PeriodCounts;
-  /** dogs with a rabies immunization in the last 12 months ÷ dogs on an active card */
-  rabiesCoverage: { covered: number; dogs: number };
+  /**
+   * registered-dog cover: dogs on an active card whose rabies immunization is still valid
+   * today ÷ dogs on an active card; population coverage once estimates exist: the covered
+   * dogs of the regions with an estimate ÷ their estimated dogs (null without estimates)
+   */
+  rabiesCoverage: { covered: number; dogs: number; estimatedDogs: number | null; coveredInEstimated: number; regionsEstimated: number; regions: number; target: number };
   /** immunizations per day of the last 90 days ("YYYY-MM-DD"), per agency (the busiest; the rest together) */
   chart: { days: string[]; series: { name: string; counts: number[] }[] };
   thresholds: AlertThresholds;
@@ -592,3 +596,126 @@ export interface ConsoleApi {
 export type ConsoleEndpoint = PathOf<ConsoleApi>;
 export type RequestOf<E extends ConsoleEndpoint> = ParamsOf<ConsoleApi, E>;
 export type ReplyOf<E extends ConsoleEndpoint> = DataOf<ConsoleApi, E>;
+
+// ---------------------------------------------------------------- rabies coverage against the dog population
+
+/** An estimate of all dogs of a region for a year, as entered. */
+export interface PopulationEstimate {
+  id: number;
+  regionId: number;
+  year: number;
+  dogs: number;
+  /** when entered as humans × ratio (humans may also stand beside a direct number) */
+  humans: number | null;
+  ratio: number | null;
+  source: string;
+  actorName: string;
+  createdAt: string;
+}
+
+/** One region of the coverage table. Rates are percent with one decimal, null without a base. */
+export interface CoverageRow {
+  regionId: number;
+  name: string;
+  /** the first-level region above it ('' for one without) */
+  parentName: string;
+  /** the estimate in force this year (a year without one takes the latest earlier year's) */
+  estimate: { dogs: number; year: number; humans: number | null; ratio: number | null; source: string } | null;
+  /** dogs on an active card */
+  registered: number;
+  /** of those, dogs whose rabies immunization is still valid today */
+  covered: number;
+  /** population coverage: covered ÷ estimated dogs */
+  populationRate: number | null;
+  /** registered-dog cover: covered ÷ dogs on an active card */
+  registeredRate: number | null;
+  /** population coverage below the target */
+  belowTarget: boolean;
+  /** both rates at the end of each month of `months` (the last one today) */
+  trend: { population: number | null; registered: number | null }[];
+}
+
+export interface CoverageReport {
+  today: string;
+  /** the target in percent (a setting of the whole service) */
+  target: number;
+  /** "YYYY-MM", oldest first, ending with this month */
+  months: string[];
+  rows: CoverageRow[];
+  total: {
+    /** sum of the estimates of the regions that have one; null when none has */
+    estimatedDogs: number | null;
+    regionsEstimated: number;
+    registered: number;
+    covered: number;
+    /** covered dogs of the regions that have an estimate */
+    coveredInEstimated: number;
+    populationRate: number | null;
+    registeredRate: number | null;
+  };
+}
+
+/** A region's dogs due for their rabies immunization, as a campaign would message them. */
+export interface CampaignPreview {
+  regionId: number;
+  regionName: string;
+  daysAhead: number;
+  /** holders and pets that would be messaged */
+  holders: number;
+  pets: number;
+  /** pets left out because their holder switched reminders off */
+  optedOut: number;
+  /** whether messages go to a gateway (else they are kept in the outbox) */
+  gateway: boolean;
+  /** set when messages may not go out now (quiet hours) */
+  quietHours: string | null;
+  /** the messages, each to a masked mobile with its exact text (at most 200 listed) */
+  messages: { mobile: string; cardNum: string; dueDate: string; text: string }[];
+}
+
+export interface CampaignRow {
+  id: number;
+  regionId: number;
+  regionName: string;
+  daysAhead: number;
+  note: string;
+  actorName: string;
+  createdAt: string;
+  holders: number;
+  pets: number;
+  sent: number;
+  /** kept in the outbox (no gateway) */
+  kept: number;
+  optedOut: number;
+  failed: number;
+}
+
+export interface CampaignInput {
+  regionId: number;
+  /** dogs whose immunization is overdue or due within this many days */
+  daysAhead: number;
+  /** when and where to come, added to each message */
+  note?: string;
+}
+
+export interface ConsoleApi {
+  /** Coverage of every region of the administrator's scope, today and over 24 months. */
+  'GET /console/api/coverage': Endpoint<Record<string, never>, CoverageReport>;
+  'GET /console/api/coverage.csv': Endpoint<Record<string, never>, Blob>;
+  'GET /console/api/coverage.xlsx': Endpoint<Record<string, never>, Blob>;
+  /** Sets the coverage target in percent (an administrator of the whole service). */
+  'POST /console/api/coverage/target': Endpoint<{ target: number }, { target: number }>;
+  /** A region's estimates, newest first (its history). */
+  'GET /console/api/coverage/estimates': Endpoint<{ regionId: number }, PopulationEstimate[]>;
+  /** A new estimate for a region and year: dogs, or humans with a dog-to-human ratio. */
+  'POST /console/api/coverage/estimates': Endpoint<{ regionId: number; year: number; dogs?: number; humans?: number; ratio?: number; source: string }, PopulationEstimate>;
+  /** The region outlines in force (a GeoJSON FeatureCollection), or null when none was uploaded. */
+  'GET /console/api/coverage/boundaries': Endpoint<Record<string, never>, { geojson: unknown; uploadedAt: string } | null>;
+  /** Uploads region outlines: a GeoJSON FeatureCollection whose features name a region code (an administrator of the whole service). */
+  'POST /console/api/coverage/boundaries': Endpoint<{ geojson: string }, { features: number; uploadedAt: string }>;
+  /** Immunization points (approved agencies with a position) with their immunizations of the last 12 months. */
+  'GET /console/api/coverage/points': Endpoint<Record<string, never>, { agencyId: number; name: string; regionId: number | null; lng: number; lat: number; immunizations: number }[]>;
+  'GET /console/api/coverage/campaigns': Endpoint<{ page?: number; pageSize?: number }, Paged<CampaignRow>>;
+  'GET /console/api/coverage/campaigns/preview': Endpoint<CampaignInput, CampaignPreview>;
+  'POST /console/api/coverage/campaigns': Endpoint<CampaignInput, CampaignRow>;
+}

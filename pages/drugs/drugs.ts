@@ -77,6 +77,7 @@ async function load(ctx: Ctx, ticket: PageTicket) {
 
 export default defineScreen({
   path: 'pages/drugs/drugs',
+  description: 'Deworming records of the signed-in immunizer',
   state: initialState,
   onLoad(ctx) {
     return Promise.all([load(ctx, ctx.state.pager.reset()), watchOutbox(ctx, 'deworming')]);

@@ -188,6 +188,7 @@ export function firstProblem(state: ReturnType<typeof initialState>): string | n
 
 export default defineScreen({
   path: 'pages/drugs/drugsUpdate',
+  description: 'Deworming entry: card, drug, batch, dose, photo and signature (kept offline)',
   sends: ['submit'],
   state: initialState,
   async onLoad(ctx, query) {

@@ -102,6 +102,7 @@ async function loadTypes(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/immu/immu',
+  description: 'Immunization records of the signed-in immunizer, filtered by type and date',
   state: initialState,
   onLoad(ctx) {
     return Promise.all([load(ctx), loadTypes(ctx), watchOutbox(ctx, 'immunization')]);

@@ -295,6 +295,7 @@ async function applyRestore(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/immu_add/immu_add',
+  description: 'Immunization entry: card, vaccine, batch, dates and photo (kept offline)',
   sends: ['submit'],
   state: initialState,
   async onLoad(ctx, query) {

@@ -201,6 +201,7 @@ async function showStaff(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/index/index',
+  description: "Home screen: the signed-in role's menu, the current notice and the waiting entries",
   sends: ['bind'],
   state: () => initialState(''),
   onLoad(ctx) {

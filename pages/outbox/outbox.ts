@@ -65,6 +65,7 @@ async function sendWith(ctx: Ctx, run: () => Promise<{ sent: number; refused: nu
 /** The entries made on this phone that wait to be sent, and those the service refused. */
 export default defineScreen({
   path: 'pages/outbox/outbox',
+  description: 'Entries waiting to be sent, with their refusals to correct',
   state: initialState,
   onShow(ctx) {
     return load(ctx);

@@ -7,6 +7,8 @@ import { loadConfig } from '../src/config.ts';
 import { connect } from '../src/db/connect.ts';
 import { contentSecurityPolicy, sourceOf } from '../src/http/browserPolicy.ts';
 import { createTestApp, type TestApp } from './helpers.ts';
+import { HEADER_SERVICES, recordHeaders } from './securityHeaderCases.ts';
+import recorded from './fixtures/securityHeaders.json' with { type: 'json' };
 
 const APP_SETTINGS = { domain: '', mapTiles: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png', geocoder: 'https://geo.example.cn/rev?lat={lat}&lng={lng}', devConsole: false };
 
@@ -119,6 +121,13 @@ describe('security headers', () => {
     const res = await closed.app.inject({ method: 'POST', url: '/front/index/get_notice', headers: { origin: 'https://console.example.cn' } });
     await closed.close();
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('security headers computed once at start', () => {
+  // recorded from the replies while @fastify/helmet set the headers on every request
+  it.each(Object.keys(HEADER_SERVICES))('are the ones helmet sent, byte for byte and in order, on a service %s', async (service) => {
+    expect(await recordHeaders(HEADER_SERVICES[service])).toEqual((recorded as Record<string, unknown>)[service]);
   });
 });
 

@@ -388,7 +388,7 @@ describe('stock-in of drugs', () => {
 });
 
 describe('admin: stock drug', () => {
-  const run = (flags: Record<string, string | undefined>) => stockDrugFromFlags({ db: t.db, config: t.config }, Flags.of(flags));
+  const run = (flags: Record<string, string | undefined>) => stockDrugFromFlags({ db: t.db, config: t.config, actor: t.actor }, Flags.of(flags));
 
   it('books fractional tablets by drug id or name, topping up the batch', async () => {
     const agency = await signInAgency(t);

@@ -452,7 +452,7 @@ describe('booking rabies vaccine in', () => {
 });
 
 describe('admin command "stock vaccine"', () => {
-  const run = (flags: Record<string, string | undefined>) => stockVaccineFromFlags({ db: t.db, config: t.config }, Flags.of(flags));
+  const run = (flags: Record<string, string | undefined>) => stockVaccineFromFlags({ db: t.db, config: t.config, actor: t.actor }, Flags.of(flags));
 
   it('books doses in by vaccine id or by name and answers the batch', async () => {
     const agency = await signInAgency(t, { name: '命令站' });

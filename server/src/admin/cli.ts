@@ -1,9 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
-import { cliActor } from '../console/audit.ts';
 import { openDatabase, startupFailure } from '../startup.ts';
-import { AdminError, commandWords, Flags, runAdminCommand, type AdminCommand } from './command.ts';
+import { AdminError, cliActor, commandWords, Flags, type AdminCommand } from './command.ts';
 import { adminCommands } from './commands/index.ts';
 
 /** The command named by the leading words of the arguments (longest name first). */
@@ -47,7 +46,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     return fail(error);
   }
   try {
-    const result = await runAdminCommand(command, { db, config }, flags, cliActor());
+    const result = await command.run({ db, config, actor: cliActor() }, flags);
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
     return 0;
   } catch (error) {

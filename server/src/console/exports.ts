@@ -1,11 +1,10 @@
 import { pipeline } from 'node:stream/promises';
 import type { ConsoleEndpoint } from '../../../core/contract/console.ts';
 import { localToday } from '../db/time.ts';
-import { EXPORT_COLUMNS, EXPORT_TITLES, type ExportColumn } from '../domain/exports.ts';
+import { auditExport, EXPORT_COLUMNS, EXPORT_TITLES, type ExportColumn } from '../domain/exports.ts';
 import { countRecords, recordChunks, type RecordChunk, type RecordKind, type RecordRows } from '../domain/records.ts';
 import { csvStream, xlsxStream, type Cell } from '../http/tableStream.ts';
 import { publicBase } from '../http/urls.ts';
-import { writeAudit } from './audit.ts';
 import { recordFilter, recordFilterInput } from './records.ts';
 import { consoleRoute } from './route.ts';
 
@@ -53,7 +52,7 @@ function exportRoute<K extends RecordKind>(endpoint: ExportEndpoint, kind: K, fo
     async handler({ db, config, req, reply, input, session }) {
       const filter = recordFilter(input);
       const total = await countRecords(db, kind, filter, session.scope);
-      await writeAudit(db, session.actor, { action: 'records.export', recordKind: kind, recordId: format, after: { ...filter, rows: total } });
+      await auditExport(db, session.actor, { kind, format, regionId: session.admin.region_id, filter, rows: total });
       const base = publicBase(config, req);
       const columns = EXPORT_COLUMNS[kind] as ExportColumn<RecordRows[K]>[];
       async function* cells() {

@@ -5,6 +5,7 @@ import { overviewRoutes } from './overview.ts';
 import type { AnyConsoleRoute } from './route.ts';
 import { accountRoutes } from './accounts.ts';
 import { cancellationRoutes } from './cancellations.ts';
+import { coverageRoutes } from './coverage.ts';
 import { exportRoutes } from './exports.ts';
 import { noticeRoutes } from './notices.ts';
 import { recordRoutes } from './records.ts';
@@ -26,4 +27,5 @@ export const consoleRoutes: readonly AnyConsoleRoute[] = [
   ...noticeRoutes,
   ...recordRoutes,
   ...exportRoutes,
+  ...coverageRoutes,
 ];

@@ -1,14 +1,12 @@
 import type { ConsoleMe } from '../../../core/contract/console.ts';
-import { endConsoleSession, startConsoleSession } from '../auth/consoleSessions.ts';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.ts';
 import { checkTotp, newTotpEnrolment, openSecret, sealingKey, sealSecret } from '../auth/totp.ts';
 import type { Db } from '../db/connect.ts';
 import type { Administrator } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
-import { administratorByLogin } from '../domain/administrators.ts';
+import { administratorByLogin, enableTotp, removeTotp, signInAdministrator, signOutAdministrator } from '../domain/administrators.ts';
 import { p } from '../http/params.ts';
 import { loginFailed, loginGate, loginPassed } from '../http/rateLimit.ts';
-import { writeAudit } from './audit.ts';
 import type { Config } from '../config.ts';
 import { ConsoleError, consoleRoute } from './route.ts';
 
@@ -79,8 +77,7 @@ export const sessionRoutes = [
         }
       }
       await loginPassed(ctx, attempt);
-      const token = await startConsoleSession(db, admin.id, req.ip);
-      await writeAudit(db, { kind: 'admin', id: admin.id, name: admin.login, address: req.ip }, { action: 'session.sign_in', recordKind: 'administrator', recordId: admin.id, regionId: admin.region_id });
+      const token = await signInAdministrator(db, admin, req.ip);
       reply.setCookie(CONSOLE_COOKIE, token, sessionCookieOptions(config));
       return consoleMe(db, admin);
     },
@@ -98,8 +95,7 @@ export const sessionRoutes = [
     access: 'admin',
     input: {},
     async handler({ db, session, reply, config }) {
-      await endConsoleSession(db, session.sessionId);
-      await writeAudit(db, session.actor, { action: 'session.sign_out', recordKind: 'administrator', recordId: session.admin.id, regionId: session.admin.region_id });
+      await signOutAdministrator(db, session.admin, session.sessionId, session.actor);
       reply.clearCookie(CONSOLE_COOKIE, sessionCookieOptions(config));
       return { signedOut: true as const };
     },
@@ -126,13 +122,7 @@ export const sessionRoutes = [
       const { admin } = session;
       if (admin.totp_pending_secret === null) throw new ConsoleError(409, '请先扫描二维码');
       await acceptCode(db, config, admin, admin.totp_pending_secret, input.code);
-      const at = nowIso();
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('administrators')
-          .set({ totp_secret: admin.totp_pending_secret, totp_pending_secret: null, totp_enabled_at: at, updated_at: at })
-          .where('id', '=', admin.id).execute();
-        await writeAudit(trx, session.actor, { action: 'administrator.totp_enable', recordKind: 'administrator', recordId: admin.id, regionId: admin.region_id, before: { totp: false }, after: { totp: true } });
-      });
+      await enableTotp(db, admin, session.actor);
       return consoleMe(db, { ...admin, totp_secret: admin.totp_pending_secret });
     },
   }),
@@ -145,12 +135,7 @@ export const sessionRoutes = [
       const { admin } = session;
       if (admin.totp_secret === null) throw new ConsoleError(409, '未启用动态验证码');
       await acceptCode(db, config, admin, admin.totp_secret, input.code);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('administrators')
-          .set({ totp_secret: null, totp_pending_secret: null, totp_enabled_at: null, updated_at: nowIso() })
-          .where('id', '=', admin.id).execute();
-        await writeAudit(trx, session.actor, { action: 'administrator.totp_remove', recordKind: 'administrator', recordId: admin.id, regionId: admin.region_id, before: { totp: true }, after: { totp: false } });
-      });
+      await removeTotp(db, admin, session.actor);
       return consoleMe(db, { ...admin, totp_secret: null });
     },
   }),

@@ -701,7 +701,7 @@ export interface ServiceFigureTable {
   value: number;
 }
 
-/** The rabies cover of one dog: the agency of its latest rabies immunization, and the day that cover ends. */
+/** The rabies cover of one dog: the agency of its active card (0 while on none), and the day that cover ends. */
 export interface PetRabiesCoverTable {
   pet_id: number;
   agency_id: number;
@@ -709,7 +709,7 @@ export interface PetRabiesCoverTable {
   expires_on: string;
 }
 
-/** The number of dogs of an agency whose rabies cover ends on a day. */
+/** The number of dogs on an active card of an agency whose rabies cover ends on a day. */
 export interface RabiesCoverExpiryTable {
   agency_id: number;
   expires_on: string;
@@ -751,6 +751,62 @@ export interface JobLeaseTable {
   name: string;
   holder: string;
   expires_at: string;
+}
+
+/** An estimate of all dogs of a region for a year; the latest row of a region and year is in force. */
+export interface DogPopulationEstimateTable {
+  id: Id;
+  region_id: number;
+  year: number;
+  dogs: number;
+  /** when entered as humans × ratio */
+  humans: number | null;
+  ratio: number | null;
+  source: string;
+  actor_name: string;
+  created_at: Ts;
+}
+
+/** Registered and covered dogs of a region at the end of a closed month ("YYYY-MM"). */
+export interface CoverageMonthTable {
+  region_id: number;
+  month: string;
+  registered: number;
+  covered: number;
+}
+
+/** An uploaded GeoJSON FeatureCollection of region outlines; the latest is in force. */
+export interface RegionBoundaryTable {
+  id: Id;
+  geojson: string;
+  features: number;
+  actor_name: string;
+  created_at: Ts;
+}
+
+/** A reminder campaign to the holders of a region's dogs that are due, with what came of it. */
+export interface CoverageCampaignTable {
+  id: Id;
+  region_id: number;
+  days_ahead: number;
+  note: string;
+  actor_name: string;
+  created_at: Ts;
+  holders: number;
+  pets: number;
+  sent: number;
+  kept: number;
+  opted_out: number;
+  failed: number;
+}
+
+/** A pet a campaign messaged: one row per campaign and pet. */
+export interface CoverageCampaignSendTable {
+  campaign_id: number;
+  pet_id: number;
+  mobile: string;
+  /** 'sent' | 'kept' (in the outbox) | 'failed' */
+  outcome: string;
 }
 
 export interface Database {
@@ -800,6 +856,11 @@ export interface Database {
   reminder_sends: ReminderSendTable;
   reminder_opt_outs: ReminderOptOutTable;
   job_leases: JobLeaseTable;
+  dog_population_estimates: DogPopulationEstimateTable;
+  coverage_months: CoverageMonthTable;
+  region_boundaries: RegionBoundaryTable;
+  coverage_campaigns: CoverageCampaignTable;
+  coverage_campaign_sends: CoverageCampaignSendTable;
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;

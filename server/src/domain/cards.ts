@@ -1,15 +1,15 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { idList, inIdList } from '../db/idList.ts';
 import { pageInText, prepared } from '../db/prepared.ts';
-import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/migrations/helpers.ts';
 import { nowIso } from '../db/time.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
 import { countCardEnded, countCardIssued, countCardMoved } from './serviceFigures.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A rule of issuing or changing cards that the caller broke; its message is shown as it is. */
 export class CardError extends RuleError {}
@@ -435,7 +435,7 @@ export interface CardTransfer {
  * was issued stays counted where it was issued). Either way a card-log row records the
  * movement. Retired numbers stay where they ended.
  */
-export async function transferCard(trx: Transaction<Database>, input: CardTransfer, scope: RegionScope) {
+export async function transferCard(trx: Transaction<Database>, input: CardTransfer, actor: Actor, scope: RegionScope) {
   const card = await trx
     .selectFrom('cards as c')
     .innerJoin('agencies as a', 'a.id', 'c.agency_id')
@@ -450,9 +450,9 @@ export async function transferCard(trx: Transaction<Database>, input: CardTransf
   if (target.review_state !== 'approved' || target.is_authority === 1) throw new CardError('只能转移到已审核通过的机构');
   if (target.id === card.agency_id) throw new CardError('该卡已属于此机构');
   const at = nowIso();
-  const moved = await trx.updateTable('cards').set({ agency_id: target.id }).where('id', '=', card.id).where('agency_id', '=', card.agency_id)
+  const taken = await trx.updateTable('cards').set({ agency_id: target.id }).where('id', '=', card.id).where('agency_id', '=', card.agency_id)
     .where('state', '=', card.state).executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) throw new CardError('该卡刚被使用或转移，请刷新后重试');
+  if (Number(taken.numUpdatedRows) !== 1) throw new CardError('该卡刚被使用或转移，请刷新后重试');
   if (card.state === CardState.inStock) {
     await bumpFigures(trx, card.agency_id, { card_stock: -1 });
     await bumpFigures(trx, target.id, { card_stock: 1, card_in: 1 });
@@ -465,13 +465,17 @@ export async function transferCard(trx: Transaction<Database>, input: CardTransf
   await trx.insertInto('card_logs').values({
     a_id: card.agency_id, ina_id: target.id, number_start: card.card_num, number_end: card.card_num, num: 1, range_id: null, created_at: at,
   }).execute();
-  return {
+  const moved = {
     card_num: card.card_num,
     issued: card.state === CardState.issued,
     from: { id: card.agency_id, name: card.agency_name },
     to: { id: target.id, name: target.name },
-    regionId: target.region_id,
   };
+  await writeAudit(trx, actor, {
+    action: 'card.transfer', recordKind: 'card', recordId: card.card_num, regionId: target.region_id,
+    before: { agency_id: moved.from.id, agency: moved.from.name }, after: { agency_id: moved.to.id, agency: moved.to.name, issued: moved.issued },
+  });
+  return moved;
 }
 
 /** How far back the cards an immunizer takes into the field reach. */

@@ -1,11 +1,10 @@
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
-import { isPostgres } from '../db/migrations/helpers.ts';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { isPostgres } from '../db/migrations/helpers.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { asArrays, type ArrayResult } from '../db/sqlite.ts';
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The region's records across every agency: immunizations, issued cards and dewormings,

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/errors.ts';
 import { releaseLease, takeLease } from '../db/leases.ts';
 import { LOCAL_OFFSET_MINUTES, localToday, nowIso } from '../db/time.ts';
 import type { SmsSender } from '../sms/sender.ts';
+import { writeAudit, type Actor } from './audit.ts';
 
 /*
  * SMS reminders to card holders before a pet's next rabies immunization and its next
@@ -125,7 +126,8 @@ const LEASE_MS = 10 * 60 * 1000;
 export async function runReminders(
   db: Db,
   sender: SmsSender,
-  opts: { daysBefore: number; now?: Date; dryRun?: boolean; holder?: string },
+  /** actor: an operator who runs the reminders by hand, named in the run's audit row (the hourly job writes none) */
+  opts: { daysBefore: number; now?: Date; dryRun?: boolean; holder?: string; actor?: Actor },
 ): Promise<ReminderRun> {
   const now = opts.now ?? new Date();
   const dryRun = !!opts.dryRun;
@@ -157,6 +159,9 @@ export async function runReminders(
     }
   } finally {
     await releaseLease(db, REMINDER_LEASE, holder);
+  }
+  if (opts.actor) {
+    await writeAudit(db, opts.actor, { action: 'reminders.run', recordKind: 'reminders', recordId: 'run', regionId: null, after: { sent: run.sent.length, failed: run.failed } });
   }
   return run;
 }

@@ -3,6 +3,7 @@
  * texts (or texts as numbers), strict about everything else. A parse failure is a Chinese
  * message naming the field, which the route turns into a refusal envelope.
  */
+import { normalizeDate } from '../db/time.ts';
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string };
 
@@ -91,16 +92,6 @@ function numberField(o: IntOpts, optional: boolean): Field<number | undefined> {
       return good(n);
     },
   };
-}
-
-/** Accepts "2024-05-07" and the unpadded "2024-5-7"; hands back "2024-05-07". */
-export function normalizeDate(text: string): string | undefined {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined;
-  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
 function dateField(o: Common, optional: boolean): Field<string | undefined> {

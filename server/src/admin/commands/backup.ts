@@ -59,5 +59,4 @@ export const backupCommand: AdminCommand = {
   summary: 'copy the SQLite database (while the service runs) and the uploaded pictures beside it',
   usage: '--to FILE',
   run: ({ config }, flags) => backup(config, flags.text('to')),
-  audit: 'read-only',
 };

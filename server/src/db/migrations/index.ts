@@ -21,6 +21,8 @@ import * as m1100 from './1100_field_entries.ts';
 import * as m1110 from './1110_card_verifications.ts';
 import * as m1120 from './1120_reminders.ts';
 import * as m1150 from './1150_list_page_indexes.ts';
+import * as m1300 from './1300_coverage.ts';
+import * as m1400 from './1400_audit_no_replace_or_truncate.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -49,4 +51,6 @@ export const migrations: Record<string, Migration> = {
   '1110_card_verifications': m1110,
   '1120_reminders': m1120,
   '1150_list_page_indexes': m1150,
+  '1300_coverage': m1300,
+  '1400_audit_no_replace_or_truncate': m1400,
 };
