@@ -1,7 +1,7 @@
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { idList, inIdList } from '../db/idList.ts';
 import { pageInText, prepared } from '../db/prepared.ts';
-import type { Database, VaccineBatch } from '../db/schema.ts';
+import type { Database, ImmunizationTable, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { countImmunizedPet } from './figures.ts';
 import { filesExist, type Uploader } from './files.ts';
@@ -26,7 +26,13 @@ export function immunizationType(rabies: boolean, nonRabies: boolean): number {
 export const PAGE_SIZE = 15;
 
 /** The active pet card with a card number, with its pet, holder and the pet's kind. */
-export async function activeCard(db: Tx, cardNum: string) {
+export async function activeCard(db: Tx, cardNum: string): Promise<ActiveCard | undefined> {
+  const [card] = await activeCardQuery(db, { cardNum });
+  return card;
+}
+const activeCardQuery = prepared<{ cardNum: string }, ActiveCard>((db, arg) => activeCardShape(db, arg('cardNum')));
+type ActiveCard = Awaited<ReturnType<ReturnType<typeof activeCardShape>['execute']>>[number];
+function activeCardShape(db: Tx, cardNum: string) {
   return db
     .selectFrom('cards')
     .innerJoin('pet_cards', 'pet_cards.card_id', 'cards.id')
@@ -39,8 +45,7 @@ export async function activeCard(db: Tx, cardNum: string) {
       'pets.kind_id', 'pet_kinds.code as kind_code',
     ])
     .where('cards.card_num', '=', cardNum)
-    .where('pet_cards.state', '=', 'active')
-    .executeTakeFirst();
+    .where('pet_cards.state', '=', 'active');
 }
 
 export interface ImmunizationInput {
@@ -60,14 +65,32 @@ export interface ImmunizationInput {
 }
 
 async function agencyBatch(trx: Tx, agencyId: number, batchId: number, kind: number): Promise<VaccineBatch | undefined> {
-  return trx
+  const [batch] = await agencyBatchQuery(trx, { agencyId, batchId, kind });
+  return batch;
+}
+const agencyBatchQuery = prepared<{ agencyId: number; batchId: number; kind: number }, VaccineBatch>((db, arg) =>
+  db
     .selectFrom('vaccine_batches')
     .selectAll()
-    .where('id', '=', batchId)
-    .where('agency_id', '=', agencyId)
-    .where('kind', '=', kind)
-    .executeTakeFirst();
-}
+    .where('id', '=', arg('batchId'))
+    .where('agency_id', '=', arg('agencyId'))
+    .where('kind', '=', arg('kind')));
+
+/** The record of an entry, every column a value of the call. */
+const insertImmunization = prepared<NewImmunization, { id: number }>((db, arg) =>
+  db
+    .insertInto('immunizations')
+    .values({
+      pet_id: arg('pet_id'), pet_card_id: arg('pet_card_id'), card_num: arg('card_num'), holder_id: arg('holder_id'),
+      immunizer_id: arg('immunizer_id'), agency_id: arg('agency_id'), im_date: arg('im_date'),
+      rabies_batch_id: arg('rabies_batch_id'), rabies_vaccine_id: arg('rabies_vaccine_id'),
+      nonrabies_batch_id: arg('nonrabies_batch_id'), nonrabies_vaccine_id: arg('nonrabies_vaccine_id'),
+      next_rabies_date: arg('next_rabies_date'), next_nonrabies_date: arg('next_nonrabies_date'), type: arg('type'),
+      pic_file_id: arg('pic_file_id'), comment: arg('comment'), created_at: arg('created_at'),
+    })
+    .returning('id'));
+/** Every column of a new record but its id. */
+type NewImmunization = Required<Omit<Insertable<ImmunizationTable>, 'id'>> & Record<string, unknown>;
 
 /**
  * Records one immunization against an active card and books one dose out of each
@@ -89,9 +112,7 @@ export async function recordImmunization(trx: Transaction<Database>, input: Immu
   const nonRabies = input.nonRabiesBatchId === undefined ? undefined : await agencyBatch(trx, input.agencyId, input.nonRabiesBatchId, VaccineKind.nonRabies);
   if (input.nonRabiesBatchId !== undefined && !nonRabies) throw new ImmunizationError('非狂犬疫苗批号不存在');
 
-  const row = await trx
-    .insertInto('immunizations')
-    .values({
+  const [row] = await insertImmunization(trx, {
       pet_id: card.pet_id,
       pet_card_id: card.pet_card_id,
       card_num: card.card_num,
@@ -109,9 +130,7 @@ export async function recordImmunization(trx: Transaction<Database>, input: Immu
       pic_file_id: input.picFileId,
       comment: input.comment ?? '',
       created_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  });
 
   for (const batch of [rabies, nonRabies]) {
     if (batch && !(await bookVaccineDose(trx, batch, row.id, at))) {

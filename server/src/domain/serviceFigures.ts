@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { prepared, preparedWrite } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /*
@@ -19,12 +20,13 @@ export function periodsOf(date: string): string[] {
 }
 
 async function bump(trx: Tx, agencyId: number, key: ServiceFigureKey, period: string, delta: number): Promise<void> {
-  await trx
-    .insertInto('service_figures')
-    .values({ agency_id: agencyId, key, period, value: delta })
-    .onConflict((oc) => oc.columns(['agency_id', 'key', 'period']).doUpdateSet({ value: sql<number>`service_figures.value + ${delta}` }))
-    .execute();
+  await bumpStatement(trx, { agencyId, key, period, delta });
 }
+const bumpStatement = preparedWrite<{ agencyId: number; key: ServiceFigureKey; period: string; delta: number }>((db, arg) =>
+  db
+    .insertInto('service_figures')
+    .values({ agency_id: arg('agencyId'), key: arg('key'), period: arg('period'), value: arg('delta') })
+    .onConflict((oc) => oc.columns(['agency_id', 'key', 'period']).doUpdateSet({ value: sql<number>`service_figures.value + excluded.value` })));
 
 /** Counts a dated record (immunization, deworming) of an agency on its day, month and year. */
 export async function countDated(trx: Tx, agencyId: number, key: 'immunizations' | 'dewormings', date: string): Promise<void> {
@@ -32,9 +34,11 @@ export async function countDated(trx: Tx, agencyId: number, key: 'immunizations'
 }
 
 async function isDog(trx: Tx, petId: number): Promise<boolean> {
-  const row = await trx.selectFrom('pets').innerJoin('pet_kinds', 'pet_kinds.id', 'pets.kind_id').select('pet_kinds.code').where('pets.id', '=', petId).executeTakeFirst();
+  const [row] = await kindOfPet(trx, { petId });
   return row?.code === 'dog';
 }
+const kindOfPet = prepared<{ petId: number }, { code: string }>((db, arg) =>
+  db.selectFrom('pets').innerJoin('pet_kinds', 'pet_kinds.id', 'pets.kind_id').select('pet_kinds.code').where('pets.id', '=', arg('petId')));
 
 /** A card put on a pet: one more active card (and dog on an active card) for the agency. */
 export async function countCardIssued(trx: Tx, agencyId: number, petId: number): Promise<void> {
@@ -56,12 +60,19 @@ export function coverEndsOn(date: string): string {
 }
 
 async function bumpExpiry(trx: Tx, agencyId: number, expiresOn: string, delta: number): Promise<void> {
-  await trx
-    .insertInto('rabies_cover_expiry')
-    .values({ agency_id: agencyId, expires_on: expiresOn, dogs: delta })
-    .onConflict((oc) => oc.columns(['agency_id', 'expires_on']).doUpdateSet({ dogs: sql<number>`rabies_cover_expiry.dogs + ${delta}` }))
-    .execute();
+  await expiryStatement(trx, { agencyId, expiresOn, delta });
 }
+const expiryStatement = preparedWrite<{ agencyId: number; expiresOn: string; delta: number }>((db, arg) =>
+  db
+    .insertInto('rabies_cover_expiry')
+    .values({ agency_id: arg('agencyId'), expires_on: arg('expiresOn'), dogs: arg('delta') })
+    .onConflict((oc) => oc.columns(['agency_id', 'expires_on']).doUpdateSet({ dogs: sql<number>`rabies_cover_expiry.dogs + excluded.dogs` })));
+const coverOf = prepared<{ petId: number }, { agency_id: number; expires_on: string }>((db, arg) =>
+  db.selectFrom('pet_rabies_cover').select(['agency_id', 'expires_on']).where('pet_id', '=', arg('petId')));
+const moveCover = preparedWrite<{ petId: number; agencyId: number; expiresOn: string }>((db, arg) =>
+  db.updateTable('pet_rabies_cover').set({ agency_id: arg('agencyId'), expires_on: arg('expiresOn') }).where('pet_id', '=', arg('petId')));
+const newCover = preparedWrite<{ petId: number; agencyId: number; expiresOn: string }>((db, arg) =>
+  db.insertInto('pet_rabies_cover').values({ pet_id: arg('petId'), agency_id: arg('agencyId'), expires_on: arg('expiresOn') }));
 
 /**
  * A dog's rabies immunization: its cover now ends a year after this one (never earlier than
@@ -70,13 +81,13 @@ async function bumpExpiry(trx: Tx, agencyId: number, expiresOn: string, delta: n
 export async function countRabiesCover(trx: Tx, agencyId: number, petId: number, date: string): Promise<void> {
   if (!(await isDog(trx, petId))) return;
   const ends = coverEndsOn(date);
-  const before = await trx.selectFrom('pet_rabies_cover').select(['agency_id', 'expires_on']).where('pet_id', '=', petId).executeTakeFirst();
+  const [before] = await coverOf(trx, { petId });
   if (before && before.expires_on >= ends) return;
   if (before) {
     await bumpExpiry(trx, before.agency_id, before.expires_on, -1);
-    await trx.updateTable('pet_rabies_cover').set({ agency_id: agencyId, expires_on: ends }).where('pet_id', '=', petId).execute();
+    await moveCover(trx, { petId, agencyId, expiresOn: ends });
   } else {
-    await trx.insertInto('pet_rabies_cover').values({ pet_id: petId, agency_id: agencyId, expires_on: ends }).execute();
+    await newCover(trx, { petId, agencyId, expiresOn: ends });
   }
   await bumpExpiry(trx, agencyId, ends, 1);
 }
