@@ -27,6 +27,7 @@
 //                                               BENCH_FIRST_SCREEN_RUNS=9 for more rounds than 5)
 //   BENCH_CPU_PROFILE=/tmp/prof npm run bench   (each service process writes a V8 CPU profile there when it stops)
 //   BENCH_RESULTS=/tmp/bench.jsonl npm run bench  (every row and goal also appended there as JSON)
+//   BENCH_SERVICE_LOG=/tmp/svc npm run bench      (the services' log lines into /tmp/svc.<script>.<level>)
 //   BENCH_BEFORE=/tmp/before.jsonl npm run bench  (the goals beside those of an earlier run's results)
 //   BENCH_ONLY="pages 1-4|addimmus" npm run bench (several texts, separated by |: the scenarios holding any)
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -233,10 +234,12 @@ async function startChild(script: string, env: Record<string, string>, profile =
   const child = fork(path.join(import.meta.dirname, script), [], {
     cwd: root,
     execArgv: ['--import', 'tsx', ...(profile && process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [])],
-    // its output would land in the middle of the bench's own lines: only its errors
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    // its output would land in the middle of the bench's own lines: only its errors, and its
+    // log lines into BENCH_SERVICE_LOG when it is set
+    stdio: ['ignore', process.env.BENCH_SERVICE_LOG ? 'pipe' : 'ignore', 'inherit', 'ipc'],
     env: { ...process.env, PORT: String(port), WORKERS: String(PROCESSES), ...env },
   });
+  if (process.env.BENCH_SERVICE_LOG) child.stdout!.pipe(fs.createWriteStream(`${process.env.BENCH_SERVICE_LOG}.${script.replace(/\W/g, '')}.${env.LOG_LEVEL ?? 'bare'}`));
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number; pids: number[] }) => resolve({ child, baseUrl: `http://127.0.0.1:${m.port}`, pids: m.pids }));
     child.once('exit', (code) => reject(new Error(`the service stopped before it listened (exit code ${code})`)));

@@ -9,6 +9,7 @@ import { bookVaccineDose, VaccineKind } from './stock.ts';
 import { RuleError } from './errors.ts';
 import { countDated, countRabiesCover } from './serviceFigures.ts';
 import { likePrefix } from '../db/like.ts';
+import { pageByKeys, type KeyedList, type PageKey } from './pageKeys.ts';
 
 type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -206,6 +207,75 @@ function wholeListPage(db: Tx, f: Pick<ImmunizationFilter, 'immunizerId' | 'type
     .orderBy('page.id', 'desc');
 }
 
+/**
+ * The ids of the list's rows from a key on, in the index's order: after it (newest first,
+ * `older`), or up to it (`newer`, oldest first, the key's row included). The `<=`/`>=` on
+ * the time alone lets the database start the index range at the key.
+ */
+function idsFromKey(db: Tx, f: Pick<ImmunizationFilter, 'immunizerId' | 'type'>, side: 'older' | 'newer', key: { at: string; id: number }) {
+  let ids = db.selectFrom('immunizations').select(['id', 'created_at']).where('immunizer_id', '=', f.immunizerId);
+  if (f.type !== undefined) ids = ids.where('type', '=', f.type);
+  return side === 'older'
+    ? ids.where(sql<SqlBool>`created_at <= ${key.at} and (created_at < ${key.at} or id < ${key.id})`).orderBy('created_at', 'desc').orderBy('id', 'desc')
+    : ids.where(sql<SqlBool>`created_at >= ${key.at} and (created_at > ${key.at} or id >= ${key.id})`).orderBy('created_at', 'asc').orderBy('id', 'asc');
+}
+
+/** The rows of a page of ids, joined as the list shows them, in the page's order. */
+function rowsOfIds(db: Tx, page: ReturnType<typeof idsFromKey>, side: 'older' | 'newer', limit: number, offset: number) {
+  const order = side === 'older' ? 'desc' : 'asc';
+  return db
+    .selectFrom(page.limit(limit).offset(offset).as('page'))
+    .innerJoin('immunizations as im', 'im.id', 'page.id')
+    .innerJoin('card_holders as h', 'h.id', 'im.holder_id')
+    .leftJoin('vaccines as rv', 'rv.id', 'im.rabies_vaccine_id')
+    .leftJoin('vaccines as nv', 'nv.id', 'im.nonrabies_vaccine_id')
+    .select(LIST_COLUMNS)
+    .orderBy('page.created_at', order)
+    .orderBy('page.id', order);
+}
+
+interface KeyArgs extends ListArgs {
+  at: string;
+  id: number;
+}
+/** The prepared queries of paging by keys, per shape (with or without the type filter). */
+const keyShapes = (typed: boolean) => {
+  const filter = (arg: <K extends keyof KeyArgs & string>(name: K) => KeyArgs[K]) => ({ immunizerId: arg('immunizerId'), type: typed ? arg('type') : undefined });
+  return {
+    after: prepared<KeyArgs, ListRow>((db, arg) => rowsOfIds(db, idsFromKey(db, filter(arg), 'older', { at: arg('at'), id: arg('id') }), 'older', arg('limit'), arg('offset')), pageInText),
+    upTo: prepared<KeyArgs, ListRow>((db, arg) => rowsOfIds(db, idsFromKey(db, filter(arg), 'newer', { at: arg('at'), id: arg('id') }), 'newer', arg('limit'), 0), pageInText),
+    newer: prepared<KeyArgs, { n: number }>((db, arg) => {
+      let q = db.selectFrom('immunizations').select(sql<number>`count(*)`.as('n')).where('immunizer_id', '=', arg('immunizerId'));
+      if (typed) q = q.where('type', '=', arg('type'));
+      return q.where(sql<SqlBool>`created_at >= ${arg('at')} and (created_at > ${arg('at')} or id > ${arg('id')})`);
+    }),
+    newest: prepared<KeyArgs, { id: number; created_at: string }>((db, arg) => {
+      let q = db.selectFrom('immunizations').select(['id', 'created_at']).where('immunizer_id', '=', arg('immunizerId'));
+      if (typed) q = q.where('type', '=', arg('type'));
+      return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1);
+    }),
+  };
+};
+const keyedShapes = { all: keyShapes(false), typed: keyShapes(true) };
+
+/** The immunizer's whole list (no search) as paging by keys reads it. */
+function keyedList(db: Tx, f: ImmunizationFilter): KeyedList<ListRow> {
+  const shape = keyedShapes[f.type === undefined ? 'all' : 'typed'];
+  const base = { immunizerId: f.immunizerId, type: f.type ?? 0, cardNum: '' };
+  const at = (key: PageKey, limit: number, offset: number) => ({ ...base, at: key.at, id: key.id, limit, offset });
+  return {
+    byOffset: (offset, limit) => listPage(db, f, { limit, offset }),
+    after: (key, skip, limit) => shape.after(db, at(key, limit, skip)),
+    upTo: async (key, limit) => (await shape.upTo(db, at(key, limit, 0))).reverse(),
+    newerThan: async (newest) => Number((await shape.newer(db, at(newest, 0, 0)))[0].n),
+    newest: async () => {
+      const [row] = await shape.newest(db, at({ at: '', id: 0 }, 1, 0));
+      return row && { at: row.created_at, id: row.id };
+    },
+    keyOf: (row) => ({ at: row.created_at, id: row.id }),
+  };
+}
+
 /** A prepared page of the list: with or without the type filter, all rows or one card number's. */
 const listShape = (typed: boolean, byCard: boolean) =>
   prepared<ListArgs, ListRow>((db, arg) => {
@@ -266,7 +336,8 @@ export async function listImmunizations(db: Tx, f: ImmunizationFilter) {
   let rows: ListRow[];
   const search = f.search.trim();
   if (search === '') {
-    rows = await listPage(db, f, { limit: PAGE_SIZE, offset });
+    const list = `immunizations:${f.immunizerId}:${f.type ?? ''}`;
+    rows = await pageByKeys(list, offset, PAGE_SIZE, keyedList(db, f));
   } else {
     const need = offset + PAGE_SIZE;
     const byMobile = await holdersByMobile(db, { mobile: search });
