@@ -679,8 +679,10 @@ function goals(rows: Row[]): Goal[] {
     add({ name: `${list} ${DEEP} rps / pages 1-4`, atLeast: 0.8,
       rounds: perRound((of) => { const d = of(`${list}, ${DEEP}`); const s = of(`${list}, pages 1-4`); return d && s && d.result.rps / s.result.rps; }) });
   }
-  add({ name: `${SPREAD_ENTRIES} rps / the plain loop's`, atLeast: PROCESSES === 1 ? 0.8 : undefined,
-    rounds: perRound((of, round) => { const e = of(SPREAD_ENTRIES); const plain = round.find((r) => r.name.startsWith(PLAIN_LOOP)); return e && plain && e.result.rps / plain.result.rps; }) });
+  // entries that succeeded: a refusal answers fast and would flatter the figure
+  const succeeded = (r: Row) => (r.result.requests ? (r.result.rps * (r.result.requests - r.result.errors)) / r.result.requests : 0);
+  add({ name: `${SPREAD_ENTRIES} successful rps / the plain loop's`, atLeast: PROCESSES === 1 ? 0.8 : undefined,
+    rounds: perRound((of, round) => { const e = of(SPREAD_ENTRIES); const plain = round.find((r) => r.name.startsWith(PLAIN_LOOP)); return e && plain && succeeded(e) / plain.result.rps; }) });
   for (const name of [SPREAD_ENTRIES, 'addimmus, one batch']) {
     add({ name: `${name}: p99 ms`, atMost: PROCESSES >= 4 ? 200 : undefined, rounds: perRound((of) => of(name)?.result.p99) });
   }
