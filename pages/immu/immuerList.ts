@@ -13,7 +13,7 @@ const initialState = () => ({
   /** The confirmed search. */
   search: '',
   /** The text in the search field, which becomes the search when confirmed. */
-  inputval: '',
+  typedSearch: '',
   page: 1,
   limit: 10,
   /** More pages may follow. */
@@ -65,8 +65,8 @@ export default defineScreen({
     /** The keyboard's confirm action: the typed text is searched from page 1. */
     search(ctx, text?: string) {
       const { state } = ctx;
-      if (text !== undefined) state.inputval = text;
-      state.search = state.inputval;
+      if (text !== undefined) state.typedSearch = text;
+      state.search = state.typedSearch;
       state.page = 1;
       state.list = [];
       state.generation += 1;

@@ -67,6 +67,7 @@ export async function consoleApi(app: FastifyInstance, deps: AppDeps, routes: re
         scope.route({
           method,
           url: fullPath.slice(CONSOLE_API.length),
+          ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
           handler: async (req, reply) => {
             let session: AdminSession | undefined;
             const found = await resolveConsoleSession(deps.db, req.cookies[CONSOLE_COOKIE]);

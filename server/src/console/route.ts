@@ -47,6 +47,8 @@ export interface ConsoleRouteDef<E extends ConsoleEndpoint, S extends Schema, A 
   /** 'admin': a signed-in, active administrator; 'public': anyone (sign-in itself) */
   access: A;
   input: S & SchemaFor<RequestOf<E>>;
+  /** the largest request body in bytes, where a route takes more than the service's 1 MB */
+  bodyLimit?: number;
   handler: (ctx: ConsoleContext<S, A>) => Promise<ReplyOf<E>>;
 }
 

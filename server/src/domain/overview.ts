@@ -3,6 +3,7 @@ import type { AlertThresholds, Overview, StockAlert } from '../../../core/contra
 import { localToday, nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { CancellationStatus } from './cancellations.ts';
+import { overviewCoverage } from './coverage.ts';
 import { periodsOf } from './serviceFigures.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
@@ -103,7 +104,7 @@ export async function overview(db: Tx, scope: number[] | null, now = new Date())
     cards: { issued: active + changed + cancelled, active, changed, cancelled },
     immunizations: periods('immunizations'),
     dewormings: periods('dewormings'),
-    rabiesCoverage: { covered: Number(covered.dogs ?? 0), dogs: figure('dogs_active', 'all') },
+    rabiesCoverage: { covered: Number(covered.dogs ?? 0), dogs: figure('dogs_active', 'all'), ...(await overviewCoverage(db, scope, now)) },
     chart: await chart(db, agencies, scope !== null, today),
     thresholds: await alertThresholds(db),
     stockAlerts: await stockAlerts(db, agencies),
@@ -134,9 +135,9 @@ async function chart(db: Tx, agencies: { id: number; name: string }[], scoped: b
   const names = new Map(agencies.map((a) => [a.id, a.name]));
   const total = (c: number[]) => c.reduce((s, n) => s + n, 0);
   const ranked = [...perAgency.entries()].filter(([id]) => names.has(id)).sort((a, b) => total(b[1]) - total(a[1]));
-  const series = ranked.slice(0, CHART_AGENCIES).map(([id, counts]) => ({ name: names.get(id)!, counts }));
+  const series: Overview['chart']['series'] = ranked.slice(0, CHART_AGENCIES).map(([id, counts]) => ({ name: names.get(id)!, agencyId: id, counts }));
   const rest = ranked.slice(CHART_AGENCIES);
-  if (rest.length) series.push({ name: '其他机构', counts: days.map((_, i) => rest.reduce((s, [, c]) => s + c[i], 0)) });
+  if (rest.length) series.push({ name: '其他机构', agencyId: null, counts: days.map((_, i) => rest.reduce((s, [, c]) => s + c[i], 0)) });
   return { days, series };
 }
 

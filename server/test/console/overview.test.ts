@@ -82,7 +82,7 @@ describe('overview figures', () => {
     });
     expect(kept.chart.days).toHaveLength(90);
     expect(kept.chart.days.at(-1)).toBe(today);
-    expect(kept.chart.series).toEqual([{ name: '概览免疫站', counts: [...new Array(89).fill(0), 2] }]);
+    expect(kept.chart.series).toEqual([{ name: '概览免疫站', agencyId: agency.agencyId, counts: [...new Array(89).fill(0), 2] }]);
     expect(moved.cardNum).toBe('7700000050');
 
     await rebuildServiceFigures(t.db);
@@ -90,7 +90,10 @@ describe('overview figures', () => {
   });
 
   it('counts a dog as covered only while its card is active, so never more covered than counted', async () => {
-    const cover = async () => (await overview(t.db, [county])).rabiesCoverage;
+    const cover = async () => {
+      const { covered, dogs } = (await overview(t.db, [county])).rabiesCoverage;
+      return { covered, dogs };
+    };
     const start = await cover();
     const cancel = async (cardNum: string) => {
       const id = await t.db.transaction().execute((trx) => applyForCancellation(trx, { immunizerId, agencyId: agency.agencyId, cardNum, remark: '犬只死亡' }));
