@@ -226,7 +226,7 @@ describe('command line', () => {
   it('answers an unknown command in one line that points to help', async () => {
     const written: string[] = [];
     const write = process.stderr.write;
-    process.stderr.write = ((chunk: string) => written.push(chunk)) as typeof process.stderr.write;
+    process.stderr.write = ((chunk: string) => { written.push(chunk); return true; }) as typeof process.stderr.write;
     try {
       expect(await main(['stock', 'vaccines', '--quantity', '5'])).toBe(1);
     } finally {

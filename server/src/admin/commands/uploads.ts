@@ -5,6 +5,7 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/connect.ts';
 import { etagOf, isUploadName, mimeOfName, uploadsFolder, uploadStoreFor } from '../../db/uploadStore.ts';
 import { nowIso } from '../../db/time.ts';
+import { writeAudit } from '../../domain/audit.ts';
 import { AdminError, type AdminCommand } from '../command.ts';
 
 export interface ImportResult {
@@ -106,6 +107,10 @@ export const uploadsImport: AdminCommand = {
   name: 'uploads import',
   summary: 'move a folder of uploaded pictures (default DATA_DIR/uploads) into the PostgreSQL database; safe to run again',
   usage: '[--from FOLDER]',
-  run: ({ db, config }, flags) => importUploads(db, config, flags.optText('from')),
-  audit: (result: ImportResult) => ({ action: 'uploads.import', recordKind: 'uploads', recordId: 'import', after: { imported: result.imported, already: result.already, skipped: result.skipped.length } }),
+  async run({ db, config, actor }, flags) {
+    const result = await importUploads(db, config, flags.optText('from'));
+    // the pictures are copied one by one, not in one transaction: the row records the finished run
+    await writeAudit(db, actor, { action: 'uploads.import', recordKind: 'uploads', recordId: 'import', regionId: null, after: { imported: result.imported, already: result.already, skipped: result.skipped.length } });
+    return result;
+  },
 };
