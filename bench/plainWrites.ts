@@ -1,12 +1,13 @@
 // The ceiling of immunization entries on SQLite: the same rows an entry writes (the look-ups
 // it makes, the claim of the phone's entry id and its stored reply, the record, the dose out
 // of the batch with its movement, the agency's counters and its immunized pets, the overview's
-// day, month and year counters, the dog's rabies cover and its expiry counter), one
+// day, month and year counters, the dog's rabies cover with the agency of its active card,
+// its expiry counter and the kept coverage months it makes stale), one
 // transaction each, from a plain better-sqlite3 loop with the service's own journal and
 // `synchronous` settings, nothing else in between.
 import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import { coverEndsOn } from '../server/src/domain/serviceFigures.ts';
+import { coverExpiresOn } from '../server/src/domain/serviceFigures.ts';
 
 export interface PlainWriter {
   agencyId: number;
@@ -24,7 +25,8 @@ export interface PlainResult {
   cpuUs: number;
 }
 
-export function plainEntryLoop(file: string, synchronous: number, writers: PlainWriter[], cardNums: string[], durationMs: number): PlainResult {
+/** `next` is the next rabies date the entries name, as the service's entries in the bench do. */
+export function plainEntryLoop(file: string, synchronous: number, writers: PlainWriter[], cardNums: string[], next: string, durationMs: number): PlainResult {
   const db = new SQLite(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -53,7 +55,9 @@ export function plainEntryLoop(file: string, synchronous: number, writers: Plain
     const period = db.prepare(`insert into service_figures (agency_id, key, period, value) values (?, 'immunizations', ?, 1)
       on conflict (agency_id, key, period) do update set value = service_figures.value + 1`);
     const isDog = db.prepare(`select k.code from pets p join pet_kinds k on k.id = p.kind_id where p.id = ?`);
+    const cardAgency = db.prepare(`select agency_id from pet_cards where pet_id = ? and state = 'active'`);
     const cover = db.prepare(`select agency_id, expires_on from pet_rabies_cover where pet_id = ?`);
+    const staleMonths = db.prepare(`delete from coverage_months where month >= ?`);
     const newCover = db.prepare(`insert into pet_rabies_cover (pet_id, agency_id, expires_on) values (?, ?, ?)`);
     const moveCover = db.prepare(`update pet_rabies_cover set agency_id = ?, expires_on = ? where pet_id = ?`);
     const expiry = db.prepare(`insert into rabies_cover_expiry (agency_id, expires_on, dogs) values (?, ?, ?)
@@ -68,7 +72,7 @@ export function plainEntryLoop(file: string, synchronous: number, writers: Plain
       const c = card.get(cardNums[i % cardNums.length]) as { pet_card_id: number; card_num: string; pet_id: number; holder_id: number; kind_id: number; kind_code: string };
       photo.get(w.photoId, w.uploaderAccountId);
       const b = batch.get(w.batchId, w.agencyId) as { id: number; vaccine_id: number };
-      const { id } = record.get(c.pet_id, c.pet_card_id, c.card_num, c.holder_id, w.immunizerId, w.agencyId, day, b.id, b.vaccine_id, day, w.photoId, at) as { id: number };
+      const { id } = record.get(c.pet_id, c.pet_card_id, c.card_num, c.holder_id, w.immunizerId, w.agencyId, day, b.id, b.vaccine_id, next, w.photoId, at) as { id: number };
       dose.run(at, b.id);
       movement.run(b.id, w.agencyId, b.vaccine_id, id, at);
       figure.run(w.agencyId, 'rabies_stock', -1);
@@ -76,14 +80,16 @@ export function plainEntryLoop(file: string, synchronous: number, writers: Plain
       if (pet.run(w.agencyId, c.pet_id, c.kind_id, at).changes) figure.run(w.agencyId, c.kind_code === 'cat' ? 'immunized_cats' : 'immunized_dogs', 1);
       for (const p of [`d:${day}`, `m:${day.slice(0, 7)}`, `y:${day.slice(0, 4)}`]) period.run(w.agencyId, p);
       if ((isDog.get(c.pet_id) as { code: string } | undefined)?.code === 'dog') {
-        const ends = coverEndsOn(day);
+        const ends = coverExpiresOn(day, next);
+        const agencyId = (cardAgency.get(c.pet_id) as { agency_id: number } | undefined)?.agency_id ?? 0;
         const before = cover.get(c.pet_id) as { agency_id: number; expires_on: string } | undefined;
+        staleMonths.run(day.slice(0, 7));
         if (!before || before.expires_on < ends) {
           if (before) {
-            expiry.run(before.agency_id, before.expires_on, -1);
-            moveCover.run(w.agencyId, ends, c.pet_id);
-          } else newCover.run(c.pet_id, w.agencyId, ends);
-          expiry.run(w.agencyId, ends, 1);
+            if (before.agency_id) expiry.run(before.agency_id, before.expires_on, -1);
+            moveCover.run(agencyId, ends, c.pet_id);
+          } else newCover.run(c.pet_id, agencyId, ends);
+          if (agencyId) expiry.run(agencyId, ends, 1);
         }
       }
       reply.run(JSON.stringify({ code: 10000, msg: '添加成功', data: { id } }), entryId);

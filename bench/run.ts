@@ -38,6 +38,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
+import { cliActor } from '../server/src/admin/command.ts';
 import { loadDemo } from '../server/src/admin/commands/demo.ts';
 import { readReference } from '../server/src/admin/reference.ts';
 import { generatePassword } from '../server/src/auth/passwords.ts';
@@ -149,7 +150,7 @@ async function prepare(label: string, target: SeedTarget): Promise<Fixture> {
       console.log(`${label}: the overview's counters counted from the records`);
     }
     // The demo load is idempotent and gives fresh passwords on every run.
-    const { accounts } = await loadDemo({ db, config: opened.config });
+    const { accounts } = await loadDemo({ db, config: opened.config, actor: cliActor() });
     const password = (kind: string, login: string) => accounts.find((a) => a.kind === kind && a.login === login)!.password;
     const demo = readReference<{ immunizers: { mobile: string }[] }>('demo.json');
     const readers: Reader[] = [];
@@ -375,12 +376,14 @@ interface Scenario {
 }
 
 const RECORDS_PAGE_1 = 'console records, page 1';
+/** The next rabies date the bench's entries name: a year on. */
+const nextYearOf = (day: string) => `${Number(day.slice(0, 4)) + 1}${day.slice(4)}`.replace(/-02-29$/, '-02-28');
 const q = (params: Record<string, string | number>) => `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`;
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 function scenarios(f: Fixture, s: Sessions): { list: Scenario[]; mixedReads: LoadRequest; mixedWrites: Scenario } {
   const today = localToday();
-  const nextYear = `${Number(today.slice(0, 4)) + 1}${today.slice(4)}`.replace(/-02-29$/, '-02-28');
+  const nextYear = nextYearOf(today);
   // Reads rotate over the readers: request i is reader i % n's, its (i / n)-th sample or page.
   const n = f.readers.length;
   const reader = (i: number) => bearer(s.readers[i % n]);
@@ -563,7 +566,7 @@ function stockVerdict(before: BatchStates, after: BatchStates, successes: number
 /** The ceiling of entries on SQLite, between two scenarios while the service is idle. */
 function plainEntries(target: SeedTarget, f: Fixture, s: Sessions, round: number, beside: { ceiling: Measure; bare: Measure }, synchronous: number): Row {
   const writers = f.writers.map((w, k) => ({ agencyId: w.agencyId, batchId: w.batch.id, photoId: s.writers[k].photoId, uploaderAccountId: w.accountId, immunizerId: w.immunizerId }));
-  const plain = plainEntryLoop(targetConfig(target).sqliteFile, synchronous, writers, f.cardNums, DURATION_MS);
+  const plain = plainEntryLoop(targetConfig(target).sqliteFile, synchronous, writers, f.cardNums, nextYearOf(localToday()), DURATION_MS);
   return {
     name: `${PLAIN_LOOP} (synchronous ${synchronous})`,
     kind: 'entry',

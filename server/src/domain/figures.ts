@@ -1,8 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import { preparedWrite } from '../db/prepared.ts';
-import type { Database, FigureKey } from '../db/schema.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { FigureKey } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 
 /** Adds `delta` to one summary counter of an agency (creating it at 0 first). */
 export async function bumpFigure(trx: Tx, agencyId: number, key: FigureKey, delta: number): Promise<void> {
