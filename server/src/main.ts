@@ -9,7 +9,7 @@ import { purgeExpiredSessions } from './auth/sessions.ts';
 import { runReminders } from './domain/reminders.ts';
 import { purgeEndedLimits } from './http/rateLimit.ts';
 import { redactExpiredOutbox, smsSenderFor } from './sms/sender.ts';
-import { listenFailure, openDatabase, startupFailure } from './startup.ts';
+import { checkSealingKey, listenFailure, openDatabase, requireSharedKey, startupFailure } from './startup.ts';
 
 // An expired session is dropped when it is next used and an ended rate-limit counter
 // starts over; the ones never used again go at start and every hour.
@@ -86,10 +86,15 @@ function addressToOpen(config: Config, bound: AddressInfo): string {
 
 async function start(): Promise<void> {
   const config = loadConfig();
+  requireSharedKey(config);
   // With WORKERS > 1 this process migrates the database, then only supervises the workers
   // and goes no further; each worker runs this file from the top and serves on the shared port.
   await superviseWorkers(config.workers, async () => (await openDatabase(config)).db.destroy());
   const { db, applied, empty } = await openDatabase(config);
+  await checkSealingKey(db, config).catch(async (error) => {
+    await db.destroy().catch(() => undefined);
+    throw error;
+  });
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());
   const jobs = housekeeping(app, db, config);
