@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { countLoginFailure } from './metrics.ts';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 
@@ -148,6 +149,7 @@ export async function loginGate({ limits }: { limits: Limits }, attempt: LoginAt
 
 /** Counts a failed login against the account from this address, the account, and the address. */
 export async function loginFailed({ limits }: { limits: Limits }, attempt: LoginAttempt): Promise<void> {
+  countLoginFailure();
   await limits.loginFailuresPerAccount.record(pairKey(attempt));
   await limits.loginFailuresPerAccountSlow.record(attempt.account);
   await limits.loginAttemptsPerClient.record(attempt.client);
