@@ -60,6 +60,9 @@ export interface Photo {
   thumb: string;
 }
 
+/** What became of an approval's SMS. */
+export type SmsDelivery = 'gateway' | 'outbox' | 'failed' | 'none';
+
 export type ApplicationState = 'pending' | 'approved' | 'rejected';
 
 /** An agency registration as the applications table lists it. */
@@ -257,7 +260,16 @@ export interface ConsoleApi {
   /** Approves: creates the agency's staff account; the generated password is in this reply only. */
   'POST /console/api/applications/:id/approve': Endpoint<
     { id: number; login: string; sendSms?: boolean },
-    { id: number; login: string; password: string; mobile: string; smsSent: boolean }
+    {
+      id: number; login: string; password: string; mobile: string;
+      /** the message was accepted: by the gateway, or kept in the outbox */
+      smsSent: boolean;
+      /**
+       * what became of the message: sent through the gateway, kept in the outbox (no gateway is
+       * set, so it reached nobody), refused by the gateway, or none asked for (or no mobile)
+       */
+      sms: SmsDelivery;
+    }
   >;
   'POST /console/api/applications/:id/reject': Endpoint<{ id: number; reason: string }, { id: number; state: 'rejected' }>;
 
