@@ -97,7 +97,12 @@ export default tseslint.config(
   {
     files: ['server/src/domain/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(http|routes)/', message: 'domain/ holds the rules; it never depends on the HTTP layer.' }] }],
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^\\.\\./(http|routes)/', message: 'domain/ holds the rules; it never depends on the HTTP layer.' },
+          { regex: '^\\.\\./(console|admin)/', message: 'domain/ is called by the console API and the command line, never the other way; the audit trail is domain/audit.ts.' },
+        ],
+      }],
     },
   },
 );

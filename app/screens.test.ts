@@ -23,4 +23,9 @@ describe('the screen table and the page files', () => {
     expect(model?.kind).toBe('screen');
     expect(model.path).toBe(path);
   });
+
+  it.each(Object.entries(models).map(([file, m]) => [pathOf(file), m.default] as const))('%s describes itself as its row in the table does', (path, model) => {
+    expect(model.description).toMatch(/^[A-Z][\x20-\x7e]+[^.]$/);
+    expect(SCREENS.find((s) => s.path === path)?.description).toBe(model.description);
+  });
 });

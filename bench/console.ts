@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { cliActor } from '../server/src/admin/command.ts';
 import { loadDemo } from '../server/src/admin/commands/demo.ts';
 import { buildApp } from '../server/src/app.ts';
 import { startConsoleSession } from '../server/src/auth/consoleSessions.ts';
@@ -26,7 +27,7 @@ const RUNS = 200;
 
 /** The demo county and 10 more immunizations made by the rules. */
 async function smallDataSet(config: Config, db: Db): Promise<void> {
-  await loadDemo({ db, config });
+  await loadDemo({ db, config, actor: cliActor() });
   const agency = await db.selectFrom('agencies').select('id').where('is_authority', '=', 0).where('review_state', '=', 'approved').orderBy('id').executeTakeFirstOrThrow();
   const immunizer = await db.selectFrom('immunizers').select('id').where('agency_id', '=', agency.id).where('status', '=', 1).executeTakeFirstOrThrow();
   const batch = await db.selectFrom('vaccine_batches').select('id').where('agency_id', '=', agency.id).where('kind', '=', 0).where('stock', '>', 10).executeTakeFirstOrThrow();

@@ -28,6 +28,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
+import { cliActor } from '../server/src/admin/command.ts';
 import { loadDemo } from '../server/src/admin/commands/demo.ts';
 import { readReference } from '../server/src/admin/reference.ts';
 import { generatePassword } from '../server/src/auth/passwords.ts';
@@ -122,7 +123,7 @@ async function prepare(label: string, target: SeedTarget): Promise<Fixture> {
   try {
     if (!seeded) await settle(db);
     // The demo load is idempotent and gives fresh passwords on every run.
-    const { accounts } = await loadDemo({ db, config: opened.config });
+    const { accounts } = await loadDemo({ db, config: opened.config, actor: cliActor() });
     const password = (kind: string, login: string) => accounts.find((a) => a.kind === kind && a.login === login)!.password;
     const demo = readReference<{ immunizers: { mobile: string }[] }>('demo.json');
     const readers: Reader[] = [];

@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { CompiledQuery, type Transaction } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
+import { cliActor } from '../server/src/admin/command.ts';
 import { loadDemo } from '../server/src/admin/commands/demo.ts';
 import { readReference } from '../server/src/admin/reference.ts';
 import { loadConfig, type Config } from '../server/src/config.ts';
@@ -217,7 +218,7 @@ export async function seed(target: SeedTarget, print: (line: string) => void = (
       // (PostgreSQL keeps checking them).
       for (const pragma of ['cache_size = -1000000', 'threads = 8', 'foreign_keys = off']) await db.executeQuery(CompiledQuery.raw(`pragma ${pragma}`));
     }
-    await loadDemo({ db, config });
+    await loadDemo({ db, config, actor: cliActor() });
     log('demo county loaded');
     const summary = await db.transaction().execute((trx) => seedRows(trx, config, log));
     return { ...summary, ms: Math.round(performance.now() - started) };

@@ -48,7 +48,11 @@ export function startsMonth(list: HistoryRow[], index: number): boolean {
  * failed page leaves `page` and `isbottom` as they were, so the next reach of the
  * bottom asks for the same page again; a page is never asked twice at once.
  */
-export function defineCardHistory(path: 'pages/myCard/immu_record' | 'pages/myCard/drugs_record', request: '/api/index/cardImlog' | '/api/index/cardDrugslog') {
+export function defineCardHistory(
+  path: 'pages/myCard/immu_record' | 'pages/myCard/drugs_record',
+  description: string,
+  request: '/api/index/cardImlog' | '/api/index/cardDrugslog',
+) {
   async function fetchNext(ctx: Ctx) {
     const { state, ui } = ctx;
     if (!state.isbottom) return;
@@ -72,6 +76,7 @@ export function defineCardHistory(path: 'pages/myCard/immu_record' | 'pages/myCa
 
   return defineScreen({
     path,
+    description,
     state: historyState,
     onLoad(ctx, query) {
       ctx.state.card = query.card ?? '';

@@ -28,6 +28,7 @@ function listModel(extra: { loadingIndicator?: boolean; nested?: boolean } = {})
   });
   return defineScreen({
     path: 'pages/test/dated',
+    description: 'A dated list to page through',
     state: (): State => ({ ...datedListFields<Row>('fixed'), kind: 0 }),
     onLoad: pager.onLoad,
     onShow: pager.onShow,
@@ -42,7 +43,7 @@ function listModel(extra: { loadingIndicator?: boolean; nested?: boolean } = {})
   });
 }
 
-const other = defineScreen({ path: 'pages/test/other', state: () => ({}) });
+const other = defineScreen({ path: 'pages/test/other', description: 'Another screen to leave to', state: () => ({}) });
 
 /** Opens a dated list on a bare app whose list requests `answer` answers (held when it gives nothing). */
 async function open(options: { answer?: (params: Record<string, unknown>) => ReturnType<typeof envelope> | undefined; loadingIndicator?: boolean; nested?: boolean } = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ID_TYPES, isValidCardNumber, isValidIdNumber, isValidMobile } from './identity';
+import { ID_TYPES, isValidCardNumber, isValidIdNumber, isValidLoginName, isValidMobile } from './identity';
 
 const digits = (n: number, first = '1') => (first + '234567890'.repeat(3)).slice(0, n);
 
@@ -107,5 +107,20 @@ describe('card number', () => {
     ['', false],
   ])('%j is %s', (card, valid) => {
     expect(isValidCardNumber(card)).toBe(valid);
+  });
+});
+
+describe('login name', () => {
+  it.each([
+    ['abc', true],
+    ['agency_01.north@x-y', true],
+    ['a'.repeat(30), true],
+    ['ab', false],
+    ['a'.repeat(31), false],
+    ['机构一', false],
+    ['has space', false],
+    [12345, false],
+  ])('%j is valid: %s', (login, valid) => {
+    expect(isValidLoginName(login)).toBe(valid);
   });
 });

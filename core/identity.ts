@@ -41,3 +41,11 @@ export function isValidMobile(mobile: unknown): boolean {
 export function isValidCardNumber(cardNumber: unknown): boolean {
   return typeof cardNumber === 'string' && /^[1-9][0-9]+$/.test(cardNumber);
 }
+
+/** A login name of an agency, a supervisor or an administrator: 3 to 30 letters, digits or _ . @ -. */
+export const LOGIN_NAME = /^[A-Za-z0-9_.@-]{3,30}$/;
+
+/** True when `login` is a login name an account may be given. */
+export function isValidLoginName(login: unknown): boolean {
+  return typeof login === 'string' && LOGIN_NAME.test(login);
+}

@@ -78,6 +78,7 @@ describe('PageRouter', () => {
 describe('send handlers', () => {
   const form = defineScreen({
     path: 'pages/test/form',
+    description: 'A form that sends once',
     sends: ['send'],
     state: () => ({ replies: [] as string[] }),
     handlers: {

@@ -34,6 +34,8 @@ export type BoundHandlers<H> = {
 
 export interface ScreenDefinition<S extends object, H extends Record<string, Handler<S>>> {
   path: string;
+  /** What the screen is for, in one line of English (the same line as its row in the screen table). */
+  description: string;
   state: () => S;
   onLoad?: (ctx: ScreenContext<S>, query: Query) => unknown;
   onReady?: (ctx: ScreenContext<S>) => unknown;

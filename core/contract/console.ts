@@ -60,6 +60,9 @@ export interface Photo {
   thumb: string;
 }
 
+/** What became of an approval's SMS. */
+export type SmsDelivery = 'gateway' | 'outbox' | 'failed' | 'none';
+
 export type ApplicationState = 'pending' | 'approved' | 'rejected';
 
 /** An agency registration as the applications table lists it. */
@@ -176,6 +179,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'account.sessions_end': '结束登录会话',
   'card.transfer': '卡号转移',
   'records.export': '导出记录',
+  'records.search': '搜索个人信息',
   'settings.update': '修改设置',
   'demo.load': '载入演示数据',
   'reference.load': '载入基础数据',
@@ -220,10 +224,14 @@ export interface Overview {
   cards: { issued: number; active: number; changed: number; cancelled: number };
   immunizations: PeriodCounts;
   dewormings: PeriodCounts;
-  /** dogs with a rabies immunization in the last 12 months ÷ dogs on an active card */
-  rabiesCoverage: { covered: number; dogs: number };
+  /**
+   * registered-dog cover: dogs on an active card whose rabies immunization is still valid
+   * today ÷ dogs on an active card; population coverage once estimates exist: the covered
+   * dogs of the regions with an estimate ÷ their estimated dogs (null without estimates)
+   */
+  rabiesCoverage: { covered: number; dogs: number; estimatedDogs: number | null; coveredInEstimated: number; regionsEstimated: number; regions: number; target: number };
   /** immunizations per day of the last 90 days ("YYYY-MM-DD"), per agency (the busiest; the rest together) */
-  chart: { days: string[]; series: { name: string; counts: number[] }[] };
+  chart: { days: string[]; series: { name: string; /** null for the other agencies together */ agencyId: number | null; counts: number[] }[] };
   thresholds: AlertThresholds;
   stockAlerts: StockAlert[];
   pending: { applications: number; agencyChanges: number; cancellations: number; immunizerReviews: number };
@@ -252,7 +260,16 @@ export interface ConsoleApi {
   /** Approves: creates the agency's staff account; the generated password is in this reply only. */
   'POST /console/api/applications/:id/approve': Endpoint<
     { id: number; login: string; sendSms?: boolean },
-    { id: number; login: string; password: string; mobile: string; smsSent: boolean }
+    {
+      id: number; login: string; password: string; mobile: string;
+      /** the message was accepted: by the gateway, or kept in the outbox */
+      smsSent: boolean;
+      /**
+       * what became of the message: sent through the gateway, kept in the outbox (no gateway is
+       * set, so it reached nobody), refused by the gateway, or none asked for (or no mobile)
+       */
+      sms: SmsDelivery;
+    }
   >;
   'POST /console/api/applications/:id/reject': Endpoint<{ id: number; reason: string }, { id: number; state: 'rejected' }>;
 
@@ -462,6 +479,8 @@ export interface RecordFilterQuery {
   productId?: number;
   /** exact batch number: every record of the batch (a recall) */
   batch?: string;
+  /** cards only: the card's state */
+  cardState?: 'active' | 'changed' | 'cancelled';
 }
 
 export interface ImmunizationRecordRow {
@@ -589,6 +608,250 @@ export interface ConsoleApi {
   'GET /console/api/export/dewormings.xlsx': Endpoint<RecordFilterQuery, Blob>;
 }
 
+// ---------------------------------------------------------------- the header's search, a card's page
+
+/** Up to a few matches of one kind, and whether there are more (the clerk narrows the text). */
+export interface SearchGroup<T> {
+  rows: T[];
+  more: boolean;
+}
+
+export interface SearchCard {
+  card_num: string;
+  state: string;
+  issued_at: string;
+  pet_name: string;
+  pet_kind: string;
+  holder_name: string;
+  agency_name: string;
+}
+
+export interface SearchHolder {
+  id: number;
+  name: string;
+  mobile: string;
+  cert_num: string;
+  /** the holder's cards within the region, newest first */
+  cards: { card_num: string; state: string; pet_name: string }[];
+}
+
+/** What the header's search found, by kind. */
+export interface SearchReply {
+  q: string;
+  cards: SearchGroup<SearchCard>;
+  holders: SearchGroup<SearchHolder>;
+  owners: SearchGroup<{ id: number; name: string; nick_name: string; mobile: string }>;
+  immunizers: SearchGroup<{ id: number; name: string; mobile: string; status: number; agency_name: string | null }>;
+  agencies: SearchGroup<{ id: number; name: string; contactor: string; mobile: string; review_state: string; region: string | null }>;
+}
+
+/** A card with its pet, holder and histories, as the card page shows them. */
+export interface CardFile {
+  card: {
+    card_num: string;
+    state: string;
+    issued_at: string;
+    ended_at: string | null;
+    agency_id: number;
+    agency_name: string;
+    immunizer_name: string;
+    holder_name: string;
+    holder_sex: number | null;
+    holder_cert: string;
+    holder_mobile: string;
+    pet_name: string;
+    pet_kind: string;
+    breed: string | null;
+    pet_sex: number | null;
+    sterilize: number | null;
+    coat_color: string;
+    age: string;
+    weight: string;
+    dog_tag: string;
+    photo: Photo | null;
+  };
+  /** every card the pet has carried, newest first */
+  cards: { card_num: string; state: string; issued_at: string; ended_at: string | null; agency_name: string }[];
+  immunizations: {
+    id: number;
+    date: string;
+    card_num: string;
+    type: number;
+    next_rabies_date: string;
+    next_nonrabies_date: string;
+    immunizer_name: string;
+    agency_name: string;
+    rabies_vaccine: string | null;
+    rabies_batch: string | null;
+    nonrabies_vaccine: string | null;
+    nonrabies_batch: string | null;
+  }[];
+  dewormings: { id: number; date: string; dose: string; next_date: string; immunizer_name: string; agency_name: string; drug: string; batch: string }[];
+}
+
+export interface ConsoleApi {
+  /** Cards, holders, owners, immunizers and agencies matching a text, within the region; audited when it names a person. */
+  'GET /console/api/search': Endpoint<{ q: string }, SearchReply>;
+  'GET /console/api/cards/:cardNum': Endpoint<{ cardNum: string }, CardFile>;
+}
+
+// ---------------------------------------------------------------- decisions on several rows at once
+
+/** What became of one row of a decision on several: decided, or refused with the reason. */
+export interface BulkOutcome {
+  id: number;
+  ok: boolean;
+  /** the refusal, for a row that was not decided ('' when decided) */
+  message: string;
+}
+
+export interface ImmunizerReviewRow {
+  id: number;
+  name: string;
+  mobile: string;
+  cert_num: string;
+  cert_type: string | null;
+  cert_code: string;
+  created_at: string;
+  /** when the application (or its correction) was last sent */
+  updated_at: string;
+  agency_name: string | null;
+  region: string | null;
+  login: string;
+}
+
+export interface ConsoleApi {
+  /** Decides each application on its own (one transaction and one audit row each); a reason is needed to reject. */
+  'POST /console/api/cancellations/decide': Endpoint<{ ids: number[]; approve: boolean; reason?: string }, { results: BulkOutcome[] }>;
+  /** Immunizers whose review is open, oldest first. */
+  'GET /console/api/immunizer-reviews': Endpoint<PageQuery, Paged<ImmunizerReviewRow>>;
+  /** Passes or fails each review on its own; a reason is needed to fail, kept in the audit trail. */
+  'POST /console/api/immunizer-reviews/decide': Endpoint<{ ids: number[]; pass: boolean; reason?: string }, { results: BulkOutcome[] }>;
+}
+
 export type ConsoleEndpoint = PathOf<ConsoleApi>;
 export type RequestOf<E extends ConsoleEndpoint> = ParamsOf<ConsoleApi, E>;
 export type ReplyOf<E extends ConsoleEndpoint> = DataOf<ConsoleApi, E>;
+
+// ---------------------------------------------------------------- rabies coverage against the dog population
+
+/** An estimate of all dogs of a region for a year, as entered. */
+export interface PopulationEstimate {
+  id: number;
+  regionId: number;
+  year: number;
+  dogs: number;
+  /** when entered as humans × ratio (humans may also stand beside a direct number) */
+  humans: number | null;
+  ratio: number | null;
+  source: string;
+  actorName: string;
+  createdAt: string;
+}
+
+/** One region of the coverage table. Rates are percent with one decimal, null without a base. */
+export interface CoverageRow {
+  regionId: number;
+  name: string;
+  /** the first-level region above it ('' for one without) */
+  parentName: string;
+  /** the estimate in force this year (a year without one takes the latest earlier year's) */
+  estimate: { dogs: number; year: number; humans: number | null; ratio: number | null; source: string } | null;
+  /** dogs on an active card */
+  registered: number;
+  /** of those, dogs whose rabies immunization is still valid today */
+  covered: number;
+  /** population coverage: covered ÷ estimated dogs */
+  populationRate: number | null;
+  /** registered-dog cover: covered ÷ dogs on an active card */
+  registeredRate: number | null;
+  /** population coverage below the target */
+  belowTarget: boolean;
+  /** both rates at the end of each month of `months` (the last one today) */
+  trend: { population: number | null; registered: number | null }[];
+}
+
+export interface CoverageReport {
+  today: string;
+  /** the target in percent (a setting of the whole service) */
+  target: number;
+  /** "YYYY-MM", oldest first, ending with this month */
+  months: string[];
+  rows: CoverageRow[];
+  total: {
+    /** sum of the estimates of the regions that have one; null when none has */
+    estimatedDogs: number | null;
+    regionsEstimated: number;
+    registered: number;
+    covered: number;
+    /** covered dogs of the regions that have an estimate */
+    coveredInEstimated: number;
+    populationRate: number | null;
+    registeredRate: number | null;
+  };
+}
+
+/** A region's dogs due for their rabies immunization, as a campaign would message them. */
+export interface CampaignPreview {
+  regionId: number;
+  regionName: string;
+  daysAhead: number;
+  /** holders and pets that would be messaged */
+  holders: number;
+  pets: number;
+  /** pets left out because their holder switched reminders off */
+  optedOut: number;
+  /** whether messages go to a gateway (else they are kept in the outbox) */
+  gateway: boolean;
+  /** set when messages may not go out now (quiet hours) */
+  quietHours: string | null;
+  /** the messages, each to a masked mobile with its exact text (at most 200 listed) */
+  messages: { mobile: string; cardNum: string; dueDate: string; text: string }[];
+}
+
+export interface CampaignRow {
+  id: number;
+  regionId: number;
+  regionName: string;
+  daysAhead: number;
+  note: string;
+  actorName: string;
+  createdAt: string;
+  holders: number;
+  pets: number;
+  sent: number;
+  /** kept in the outbox (no gateway) */
+  kept: number;
+  optedOut: number;
+  failed: number;
+}
+
+export interface CampaignInput {
+  regionId: number;
+  /** dogs whose immunization is overdue or due within this many days */
+  daysAhead: number;
+  /** when and where to come, added to each message */
+  note?: string;
+}
+
+export interface ConsoleApi {
+  /** Coverage of every region of the administrator's scope, today and over 24 months. */
+  'GET /console/api/coverage': Endpoint<Record<string, never>, CoverageReport>;
+  'GET /console/api/coverage.csv': Endpoint<Record<string, never>, Blob>;
+  'GET /console/api/coverage.xlsx': Endpoint<Record<string, never>, Blob>;
+  /** Sets the coverage target in percent (an administrator of the whole service). */
+  'POST /console/api/coverage/target': Endpoint<{ target: number }, { target: number }>;
+  /** A region's estimates, newest first (its history). */
+  'GET /console/api/coverage/estimates': Endpoint<{ regionId: number }, PopulationEstimate[]>;
+  /** A new estimate for a region and year: dogs, or humans with a dog-to-human ratio. */
+  'POST /console/api/coverage/estimates': Endpoint<{ regionId: number; year: number; dogs?: number; humans?: number; ratio?: number; source: string }, PopulationEstimate>;
+  /** The region outlines in force (a GeoJSON FeatureCollection), or null when none was uploaded. */
+  'GET /console/api/coverage/boundaries': Endpoint<Record<string, never>, { geojson: unknown; uploadedAt: string } | null>;
+  /** Uploads region outlines: a GeoJSON FeatureCollection whose features name a region code (an administrator of the whole service). */
+  'POST /console/api/coverage/boundaries': Endpoint<{ geojson: string }, { features: number; uploadedAt: string }>;
+  /** Immunization points (approved agencies with a position) with their immunizations of the last 12 months. */
+  'GET /console/api/coverage/points': Endpoint<Record<string, never>, { agencyId: number; name: string; regionId: number | null; lng: number; lat: number; immunizations: number }[]>;
+  'GET /console/api/coverage/campaigns': Endpoint<{ page?: number; pageSize?: number }, Paged<CampaignRow>>;
+  'GET /console/api/coverage/campaigns/preview': Endpoint<CampaignInput, CampaignPreview>;
+  'POST /console/api/coverage/campaigns': Endpoint<CampaignInput, CampaignRow>;
+}

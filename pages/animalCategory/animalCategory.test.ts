@@ -102,7 +102,7 @@ describe('size and search', () => {
     await s.platform.release(LIST, page(rows('d', 1, 3), rows('c', 1, 3)));
     void s.h.chooseSize(2);
     await s.platform.release(LIST, page(rows('d', 1, 2), rows('c', 1, 2)));
-    s.state.inputval = '短毛';
+    s.state.typedSearch = '短毛';
     void s.h.search();
     expect(s.platform.lastRequest(LIST)?.params).toEqual({ shape: '1', search_val: '短毛', page: '1' });
     await s.platform.release(LIST, page([], rows('S', 1, 1)));
@@ -115,7 +115,7 @@ describe('size and search', () => {
   it('text typed but not confirmed does not change the pages asked at the lower end', async () => {
     const s = await held();
     await s.platform.release(LIST, page(rows('d', 1, 1), []));
-    s.state.inputval = '金毛';
+    s.state.typedSearch = '金毛';
     void s.h.more();
     expect(s.platform.lastRequest(LIST)?.params).toMatchObject({ search_val: '', page: '2' });
   });

@@ -27,7 +27,7 @@ const initialState = () => ({
   /** The search of the lists shown, as confirmed. */
   search_val: '',
   /** The text in the search input; it becomes the search when confirmed. */
-  inputval: '',
+  typedSearch: '',
   dlist: [] as BreedRow[],
   clist: [] as BreedRow[],
   /** The next page to ask for. */
@@ -92,6 +92,7 @@ function restart(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/animalCategory/animalCategory',
+  description: 'Public search of dog and cat breeds',
   state: initialState,
   onLoad(ctx) {
     return fetchPage(ctx);
@@ -117,8 +118,8 @@ export default defineScreen({
     /** The keyboard's confirm action: the typed text becomes the search. */
     search(ctx, text?: string) {
       const { state } = ctx;
-      if (text !== undefined) state.inputval = text;
-      state.search_val = state.inputval;
+      if (text !== undefined) state.typedSearch = text;
+      state.search_val = state.typedSearch;
       return restart(ctx);
     },
     /** The next page, when the grid is scrolled to its lower end. */

@@ -31,6 +31,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/animalCategory/animalDetail',
+  description: "One breed's details",
   state: initialState,
   async onLoad(ctx, query) {
     const { state, ui } = ctx;

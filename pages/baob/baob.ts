@@ -46,6 +46,7 @@ const pager = datedListPager<NonRabiesReportRow, State>({
 /** The agency's non-rabies vaccine reports, by date range and filter, page by page. */
 export default defineScreen({
   path: 'pages/baob/baob',
+  description: 'Non-rabies vaccine reports of the agency',
   state: initialState,
   onLoad: pager.onLoad,
   onShow: pager.onShow,

@@ -77,6 +77,7 @@ async function fetchVaccines(ctx: Ctx) {
 /** The form of one non-rabies vaccine report. */
 export default defineScreen({
   path: 'pages/baob_add/baob_add',
+  description: 'Non-rabies vaccine report form',
   sends: ['submit'],
   state: initialState,
   onShow(ctx) {

@@ -47,6 +47,7 @@ function recordTarget(screen: 'immu_record' | 'drugs_record', row: OwnerCardRow)
 
 export default defineScreen({
   path: 'pages/belong/belong',
+  description: 'Owner query by card number or phone, with calls and card histories',
   state: initialState,
   onLoad(ctx) {
     return load(ctx, '');

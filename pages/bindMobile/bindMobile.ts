@@ -15,6 +15,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/bindMobile/bindMobile',
+  description: "Binding a mobile number to the owner's account by SMS code",
   sends: ['submit'],
   state: initialState,
   onLoad(ctx) {

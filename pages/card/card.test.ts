@@ -117,9 +117,9 @@ describe('paging and search', () => {
 
   it('the search is the confirmed text: typing alone sends nothing, and reaching the bottom pages the confirmed search', async () => {
     const s = await answeredList(() => envelope(10000, rows(1, 15)));
-    s.state.inputval = '李';
+    s.state.typedSearch = '李';
     await s.h.search();
-    s.state.inputval = '李四';
+    s.state.typedSearch = '李四';
     await s.h.more();
     expect(s.platform.requests(LIST).map((r) => [r.params.searchval, r.params.page])).toEqual([['', '0'], ['李', '0'], ['李', '1']]);
   });

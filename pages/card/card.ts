@@ -19,7 +19,7 @@ const initialState = () => ({
   index: 0,
   open: false,
   /** The text in the search input; it becomes the search when confirmed. */
-  inputval: '',
+  typedSearch: '',
   /** The search of the list shown (card number or owner's name), "" for none. */
   searchval: '',
   list: [] as CardRow[],
@@ -79,6 +79,7 @@ function load(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/card/card',
+  description: "The immunizer's issued pet cards, searchable and paged",
   sends: ['change'],
   state: initialState,
   onLoad(ctx) {
@@ -91,8 +92,8 @@ export default defineScreen({
     /** The keyboard's confirm action: the typed text becomes the search, from page 0. */
     search(ctx, text?: string) {
       const { state } = ctx;
-      if (text !== undefined) state.inputval = text;
-      state.searchval = state.inputval;
+      if (text !== undefined) state.typedSearch = text;
+      state.searchval = state.typedSearch;
       return load(ctx);
     },
     /** The next page of the same search, when the user reaches the end of the list. */

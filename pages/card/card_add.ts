@@ -173,6 +173,7 @@ async function loadBreeds(ctx: Ctx, params: Record<string, unknown>) {
 
 export default defineScreen({
   path: 'pages/card/card_add',
+  description: 'Pet card registration: owner, pet and card number',
   sends: ['submit'],
   state: initialState,
   onLoad(ctx) {

@@ -58,6 +58,7 @@ async function load(ctx: ScreenContext<ReturnType<typeof initialState>>) {
 /** The agency's card stock-in batches, all at once, reloaded at every showing. */
 export default defineScreen({
   path: 'pages/card/card_addstore',
+  description: 'Card stock-in records of the agency',
   state: initialState,
   onShow: load,
   handlers: {

@@ -62,6 +62,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/card/card_more',
+  description: "One card's details, its owner and its pet, read-only",
   state: initialState,
   async onLoad(ctx, query) {
     // `uid` is the owner's account id from the list row, not the signed-in account.

@@ -9,6 +9,7 @@ export const TILES = [
 
 export default defineScreen({
   path: 'pages/card_immu/card_immu',
+  description: "The immunizer's menu of vaccine and card stock views",
   state: () => ({}),
   handlers: {
     /** Opens the stock list of the tile at `position`. */

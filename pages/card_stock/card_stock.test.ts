@@ -29,7 +29,7 @@ describe('the card stock list', () => {
     const s = await answered(backend);
     expect(s.platform.lastRequest(LIST)?.params).toEqual({ uid: 'tok-i', roletype: '2', searchval: '', state: '', page: '1', date_start: '', date_end: '' });
     expect(s.state.list.map((r) => r.card_num)).toEqual(cards(1, 10).map((c) => c.card_num));
-    expect(useButtonLabel(s.state.use_state)).toBe('已使用');
+    expect(useButtonLabel(s.state.usedFilter)).toBe('已使用');
   });
 
   it('a transport failure says "查询失败" and keeps the rows', async () => {
@@ -48,7 +48,7 @@ describe('the card stock list', () => {
     for (let tap = 0; tap < 3; tap += 1) {
       await s.h.toggleUse();
       const sent = s.platform.lastRequest(LIST)!.params;
-      seen.push([String(sent.state), useButtonLabel(s.state.use_state), Number(sent.page)]);
+      seen.push([String(sent.state), useButtonLabel(s.state.usedFilter), Number(sent.page)]);
       expect(s.state.list).toHaveLength(10);
     }
     expect(seen).toEqual([['1', '未使用', 1], ['2', '已使用', 1], ['1', '未使用', 1]]);
@@ -70,7 +70,7 @@ describe('the card stock list', () => {
     await s.h.toggleUse();
     s.h.pickStart('2024-01-01');
     await s.h.pickEnd('2024-06-30');
-    s.state.inputval = '999';
+    s.state.typedSearch = '999';
     await s.screen.model.onReachBottom!(s.screen.ctx);
     await s.router.open('/pages/card_immu/card_immu');
     await s.router.back();

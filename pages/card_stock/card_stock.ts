@@ -20,9 +20,9 @@ const initialState = () => ({
   /** The confirmed search text. */
   searchval: '',
   /** The text in the search field; it becomes the search when confirmed. */
-  inputval: '',
+  typedSearch: '',
   /** The use-state filter; all cards until the button is first tapped. */
-  use_state: '' as UseState,
+  usedFilter: '' as UseState,
 });
 
 type State = ReturnType<typeof initialState>;
@@ -31,12 +31,13 @@ const pager = datedListPager<CardStockRow, State>({
   path: '/front/index/cardstocks',
   failureText: '查询失败',
   bounds: 'recent',
-  params: ({ session, state }) => ({ roletype: session.get('roletype'), searchval: state.searchval, state: state.use_state }),
+  params: ({ session, state }) => ({ roletype: session.get('roletype'), searchval: state.searchval, state: state.usedFilter }),
 });
 
 /** The agency's cards one by one, by date range, use state and card number. */
 export default defineScreen({
   path: 'pages/card_stock/card_stock',
+  description: 'Card stock of the agency',
   state: initialState,
   onLoad: pager.onLoad,
   onShow: pager.onShow,
@@ -46,14 +47,14 @@ export default defineScreen({
     /** "已使用" selects used cards, "未使用" cards not yet used; each tap restarts the list. */
     toggleUse(ctx) {
       const { state } = ctx;
-      state.use_state = state.use_state === '1' ? '2' : '1';
+      state.usedFilter = state.usedFilter === '1' ? '2' : '1';
       return pager.restart(ctx);
     },
     /** The keyboard's confirm action: the typed text becomes the search. */
     search(ctx, text?: string) {
       const { state } = ctx;
-      if (text !== undefined) state.inputval = text;
-      state.searchval = state.inputval;
+      if (text !== undefined) state.typedSearch = text;
+      state.searchval = state.typedSearch;
       return pager.restart(ctx);
     },
   },

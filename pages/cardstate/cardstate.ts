@@ -44,6 +44,7 @@ const pager = datedListPager<CardLogRow, State>({
 /** Card movements between agencies, by date range, page by page. */
 export default defineScreen({
   path: 'pages/cardstate/cardstate',
+  description: "The supervisor's view of cards handed out to agencies",
   state: initialState,
   onLoad: pager.onLoad,
   onShow: pager.onShow,

@@ -16,6 +16,7 @@ const pager = datedListPager<DrugStockRow>({
 /** The stock of the agency's deworming-drug batches, by date range. */
 export default defineScreen({
   path: 'pages/drugs/drugsStock',
+  description: 'Deworming drug stock of the agency',
   state: () => datedListFields<DrugStockRow>('recent'),
   onLoad: pager.onLoad,
   onShow: pager.onShow,

@@ -48,6 +48,7 @@ function more(ctx: Ctx) {
 /** The agencies in the supervisor's scope, with picture and name, ten a page. Loaded on opening only. */
 export default defineScreen({
   path: 'pages/imagency/imagency',
+  description: "The supervisor's list of agencies",
   state: initialState,
   onLoad(ctx) {
     ctx.state.list.splice(0);

@@ -83,6 +83,7 @@ async function loadAreas(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/immu/immuPlace',
+  description: 'Public search of immunization points',
   state: initialState,
   async onLoad(ctx) {
     const position = await ctx.platform.getLocation();

@@ -23,6 +23,7 @@ const PATH = '/api/index/immerDetail';
 
 export default defineScreen({
   path: 'pages/immu/immuerDetail',
+  description: "One immunizer's public details",
   state: () => ({ record: {} as ImmunizerRecord, loading: true }),
   async onLoad(ctx, query) {
     const { state, ui } = ctx;

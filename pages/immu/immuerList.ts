@@ -13,7 +13,7 @@ const initialState = () => ({
   /** The confirmed search. */
   search: '',
   /** The text in the search field, which becomes the search when confirmed. */
-  inputval: '',
+  typedSearch: '',
   page: 1,
   limit: 10,
   /** More pages may follow. */
@@ -50,6 +50,7 @@ async function fetchPage(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/immu/immuerList',
+  description: 'Public search of immunizers',
   state: initialState,
   onLoad(ctx) {
     return fetchPage(ctx);
@@ -64,8 +65,8 @@ export default defineScreen({
     /** The keyboard's confirm action: the typed text is searched from page 1. */
     search(ctx, text?: string) {
       const { state } = ctx;
-      if (text !== undefined) state.inputval = text;
-      state.search = state.inputval;
+      if (text !== undefined) state.typedSearch = text;
+      state.search = state.typedSearch;
       state.page = 1;
       state.list = [];
       state.generation += 1;

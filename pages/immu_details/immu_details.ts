@@ -41,6 +41,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/immu_details/immu_details',
+  description: 'One immunization record, read-only',
   state: initialState,
   async onLoad(ctx, query) {
     const outcome = await ctx.backend.get('/front/index/immu_detail', { uid: ctx.session.get('userIdEnc'), id: query.id ?? '' });

@@ -29,6 +29,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/immu_plus/immu_plus',
+  description: 'Unused immunization form opened by no control, sending nothing',
   state: initialState,
   handlers: {
     addImmunizer(ctx) {

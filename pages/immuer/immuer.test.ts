@@ -113,9 +113,9 @@ describe('filter and search', () => {
 
   it('the search is the confirmed text: typing alone sends nothing; confirming empty text clears it', async () => {
     const s = await opened();
-    s.state.inputval = '张';
+    s.state.typedSearch = '张';
     await s.h.search();
-    s.state.inputval = '张三';
+    s.state.typedSearch = '张三';
     await s.h.chooseFilter(2);
     await s.h.search('');
     expect(listParams(s).map((p) => [p.searchval, p.searchindex])).toEqual([['', '0'], ['张', '0'], ['张', '2'], ['', '2']]);

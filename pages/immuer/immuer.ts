@@ -16,7 +16,7 @@ const initialState = () => ({
   index: 0,
   open: false,
   /** The text in the search input; it becomes the search text when confirmed. */
-  inputval: '',
+  typedSearch: '',
   /** The search text every load sends, "" for none. */
   searchval: '',
   list: [] as ImmunizerRow[],
@@ -103,6 +103,7 @@ async function act<K extends '/front/index/examineImmer' | '/front/index/changeu
 
 export default defineScreen({
   path: 'pages/immuer/immuer',
+  description: "The agency's immunizers: review, hire, release and add",
   sends: ['review', 'confirmChange', 'submitAdd'],
   state: initialState,
   onShow(ctx) {
@@ -125,8 +126,8 @@ export default defineScreen({
     /** The keyboard's confirm action: the typed text becomes the search text. */
     search(ctx, text?: string) {
       const { state } = ctx;
-      if (text !== undefined) state.inputval = text;
-      state.searchval = state.inputval;
+      if (text !== undefined) state.typedSearch = text;
+      state.searchval = state.typedSearch;
       return load(ctx);
     },
     openDetail(ctx, row: ImmunizerRow) {

@@ -111,9 +111,9 @@ describe('filter and search', () => {
   it('confirming a search restarts the list; filter and search go together in every load', async () => {
     const s = await opened(() => page(rows(1, 10)));
     await s.h.chooseFilter(1);
-    s.state.inputval = '王';
+    s.state.typedSearch = '王';
     await s.h.search();
-    s.state.inputval = '王五';
+    s.state.typedSearch = '王五';
     await s.h.more();
     expect(sent(s).map((p) => [p.searchindex, p.searchval, p.page])).toEqual([['0', '', '1'], ['1', '', '1'], ['1', '王', '1'], ['1', '王', '2']]);
   });

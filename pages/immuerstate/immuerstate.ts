@@ -12,7 +12,7 @@ const initialState = () => ({
   index: 0,
   open: false,
   /** The text in the search input; it becomes the search text when confirmed. */
-  inputval: '',
+  typedSearch: '',
   searchval: '',
   list: [] as ImmunizerRow[],
   /** Page counter (`pager.page`) and more-to-come flag (`!pager.finished`). */
@@ -57,6 +57,7 @@ function restart(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/immuerstate/immuerstate',
+  description: "The supervisor's read-only overview of immunizers",
   state: initialState,
   // Loaded once: a later showing keeps the pages already read.
   onLoad(ctx) {
@@ -81,8 +82,8 @@ export default defineScreen({
     /** The keyboard's confirm action: the typed text becomes the search text. */
     search(ctx, text?: string) {
       const { state } = ctx;
-      if (text !== undefined) state.inputval = text;
-      state.searchval = state.inputval;
+      if (text !== undefined) state.typedSearch = text;
+      state.searchval = state.typedSearch;
       return restart(ctx);
     },
   },

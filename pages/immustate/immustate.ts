@@ -40,6 +40,7 @@ const pager = datedListPager<VaccineLogRow, State>({
 /** Vaccine movements per agency, by date range and vaccine kind, page by page. */
 export default defineScreen({
   path: 'pages/immustate/immustate',
+  description: "The supervisor's view of vaccines handed out to agencies",
   state: initialState,
   onLoad: pager.onLoad,
   onShow: pager.onShow,

@@ -9,6 +9,7 @@ const PATH = '/front/index/get_agency';
  */
 export default defineScreen({
   path: 'pages/index/wait',
+  description: 'Waiting page shown while the launch decides where to go',
   state: () => ({}),
   async onShow(ctx) {
     const { session, ui, router } = ctx;

@@ -30,6 +30,7 @@ type Ctx = ScreenContext<ReturnType<typeof initialState>>;
 
 export default defineScreen({
   path: 'pages/login/login',
+  description: 'Sign-in for pet owners, agencies and immunizers, with the agreement',
   sends: ['submit'],
   state: initialState,
   handlers: {

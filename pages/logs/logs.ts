@@ -9,6 +9,7 @@ export function launchLines(logs: unknown): string[] {
 
 export default defineScreen({
   path: 'pages/logs/logs',
+  description: 'Start-up log: the times the app was launched on this phone',
   state: () => ({ logs: [] as string[] }),
   onLoad(ctx) {
     ctx.state.logs = launchLines(ctx.session.get('logs'));

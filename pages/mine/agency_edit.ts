@@ -98,6 +98,7 @@ export function changeFields(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/mine/agency_edit',
+  description: 'Agency information change form, sent for review',
   sends: ['submit'],
   state: initialState,
   onLoad(ctx) {

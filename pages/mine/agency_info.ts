@@ -21,6 +21,7 @@ const initialState = () => ({
 /** The read-only view of the agency record; it is requested again each time the screen is shown. */
 export default defineScreen({
   path: 'pages/mine/agency_info',
+  description: "The agency's information, with its pending change",
   state: initialState,
   onShow(ctx) {
     return loadAgencyScreen(ctx, (record) => {

@@ -17,6 +17,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/mine/mine',
+  description: 'Personal page: the account, its profile links and sign-out',
   state: initialState,
   onShow: (ctx) => showAccountRecord(ctx, PATH),
   handlers: {

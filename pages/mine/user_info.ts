@@ -194,6 +194,7 @@ async function loadCategories(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/mine/user_info',
+  description: "The immunizer's personal information and its correction",
   sends: ['submit'],
   state: initialState,
   onLoad(ctx, query) {

@@ -28,6 +28,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/mine_pet/mine_pet',
+  description: "The pet owner's pets and cards",
   state: initialState,
   onShow: (ctx) => showAccountRecord(ctx, PATH),
 });

@@ -19,6 +19,7 @@ const initialState = () => ({
 /** The printable immunization certificate of one of the owner's cards, with its verification QR code. */
 export default defineScreen({
   path: 'pages/myCard/certificate',
+  description: 'Printable immunization record of one card',
   state: initialState,
   async onLoad(ctx, query) {
     const { state, ui } = ctx;

@@ -9,4 +9,4 @@ export const DEWORMING_LINES: readonly HistoryLine[] = [
   { label: '投药单位', value: (row) => fieldText(row.agen) },
 ];
 
-export default defineCardHistory('pages/myCard/drugs_record', '/api/index/cardDrugslog');
+export default defineCardHistory('pages/myCard/drugs_record', "One deworming record of the owner's pet", '/api/index/cardDrugslog');

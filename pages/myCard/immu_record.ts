@@ -9,4 +9,4 @@ export const IMMUNIZATION_LINES: readonly HistoryLine[] = [
   { label: '下次免疫日期', value: (row) => fieldText(row.ntime) },
 ];
 
-export default defineCardHistory('pages/myCard/immu_record', '/api/index/cardImlog');
+export default defineCardHistory('pages/myCard/immu_record', "One immunization record of the owner's pet", '/api/index/cardImlog');

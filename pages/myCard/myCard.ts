@@ -77,6 +77,7 @@ function recordTarget(screen: 'immu_record' | 'drugs_record', row: CardRow): str
 
 export default defineScreen({
   path: 'pages/myCard/myCard',
+  description: "The owner's cards with their immunization and deworming records",
   sends: ['switchReminders'],
   state: initialState,
   onLoad(ctx) {

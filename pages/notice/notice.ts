@@ -27,6 +27,7 @@ const isOne = (code: unknown) => Number(code) === 1;
 
 export default defineScreen({
   path: 'pages/notice/notice',
+  description: 'Published notices, each opened in the notice pop-up',
   state: initialState,
   async onLoad(ctx: Ctx) {
     const { state } = ctx;

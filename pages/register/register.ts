@@ -91,6 +91,7 @@ export function registrationFields(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/register/register',
+  description: 'Immunizer registration form',
   sends: ['submit'],
   state: initialState,
   async onShow(ctx) {

@@ -32,6 +32,7 @@ export function registrationProblem(s: ReturnType<typeof initialState>): string 
 
 export default defineScreen({
   path: 'pages/register/register0',
+  description: 'Quick owner registration with a mobile number and SMS code',
   sends: ['submit'],
   state: initialState,
   handlers: {

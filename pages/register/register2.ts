@@ -46,6 +46,7 @@ function firstFailure(ctx: Ctx): string | null {
 
 export default defineScreen({
   path: 'pages/register/register2',
+  description: 'Testing-agency registration form',
   sends: ['submit'],
   state: initialState,
   onLoad(ctx) {

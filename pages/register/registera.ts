@@ -66,6 +66,7 @@ function text(value: unknown): string {
 
 export default defineScreen({
   path: 'pages/register/registera',
+  description: 'Agency registration form',
   sends: ['submit'],
   state: initialState,
   onLoad(ctx) {

@@ -24,6 +24,7 @@ export function changeProblem(s: ReturnType<typeof initialState>): string | null
 
 export default defineScreen({
   path: 'pages/resetp/appChangePsd',
+  description: 'Password change of the signed-in account',
   sends: ['submit'],
   state: initialState,
   handlers: {

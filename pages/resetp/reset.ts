@@ -11,6 +11,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/resetp/reset',
+  description: 'Password reset by an SMS code',
   sends: ['submit'],
   state: initialState,
   handlers: {

@@ -107,6 +107,7 @@ async function uprightImage(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/sign/sign',
+  description: 'Owner signature pad for a deworming',
   sends: ['confirm'],
   state: initialState,
   onLoad(ctx) {

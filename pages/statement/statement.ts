@@ -41,6 +41,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/statement/statement',
+  description: "The agency's summary figures of vaccines, cards, immunizations and dewormings",
   state: initialState,
   /** Every showing asks for the figures again. */
   async onShow(ctx) {

@@ -14,6 +14,7 @@ const pager = datedListPager<StockInRecord>({
 /** The agency's rabies vaccine stock-in records, by date range, page by page. */
 export default defineScreen({
   path: 'pages/vaccine/fvaccine',
+  description: 'Rabies vaccine stock-in records',
   state: initialState,
   onLoad: pager.onLoad,
   onShow: pager.onShow,

@@ -30,6 +30,7 @@ const pager = datedListPager<VaccineStockRow, State>({
 /** The stock levels of the agency's vaccines, by date range and vaccine kind. */
 export default defineScreen({
   path: 'pages/vaccine/vaccine',
+  description: 'Vaccine stock levels by kind',
   state: initialState,
   onLoad: pager.onLoad,
   onShow: pager.onShow,

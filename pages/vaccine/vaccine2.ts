@@ -14,6 +14,7 @@ const pager = datedListPager<StockInRecord>({
 /** The agency's deworming-drug stock-in records, by date range, page by page. */
 export default defineScreen({
   path: 'pages/vaccine/vaccine2',
+  description: 'Deworming drug stock-in records',
   state: initialState,
   onLoad: pager.onLoad,
   onShow: pager.onShow,

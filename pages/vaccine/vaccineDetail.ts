@@ -24,6 +24,7 @@ const PATH = '/api/index/immu_info';
 
 export default defineScreen({
   path: 'pages/vaccine/vaccineDetail',
+  description: "One vaccine's public information",
   state: () => ({ leaflet: {} as Leaflet, loading: true }),
   async onLoad(ctx, query) {
     const { state, ui } = ctx;

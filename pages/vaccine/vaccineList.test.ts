@@ -117,7 +117,7 @@ describe('search', () => {
 
   it('typing alone sends nothing; reaching the bottom pages the confirmed search', async () => {
     const s = await list(paged(5, 0));
-    s.state.inputval = '猫';
+    s.state.typedSearch = '猫';
     await s.h.more();
     expect(pagesAsked(s)).toEqual([['', '1'], ['', '2']]);
   });

@@ -12,7 +12,7 @@ const initialState = () => ({
   /** The confirmed search. */
   search_val: '',
   /** The text in the search field, which becomes the search when confirmed. */
-  inputval: '',
+  typedSearch: '',
   /** The next page to fetch. */
   currentpage: 1,
   /** More pages may follow. */
@@ -61,6 +61,7 @@ async function load(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/vaccine/vaccineList',
+  description: 'Public vaccine information list',
   state: initialState,
   /** Every showing, the first and each return to the list, fetches the next page. */
   onShow(ctx) {
@@ -76,8 +77,8 @@ export default defineScreen({
     /** The keyboard's confirm action restarts the list with the typed text. */
     search(ctx, text?: string) {
       const { state } = ctx;
-      if (text !== undefined) state.inputval = text;
-      state.search_val = state.inputval;
+      if (text !== undefined) state.typedSearch = text;
+      state.search_val = state.typedSearch;
       state.currentpage = 1;
       state.listLi = [];
       state.isbottom = true;

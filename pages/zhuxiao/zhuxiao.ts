@@ -73,6 +73,7 @@ function load(ctx: Ctx) {
 
 export default defineScreen({
   path: 'pages/zhuxiao/zhuxiao',
+  description: "The immunizer's card cancellation applications and their states",
   state: initialState,
   /** Every showing loads afresh, so a return from the form shows the new application. */
   onShow(ctx) {

@@ -17,6 +17,7 @@ const initialState = () => ({
 
 export default defineScreen({
   path: 'pages/zhuxiao/zhuxiao_add',
+  description: 'Card cancellation application form',
   sends: ['submit'],
   state: initialState,
   onShow(ctx) {

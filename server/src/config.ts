@@ -39,6 +39,8 @@ export interface Config {
   appSettings: AppSettings;
   /** Days before a next rabies or deworming date that the holder is reminded by SMS. */
   reminderDaysBefore: number;
+  /** Local hours in which campaign messages may go out (from, until); the reminders' 9–20 by default. */
+  smsSendHours: { from: number; until: number };
   /** Processes serving the one port (1: this process alone). */
   workers: number;
 }
@@ -95,7 +97,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       devConsole: boolSetting(env.APP_DEV_CONSOLE, 'APP_DEV_CONSOLE'),
     },
     reminderDaysBefore: intSetting(env.REMINDER_DAYS_BEFORE, 7, 'REMINDER_DAYS_BEFORE'),
-    workers: Math.max(1, intSetting(env.WORKERS, 1, 'WORKERS')),
+    smsSendHours: hoursSetting(env.SMS_SEND_HOURS, 'SMS_SEND_HOURS'),
+    workers: positiveSetting(env.WORKERS, 1, 'WORKERS'),
     ...overrides,
   };
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.join(overrides.dataDir, 'tovrana.sqlite');
@@ -106,6 +109,21 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+/** "9-20": from 09:00 until 20:00 local time; "0-24" at any hour. */
+function hoursSetting(value: string | undefined, name: string): { from: number; until: number } {
+  if (value === undefined || value === '') return { from: 9, until: 20 };
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(value.trim());
+  const [from, until] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+  if (!(from >= 0 && until <= 24 && from < until)) throw new ConfigError(`${name} must be hours like 9-20, got "${value}"`);
+  return { from, until };
+}
+
+function positiveSetting(value: string | undefined, fallback: number, name: string): number {
+  const n = intSetting(value, fallback, name);
+  if (n < 1) throw new ConfigError(`${name} must be 1 or more, got "${value}"`);
   return n;
 }
 

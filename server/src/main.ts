@@ -28,8 +28,9 @@ async function sendReminders(app: FastifyInstance, db: Db, config: Config): Prom
   }
 }
 
-function startHousekeeping(app: FastifyInstance, db: Db, config: Config): void {
-  async function housekeeping() {
+/** The hourly jobs; they start only once the port is ours, so a start that cannot listen stops before any job began. */
+function housekeeping(app: FastifyInstance, db: Db, config: Config): { start(): void } {
+  async function run() {
     try {
       await purgeExpiredSessions(db);
       await purgeExpiredConsoleSessions(db);
@@ -40,10 +41,15 @@ function startHousekeeping(app: FastifyInstance, db: Db, config: Config): void {
     }
     await sendReminders(app, db, config);
   }
-  void housekeeping();
-  const housekeeper = setInterval(housekeeping, HOUSEKEEPING_EVERY_MS);
-  housekeeper.unref();
-  app.addHook('onClose', async () => clearInterval(housekeeper));
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onClose', async () => clearInterval(timer));
+  return {
+    start() {
+      void run();
+      timer = setInterval(run, HOUSEKEEPING_EVERY_MS);
+      timer.unref();
+    },
+  };
 }
 
 /**
@@ -86,7 +92,7 @@ async function start(): Promise<void> {
   const { db, applied, empty } = await openDatabase(config);
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());
-  startHousekeeping(app, db, config);
+  const jobs = housekeeping(app, db, config);
 
   // Fastify's own listen lines are left out, so that the readable lines below come first.
   const level = app.log.level;
@@ -103,9 +109,10 @@ async function start(): Promise<void> {
   const open = addressToOpen(config, bound);
   // Readable lines for whoever started it, on stderr: stdout stays JSON lines for machines.
   process.stderr.write(`Tovrana is running: open ${open}\n`);
-  if (empty) process.stderr.write('The database is empty: load the demo county with  npm run admin -- demo\n');
+  if (empty) process.stderr.write('The database is empty: load the demo county with  npm run --silent admin -- demo\n');
   if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
   app.log.info({ address: `${bound.address}:${bound.port}`, open, database: databaseLabel(config) }, 'listening');
+  jobs.start();
 
   stopOnSignals(app, config);
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findCommand } from '../src/admin/cli.ts';
+import { commandsMarkdown, findCommand, main } from '../src/admin/cli.ts';
 import { AdminError, commandWords, Flags, flagsOfUsage } from '../src/admin/command.ts';
 import { createAccount } from '../src/admin/commands/accounts.ts';
 import { loadDemo } from '../src/admin/commands/demo.ts';
@@ -120,7 +120,7 @@ describe('account create', () => {
     ['immunizer', { mobile: '13955007777', agency: '青岚县城关宠物医院', name: '周七' }],
   ] as const)('creates a %s that signs in with the printed password', async (kind, extra) => {
     const login = `new_${kind}`;
-    const created = await createAccount(t.db, { kind, login, ...extra });
+    const created = await createAccount(t.db, { kind, login, ...extra }, t.actor);
     expect(created.password).toMatch(/^[A-Za-z0-9]{12}$/);
     expect(await signsIn({ kind, login_as: kind === 'agency' ? '免疫机构' : '免疫员', login, password: created.password })).toBe(true);
   });
@@ -131,15 +131,15 @@ describe('account create', () => {
     [{ kind: 'supervisor' as const, login: 'x' }, 'login must be 3-30 letters, digits or _ . @ -'],
     [{ kind: 'supervisor' as const, login: 'sup_nowhere', agency: '不存在的机构' }, 'no agency has the id, login name or name "不存在的机构"'],
   ])('refuses %j', async (input, msg) => {
-    await expect(createAccount(t.db, input)).rejects.toThrow(msg);
+    await expect(createAccount(t.db, input, t.actor)).rejects.toThrow(msg);
   });
 
   it('refuses a login name or mobile already in use, creating nothing', async () => {
     const mobile = uniqueMobile();
-    await createAccount(t.db, { kind: 'immunizer', login: 'taken_one', mobile });
+    await createAccount(t.db, { kind: 'immunizer', login: 'taken_one', mobile }, t.actor);
     const before = await count('staff_accounts');
-    await expect(createAccount(t.db, { kind: 'supervisor', login: 'taken_one' })).rejects.toThrow('已被使用');
-    await expect(createAccount(t.db, { kind: 'immunizer', login: 'taken_two', mobile })).rejects.toThrow('已被使用');
+    await expect(createAccount(t.db, { kind: 'supervisor', login: 'taken_one' }, t.actor)).rejects.toThrow('已被使用');
+    await expect(createAccount(t.db, { kind: 'immunizer', login: 'taken_two', mobile }, t.actor)).rejects.toThrow('已被使用');
     expect(await count('staff_accounts')).toBe(before);
   });
 });
@@ -166,10 +166,10 @@ describe('agencies named on the command line', () => {
 
 describe('notice publish', () => {
   it('publishes at once; a home notice becomes the current one', async () => {
-    const n = await publishNotice(t.db, { title: '狂犬病防控提示', content: '<p>请按时免疫</p>', index: true });
+    const n = await publishNotice(t.db, { title: '狂犬病防控提示', content: '<p>请按时免疫</p>', index: true }, t.actor);
     const res = await call(t, 'POST', '/front/index/get_notice', {});
     expect(res.body.data.notice).toMatchObject({ id: n.id, title: '狂犬病防控提示' });
-    await expect(publishNotice(t.db, { title: ' ', content: 'x' })).rejects.toThrow(AdminError);
+    await expect(publishNotice(t.db, { title: ' ', content: 'x' }, t.actor)).rejects.toThrow(AdminError);
   });
 });
 
@@ -196,6 +196,7 @@ describe('command line', () => {
     ['a misspelled flag', ['--titel', '通知'], 'unknown flag --titel'],
     ['a flag without its value', ['--content', '<p>x</p>', '--title'], '--title needs a value'],
     ['a value given to a yes/no flag', ['--index=yes'], '--index takes no value'],
+    ['a value that begins with a dash', ['--title', '通知', '--limit', '-5'], '--limit -5: a value that begins with "-" is written --limit=-5'],
     ['a stray word', ['--title', '通知', 'extra'], 'unexpected "extra"'],
   ])('refuses %s with the command\'s usage', (_what, args, message) => {
     const error = (() => {
@@ -208,6 +209,36 @@ describe('command line', () => {
     expect(error).toBeInstanceOf(AdminError);
     expect(error?.message).toContain(message);
     expect(error?.message).toContain('usage: npm run admin -- notice publish --title T');
+  });
+
+  it.each([
+    ['2027-02-28', '2027-02-28'],
+    ['2028-2-29', '2028-02-29'],
+    ['2027-02-30', undefined],
+    ['2026-13-40', undefined],
+    ['2027/02/01', undefined],
+  ])('checks the date %s against the calendar', (text, date) => {
+    const flags = Flags.of({ expiry: text });
+    if (date) expect(flags.optDate('expiry')).toBe(date);
+    else expect(() => flags.optDate('expiry')).toThrow('--expiry must be a date YYYY-MM-DD');
+  });
+
+  it('answers an unknown command in one line that points to help', async () => {
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string) => { written.push(chunk); return true; }) as typeof process.stderr.write;
+    try {
+      expect(await main(['stock', 'vaccines', '--quantity', '5'])).toBe(1);
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(written.join('')).toBe(`${JSON.stringify({ error: 'unknown command "stock vaccines"; npm run admin -- help lists the commands' })}\n`);
+  });
+
+  it("lists every command in server/README.md as the CLI's help prints it", () => {
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const listed = readme.slice(readme.indexOf('Every command'), readme.indexOf('Reference data:')).split('\n').filter((l) => l.startsWith('- `')).join('\n');
+    expect(listed).toBe(commandsMarkdown());
   });
 
   it('names in a command\'s usage every flag the command reads, so strict parsing lets it through', () => {

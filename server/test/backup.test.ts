@@ -21,7 +21,7 @@ describe.skipIf(onPostgres)('backup', () => {
 
   it('copies what the running service committed, still in its write-ahead log, and the pictures', async () => {
     // the service's connection stays open: its last commits are in the -wal file only
-    const notice = await publishNotice(t.db, { title: '备份前的通知', content: '<p>x</p>' });
+    const notice = await publishNotice(t.db, { title: '备份前的通知', content: '<p>x</p>' }, t.actor);
     fs.mkdirSync(path.join(t.config.dataDir, 'uploads', '2026', '12'), { recursive: true });
     fs.writeFileSync(path.join(t.config.dataDir, 'uploads', '2026', '12', 'a.jpg'), 'jpeg');
 

@@ -3,12 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { uploadStoreFor } from '../src/db/uploadStore.ts';
 import { loadConfig } from '../src/config.ts';
 import { connect } from '../src/db/connect.ts';
 import { contentSecurityPolicy, sourceOf } from '../src/http/browserPolicy.ts';
 import { createTestApp, type TestApp } from './helpers.ts';
+import { HEADER_SERVICES, recordHeaders } from './securityHeaderCases.ts';
+import recorded from './fixtures/securityHeaders.json' with { type: 'json' };
 
 const APP_SETTINGS = { domain: '', mapTiles: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png', geocoder: 'https://geo.example.cn/rev?lat={lat}&lng={lng}', devConsole: false };
+
+const PHOTO = `ab/ab${'0'.repeat(30)}.png`;
 
 describe('security headers', () => {
   let t: TestApp;
@@ -20,7 +25,7 @@ describe('security headers', () => {
     for (const dir of ['assets', 'static/images']) fs.mkdirSync(path.join(dist, dir), { recursive: true });
     for (const file of ['assets/index-a1.js', 'assets/index-a1.css', 'assets/logo-a1.png', 'static/images/back.png', 'static/images/mark.svg']) fs.writeFileSync(path.join(dist, file), 'x');
     t = await createTestApp({ staticDir: dist, appSettings: APP_SETTINGS, corsOrigins: ['https://console.example.cn'] });
-    fs.writeFileSync(path.join(t.config.dataDir, 'uploads', 'photo.png'), 'png');
+    await uploadStoreFor(t.config).put(t.db, [{ name: PHOTO, mime: 'image/png', content: Buffer.from('png') }]);
   });
   afterAll(async () => {
     await t.close();
@@ -32,7 +37,7 @@ describe('security headers', () => {
     ['a screen of the app', 'GET', '/pages/index/index'],
     ['a JSON reply', 'POST', '/front/index/get_notice'],
     ['a refusal', 'GET', '/front/nothing'],
-    ['an uploaded picture', 'GET', '/uploads/photo.png'],
+    ['an uploaded picture', 'GET', `/uploads/${PHOTO}`],
     ['the runtime settings', 'GET', '/config.js'],
   ] as const)('are on %s', async (_what, method, url) => {
     const res = await t.app.inject({ method, url });
@@ -119,6 +124,13 @@ describe('security headers', () => {
     const res = await closed.app.inject({ method: 'POST', url: '/front/index/get_notice', headers: { origin: 'https://console.example.cn' } });
     await closed.close();
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('security headers computed once at start', () => {
+  // recorded from the replies while @fastify/helmet set the headers on every request
+  it.each(Object.keys(HEADER_SERVICES))('are the ones helmet sent, byte for byte and in order, on a service %s', async (service) => {
+    expect(await recordHeaders(HEADER_SERVICES[service])).toEqual((recorded as Record<string, unknown>)[service]);
   });
 });
 

@@ -137,7 +137,7 @@ describe('applying for a cancellation', () => {
     const card = await byI1();
     const first = await apply(w.i1.token, card.cardNum);
     expect((await apply(w.i2.token, card.cardNum)).body).toMatchObject({ code: 10001, msg: '该卡已有注销申请正在审核中' });
-    await t.db.transaction().execute((trx) => decideCancellation(trx, { id: first.body.data.id, approve: false, reason: '材料不全' }));
+    await t.db.transaction().execute((trx) => decideCancellation(trx, { id: first.body.data.id, approve: false, reason: '材料不全' }, t.actor));
     expect((await apply(w.i1.token, card.cardNum)).body.code).toBe(10000);
   });
 
@@ -169,7 +169,7 @@ describe('application list', () => {
     await apply(token, first.cardNum, '死亡');
     const id = (await apply(token, second.cardNum, '走失')).body.data.id;
     await t.db.updateTable('cancellations').set({ created_at: '2024-05-01T17:30:00.000Z' }).where('id', '=', id).execute();
-    await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: false, reason: '证明不全' }));
+    await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: false, reason: '证明不全' }, t.actor));
     await apply(w.i2.token, (await byI1()).cardNum);
     const res = await call(t, 'GET', LIST, { uid: String(w.i2.immunizerId), roletype: 2, searchval: '', imid: '', page: 1 }, { token });
     expect(res.body.code).toBe(10000);
@@ -209,7 +209,7 @@ describe('deciding an application', () => {
   it('approval cancels the card: its number is retired and the field no longer finds it', async () => {
     const card = await byI1();
     const id = (await apply(w.i1.token, card.cardNum)).body.data.id;
-    const decision = await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }));
+    const decision = await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }, t.actor));
     expect(decision).toEqual({ id, card_num: card.cardNum, status: '已通过', remark1: '' });
     const petCard = await t.db.selectFrom('pet_cards').select(['state', 'ended_at']).where('id', '=', card.petCardId).executeTakeFirstOrThrow();
     expect(petCard.state).toBe('cancelled');
@@ -222,7 +222,7 @@ describe('deciding an application', () => {
   it('rejection keeps the card and records the reason', async () => {
     const card = await byI1();
     const id = (await apply(w.i1.token, card.cardNum)).body.data.id;
-    await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: false, reason: '证明不全' }));
+    await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: false, reason: '证明不全' }, t.actor));
     const row = await t.db.selectFrom('cancellations').select(['status', 'remark1', 'decided_at']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: '未通过', remark1: '证明不全' });
     expect((await t.db.selectFrom('pet_cards').select('state').where('id', '=', card.petCardId).executeTakeFirstOrThrow()).state).toBe('active');
@@ -241,24 +241,24 @@ describe('deciding an application', () => {
   it('refuses a rejection without reason', async () => {
     const card = await byI1();
     const id = (await apply(w.i1.token, card.cardNum)).body.data.id;
-    expect(await refusal(() => t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: false, reason: '  ' })))).toBe('请填写驳回原因');
+    expect(await refusal(() => t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: false, reason: '  ' }, t.actor)))).toBe('请填写驳回原因');
     expect((await t.db.selectFrom('cancellations').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe('审核中');
   });
 
   it('refuses an unknown application and one already decided', async () => {
     const card = await byI1();
     const id = (await apply(w.i1.token, card.cardNum)).body.data.id;
-    const decide = (approve: boolean) => t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve, reason: 'r' }));
+    const decide = (approve: boolean) => t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve, reason: 'r' }, t.actor));
     await decide(false);
     expect(await refusal(() => decide(true))).toBe('该注销申请已审批');
-    expect(await refusal(() => t.db.transaction().execute((trx) => decideCancellation(trx, { id: 999999, approve: true })))).toBe('注销申请不存在');
+    expect(await refusal(() => t.db.transaction().execute((trx) => decideCancellation(trx, { id: 999999, approve: true }, t.actor)))).toBe('注销申请不存在');
   });
 
   it('an approval whose card was changed meanwhile changes nothing', async () => {
     const card = await byI1();
     const id = (await apply(w.i1.token, card.cardNum)).body.data.id;
     await t.db.updateTable('pet_cards').set({ state: 'changed' }).where('id', '=', card.petCardId).execute();
-    const decide = () => t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }));
+    const decide = () => t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }, t.actor));
     expect(await refusal(decide)).toBe('该卡已不在使用中，无法注销');
     const row = await t.db.selectFrom('cancellations').select(['status', 'decided_at']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toEqual({ status: '审核中', decided_at: null });
@@ -266,7 +266,7 @@ describe('deciding an application', () => {
 });
 
 describe('admin command "cancellation decide"', () => {
-  const run = (values: Record<string, string | true | undefined>) => decideFromFlags({ db: t.db, config: t.config }, Flags.of(values));
+  const run = (values: Record<string, string | true | undefined>) => decideFromFlags({ db: t.db, config: t.config, actor: t.actor }, Flags.of(values));
   const failure = (values: Record<string, string | true | undefined>) => run(values).then(() => 'no error', (e: Error) => e.message);
 
   it('approves by id, cancelling the card', async () => {

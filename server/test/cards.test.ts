@@ -107,7 +107,7 @@ describe('card stock booking', () => {
 describe('admin stock cards', () => {
   it('books the range and answers with the count and the agency\'s card stock', async () => {
     const { agency } = await station(districtA);
-    const out = await stockCardsFromFlags({ db: t.db, config: t.config }, Flags.of({ agency: String(agency.agencyId), start: '9300001', end: '9300250' }));
+    const out = await stockCardsFromFlags({ db: t.db, config: t.config, actor: t.actor }, Flags.of({ agency: String(agency.agencyId), start: '9300001', end: '9300250' }));
     expect(out).toMatchObject({ agency_id: agency.agencyId, number_start: '9300001', number_end: '9300250', num: 250, card_stock: 250 });
   });
 
@@ -116,12 +116,12 @@ describe('admin stock cards', () => {
     ['a missing end', { start: '9400001' }],
   ])('refuses %s with an operator message', async (_name, flags) => {
     const { agency } = await station(districtA);
-    await expect(stockCardsFromFlags({ db: t.db, config: t.config }, Flags.of({ agency: String(agency.agencyId), ...flags }))).rejects.toThrow(AdminError);
+    await expect(stockCardsFromFlags({ db: t.db, config: t.config, actor: t.actor }, Flags.of({ agency: String(agency.agencyId), ...flags }))).rejects.toThrow(AdminError);
   });
 
   it('refuses a range that overlaps one booked before', async () => {
     const { agency } = await station(districtA);
-    const run = (start: string, end: string) => stockCardsFromFlags({ db: t.db, config: t.config }, Flags.of({ agency: String(agency.agencyId), start, end }));
+    const run = (start: string, end: string) => stockCardsFromFlags({ db: t.db, config: t.config, actor: t.actor }, Flags.of({ agency: String(agency.agencyId), start, end }));
     await run('9350001', '9350010');
     await expect(run('9350010', '9350020')).rejects.toThrow(AdminError);
     expect((await readFigures(t.db, agency.agencyId)).card_stock).toBe(10);

@@ -4,12 +4,14 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
+import { cliActor } from '../src/admin/command.ts';
 import { buildApp } from '../src/app.ts';
 import { issueSession } from '../src/auth/sessions.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { connect, type Db } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { createApprovedAgency, createImmunizer, createPetOwner, createSupervisor } from '../src/domain/accounts.ts';
+import type { Actor } from '../src/domain/audit.ts';
 import { defaultLimits, type Limits } from '../src/http/rateLimit.ts';
 
 /** Which database the suite runs on: a temporary SQLite file, or TEST_DATABASE_URL. */
@@ -47,6 +49,8 @@ export interface TestApp {
   db: Db;
   config: Config;
   limits: Limits;
+  /** the operator that commands and domain decisions run by a test act as */
+  actor: Actor;
   close(): Promise<void>;
 }
 
@@ -82,6 +86,7 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
     db,
     config,
     limits,
+    actor: cliActor(),
     async close() {
       await app.close();
       await db.destroy();

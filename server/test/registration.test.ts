@@ -84,12 +84,12 @@ describe('immunizer application', () => {
     expect(waiting.body.code).not.toBe(10000);
     expect(waiting.body.msg).toContain('审核');
     const { id } = await t.db.selectFrom('immunizers').select('id').where('mobile', '=', form.mobile).executeTakeFirstOrThrow();
-    await reviewImmunizer(t.db, id, false);
+    await reviewImmunizer(t.db, id, false, t.actor);
     expect((await staffLogin(form.name, form.password, '1')).body.code).toBe(2);
-    await reviewImmunizer(t.db, id, true);
+    await reviewImmunizer(t.db, id, true, t.actor);
     const passed = await staffLogin(form.mobile, form.password, '1');
     expect(passed.body).toMatchObject({ code: 10000, type: 2 });
-    await expect(reviewImmunizer(t.db, id, false)).rejects.toThrow('已审核通过');
+    await expect(reviewImmunizer(t.db, id, false, t.actor)).rejects.toThrow('已审核通过');
   });
 
   it.each([
@@ -240,7 +240,7 @@ describe('decisions on agency applications', () => {
   it('approval creates the staff account with a generated password that signs in', async () => {
     const id = await pendingAgency();
     expect((await pendingApplications(t.db)).agencies.map((a) => a.id)).toContain(id);
-    const approved = await approveAgency(t.db, id, `hospital${id}`);
+    const approved = await approveAgency(t.db, id, `hospital${id}`, t.actor);
     expect(approved.password).toMatch(/^[A-Za-z0-9]{12}$/);
     const row = await t.db.selectFrom('agencies').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ review_state: 'approved', account_id: approved.accountId, code: `hospital${id}` });
@@ -249,13 +249,13 @@ describe('decisions on agency applications', () => {
   });
 
   it.each([
-    ['approving twice', async (id: number) => { await approveAgency(t.db, id, `first${id}`); return approveAgency(t.db, id, `second${id}`); }, '不在待审核状态'],
-    ['approving a rejected one', async (id: number) => { await rejectAgency(t.db, id, '资料不全'); return approveAgency(t.db, id, `third${id}`); }, '不在待审核状态'],
-    ['a login name in use', async (id: number) => approveAgency(t.db, id, (await signInAgency(t)).login), '该用户名已被注册'],
-    ['a login name with blanks', async (id: number) => approveAgency(t.db, id, 'a b c'), '登录名应为'],
-    ['an unknown agency', async () => approveAgency(t.db, 999999, 'nobody'), '不存在'],
-    ['rejecting without a reason', async (id: number) => rejectAgency(t.db, id, ' '), '请填写驳回原因'],
-    ['rejecting twice', async (id: number) => { await rejectAgency(t.db, id, '资料不全'); return rejectAgency(t.db, id, '又驳回'); }, '不在待审核状态'],
+    ['approving twice', async (id: number) => { await approveAgency(t.db, id, `first${id}`, t.actor); return approveAgency(t.db, id, `second${id}`, t.actor); }, '不在待审核状态'],
+    ['approving a rejected one', async (id: number) => { await rejectAgency(t.db, id, '资料不全', t.actor); return approveAgency(t.db, id, `third${id}`, t.actor); }, '不在待审核状态'],
+    ['a login name in use', async (id: number) => approveAgency(t.db, id, (await signInAgency(t)).login, t.actor), '该用户名已被注册'],
+    ['a login name with blanks', async (id: number) => approveAgency(t.db, id, 'a b c', t.actor), '登录名应为'],
+    ['an unknown agency', async () => approveAgency(t.db, 999999, 'nobody', t.actor), '不存在'],
+    ['rejecting without a reason', async (id: number) => rejectAgency(t.db, id, ' ', t.actor), '请填写驳回原因'],
+    ['rejecting twice', async (id: number) => { await rejectAgency(t.db, id, '资料不全', t.actor); return rejectAgency(t.db, id, '又驳回', t.actor); }, '不在待审核状态'],
   ])('refuses %s', async (_name, act, message) => {
     const id = await pendingAgency();
     await expect(act(id)).rejects.toThrow(message);
@@ -263,7 +263,7 @@ describe('decisions on agency applications', () => {
 
   it('a rejected agency keeps its reason and has no account', async () => {
     const id = await pendingAgency();
-    await rejectAgency(t.db, id, '营业执照不清晰');
+    await rejectAgency(t.db, id, '营业执照不清晰', t.actor);
     const row = await t.db.selectFrom('agencies').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ review_state: 'rejected', review_remark: '营业执照不清晰', account_id: null });
   });
@@ -271,7 +271,7 @@ describe('decisions on agency applications', () => {
 
 describe('admin commands', () => {
   const run = (command: { run: (ctx: any, flags: Flags) => Promise<unknown> }, flags: Record<string, string | true>) =>
-    command.run({ db: t.db, config: t.config }, Flags.of(flags)) as Promise<any>;
+    command.run({ db: t.db, config: t.config, actor: t.actor }, Flags.of(flags)) as Promise<any>;
 
   it('lists a pending agency with its place and kind, approves it and prints the password once', async () => {
     const form = agencyForm({ type1: '1' });

@@ -319,7 +319,7 @@ describe('admin: sms outbox', () => {
     await sendmess(t, { mobile });
     const second = await lastCode(t, mobile);
     await sendmess(t, { mobile: uniqueMobile() });
-    const shown = (await smsOutbox.run({ db: t.db, config: t.config }, Flags.of({ mobile }))) as Array<{ mobile: string; text: string; sent_at: string }>;
+    const shown = (await smsOutbox.run({ db: t.db, config: t.config, actor: t.actor }, Flags.of({ mobile }))) as Array<{ mobile: string; text: string; sent_at: string }>;
     expect(shown.map((m) => m.text)).toEqual([smsText(second), smsText(first)]);
     expect(shown.every((m) => m.mobile === mobile)).toBe(true);
     expect(shown[0].sent_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -327,6 +327,6 @@ describe('admin: sms outbox', () => {
 
   it('bounds the list and refuses a malformed phone', async () => {
     expect(await listOutbox(t.db, { limit: 2 })).toHaveLength(2);
-    await expect(smsOutbox.run({ db: t.db, config: t.config }, Flags.of({ mobile: '12' }))).rejects.toThrow('--mobile');
+    await expect(smsOutbox.run({ db: t.db, config: t.config, actor: t.actor }, Flags.of({ mobile: '12' }))).rejects.toThrow('--mobile');
   });
 });

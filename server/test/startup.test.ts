@@ -53,6 +53,7 @@ const PROCESS_TIMEOUT = { timeout: 90000 };
 describe.concurrent('start-up mistakes', PROCESS_TIMEOUT, () => {
   it.each([
     ['a port out of range', { PORT: '70000' }, 'PORT must be between 0 and 65535, got "70000"'],
+    ['no worker processes', { WORKERS: '0' }, 'WORKERS must be 1 or more, got "0"'],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
     ['a data folder that is a file', { DATA_DIR: '<scratch>/a-file' }, 'DATA_DIR <scratch>/a-file is not a folder'],
     ['a data folder that cannot be made', { DATA_DIR: '<scratch>/a-file/data' }, 'DATA_DIR <scratch>/a-file/data cannot be created (ENOTDIR)'],
@@ -69,9 +70,9 @@ describe.concurrent('start-up mistakes', PROCESS_TIMEOUT, () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = (taken.address() as net.AddressInfo).port;
-    const { code, stderr } = await finished(run(MAIN, [], { PORT: String(port) }));
+    const { code, stdout, stderr } = await finished(run(MAIN, [], { PORT: String(port) }));
     taken.close();
-    expect(code).toBe(1);
+    expect([code, stdout]).toEqual([1, '']);
     expect(stderr).toBe(`tovrana: cannot start: port ${port} is in use (127.0.0.1:${port}): stop the other service or set PORT to a free port\n`);
   });
 

@@ -1,7 +1,9 @@
+import os from 'node:os';
 import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
-import { writeAudit, type Actor, type AuditEntry } from '../console/audit.ts';
+import { normalizeDate } from '../db/time.ts';
+import type { Actor } from '../domain/audit.ts';
 
 /** An error meant for the operator: printed as it is, without a stack. */
 export class AdminError extends Error {}
@@ -10,6 +12,19 @@ export class AdminError extends Error {}
 export interface AdminContext {
   db: Db;
   config: Config;
+  /** the operator, whom each change of the run names in its audit row */
+  actor: Actor;
+}
+
+/** The operator of a command-line run: the operating-system user on this machine. */
+export function cliActor(): Actor {
+  let user = process.env.SUDO_USER || process.env.USER || '';
+  try {
+    user = os.userInfo().username || user;
+  } catch {
+    // no passwd entry for the uid (containers): keep what the environment says
+  }
+  return { kind: 'cli', id: null, name: user || '命令行', address: os.hostname() };
 }
 
 /**
@@ -46,7 +61,16 @@ export class Flags {
       const code = (error as { code?: string }).code;
       const flag = /'(-[^' ]+)/.exec((error as Error).message)?.[1];
       if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new AdminError(`unknown flag ${flag}; ${usage}`);
-      if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new AdminError(`${flag} ${/argument missing/.test((error as Error).message) ? 'needs a value' : 'takes no value'}; ${usage}`);
+      if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+        const message = (error as Error).message;
+        if (/argument missing/.test(message)) throw new AdminError(`${flag} needs a value; ${usage}`);
+        // "--quantity -5": the value looks like a flag, so it must be joined to its name
+        if (/ambiguous/.test(message)) {
+          const value = args[args.indexOf(flag ?? '') + 1] ?? '-…';
+          throw new AdminError(`${flag} ${value}: a value that begins with "-" is written ${flag}=${value}; ${usage}`);
+        }
+        throw new AdminError(`${flag} takes no value; ${usage}`);
+      }
       throw new AdminError(`${(error as Error).message}; ${usage}`);
     }
     if (parsed.positionals.length) throw new AdminError(`unexpected "${parsed.positionals.join(' ')}"; ${usage}`);
@@ -87,6 +111,15 @@ export class Flags {
     return Number(v);
   }
 
+  /** A calendar date "YYYY-MM-DD", checked against the calendar. */
+  optDate(name: string): string | undefined {
+    const v = this.optText(name);
+    if (v === undefined) return undefined;
+    const date = normalizeDate(v);
+    if (date === undefined) throw new AdminError(`--${name} must be a date YYYY-MM-DD`);
+    return date;
+  }
+
   int(name: string): number {
     const v = this.optInt(name);
     if (v === undefined) throw new AdminError(`--${name} is required`);
@@ -106,20 +139,6 @@ export interface AdminCommand {
   summary: string;
   /** flags, for the help text */
   usage?: string;
+  /** runs the command; the domain functions it calls write the audit rows of what they change, in `ctx.actor`'s name */
   run(ctx: AdminContext, flags: Flags): Promise<unknown>;
-  /**
-   * The audit rows of a run that changed data, from its result and flags: every command
-   * that changes data declares them, and one that only reads says 'read-only'.
-   */
-  audit: 'read-only' | ((result: any, flags: Flags) => AuditEntry | AuditEntry[]);
-}
-
-/** Runs a command and appends the audit rows of what it changed, in the operator's name. */
-export async function runAdminCommand(command: AdminCommand, ctx: AdminContext, flags: Flags, actor: Actor): Promise<unknown> {
-  const result = await command.run(ctx, flags);
-  if (command.audit !== 'read-only') {
-    const entries = command.audit(result, flags);
-    for (const entry of Array.isArray(entries) ? entries : [entries]) await writeAudit(ctx.db, actor, entry);
-  }
-  return result;
 }

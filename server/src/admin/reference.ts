@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 export const REFERENCE_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../db/reference');
 

@@ -1,6 +1,7 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Administrator, Database, Immunizer, Supervisor } from '../db/schema.ts';
 import { Role, type Caller } from './caller.ts';
+import type { Tx } from '../db/connect.ts';
 
 /*
  * Who may see which row. Every rule that decides whether a record exists for a caller
@@ -18,7 +19,6 @@ import { Role, type Caller } from './caller.ts';
  *   like a supervisor's.
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A hired immunizer whose review passed: the only immunizer that reaches the field work. */
 export function isHired(immunizer: Pick<Immunizer, 'status' | 'is_complete' | 'agency_id'> | undefined): boolean {

@@ -12,7 +12,6 @@ import type { Db } from '../db/connect.ts';
 import { formatLocalDateTime } from '../db/time.ts';
 import { p } from '../http/params.ts';
 import { publicBase } from '../http/urls.ts';
-import { writeAudit } from './audit.ts';
 import { pageInput, paged, sortField } from './paging.ts';
 import { consoleRoute, notFound } from './route.ts';
 
@@ -145,11 +144,7 @@ export const accountRoutes = [
     async handler({ db, input, session }) {
       return db.transaction().execute(async (trx) => {
         const ref = await accountOrFail(trx, input.kind, input.id, session.scope);
-        const change = await setAccountEnabled(trx, ref, input.enabled);
-        await writeAudit(trx, session.actor, {
-          action: input.enabled ? 'account.enable' : 'account.disable', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId,
-          before: { login: ref.login, state: change.before }, after: { login: ref.login, state: change.after },
-        });
+        const change = await setAccountEnabled(trx, ref, input.enabled, session.actor);
         return { state: change.after as 0 | 1 };
       });
     },
@@ -163,11 +158,7 @@ export const accountRoutes = [
     async handler({ db, input, session }) {
       return db.transaction().execute(async (trx) => {
         const ref = await accountOrFail(trx, input.kind, input.id, session.scope);
-        const password = await resetAccountPassword(trx, ref);
-        await writeAudit(trx, session.actor, {
-          action: 'account.password_reset', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId, after: { login: ref.login },
-        });
-        return { login: ref.login, password };
+        return { login: ref.login, password: await resetAccountPassword(trx, ref, session.actor) };
       });
     },
   }),
@@ -179,11 +170,7 @@ export const accountRoutes = [
     async handler({ db, input, session }) {
       return db.transaction().execute(async (trx) => {
         const ref = await accountOrFail(trx, input.kind, input.id, session.scope);
-        const ended = await endAccountSessions(trx, ref);
-        await writeAudit(trx, session.actor, {
-          action: 'account.sessions_end', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId, after: { login: ref.login, ended },
-        });
-        return { ended };
+        return { ended: await endAccountSessions(trx, ref, session.actor) };
       });
     },
   }),
@@ -193,14 +180,7 @@ export const accountRoutes = [
     access: 'admin',
     input: { cardNum: p.text({ nonEmpty: true, max: 20, msg: '请填写卡号' }), toAgencyId: p.id({ msg: '请选择目标机构' }) },
     async handler({ db, input, session }) {
-      return db.transaction().execute(async (trx) => {
-        const { regionId, ...moved } = await transferCard(trx, { cardNum: input.cardNum.trim(), toAgencyId: input.toAgencyId }, session.scope);
-        await writeAudit(trx, session.actor, {
-          action: 'card.transfer', recordKind: 'card', recordId: moved.card_num, regionId,
-          before: { agency_id: moved.from.id, agency: moved.from.name }, after: { agency_id: moved.to.id, agency: moved.to.name, issued: moved.issued },
-        });
-        return moved;
-      });
+      return db.transaction().execute((trx) => transferCard(trx, { cardNum: input.cardNum.trim(), toAgencyId: input.toAgencyId }, session.actor, session.scope));
     },
   }),
 ];

@@ -59,7 +59,7 @@ export const agencyChangeRoutes = [
     async handler({ db, input, session }) {
       if (input.reason.trim() === '') throw new ConsoleError(400, '请填写驳回原因');
       await ensureInScope(db, session.scope, input.id);
-      await db.transaction().execute((trx) => rejectAgencyChange(trx, input.id, input.reason.trim(), session.actor));
+      await rejectAgencyChange(db, input.id, input.reason.trim(), session.actor);
       return { id: input.id, state: 'rejected' as const };
     },
   }),

@@ -1,4 +1,4 @@
-import { auditPage } from '../domain/auditTrail.ts';
+import { auditPage } from '../domain/audit.ts';
 import { p } from '../http/params.ts';
 import { consoleRoute } from './route.ts';
 

@@ -1,6 +1,5 @@
 import { CancellationStatus, cancellationInScope, decideCancellation, listCancellations } from '../domain/cancellations.ts';
 import { p } from '../http/params.ts';
-import { writeAudit } from './audit.ts';
 import { pageInput, paged } from './paging.ts';
 import { consoleRoute, notFound } from './route.ts';
 
@@ -27,14 +26,8 @@ export const cancellationRoutes = [
     input: { id: p.id({ msg: '注销申请不存在' }) },
     async handler({ db, input, session }) {
       return db.transaction().execute(async (trx) => {
-        const found = await cancellationInScope(trx, input.id, session.scope);
-        if (!found) throw notFound('注销申请');
-        const decision = await decideCancellation(trx, { id: input.id, approve: true });
-        await writeAudit(trx, session.actor, {
-          action: 'cancellation.approve', recordKind: 'cancellation', recordId: input.id, regionId: found.region_id,
-          before: { status: CancellationStatus.pending }, after: decision,
-        });
-        return decision;
+        if (!(await cancellationInScope(trx, input.id, session.scope))) throw notFound('注销申请');
+        return decideCancellation(trx, { id: input.id, approve: true }, session.actor);
       });
     },
   }),
@@ -45,14 +38,8 @@ export const cancellationRoutes = [
     input: { id: p.id({ msg: '注销申请不存在' }), reason: p.text({ nonEmpty: true, max: 200, msg: '请填写驳回原因' }) },
     async handler({ db, input, session }) {
       return db.transaction().execute(async (trx) => {
-        const found = await cancellationInScope(trx, input.id, session.scope);
-        if (!found) throw notFound('注销申请');
-        const decision = await decideCancellation(trx, { id: input.id, approve: false, reason: input.reason });
-        await writeAudit(trx, session.actor, {
-          action: 'cancellation.reject', recordKind: 'cancellation', recordId: input.id, regionId: found.region_id,
-          before: { status: CancellationStatus.pending }, after: decision,
-        });
-        return decision;
+        if (!(await cancellationInScope(trx, input.id, session.scope))) throw notFound('注销申请');
+        return decideCancellation(trx, { id: input.id, approve: false, reason: input.reason }, session.actor);
       });
     },
   }),

@@ -4,7 +4,6 @@ import {
   NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX, NoticeState, cleanNoticeHtml, createNoticeDraft, getNotice, listNotices, publishNotice, updateNotice, withdrawNotice,
 } from '../domain/notices.ts';
 import { p } from '../http/params.ts';
-import { writeAudit } from './audit.ts';
 import { pageInput, paged, sortField } from './paging.ts';
 import { ConsoleError, consoleRoute, type AdminSession } from './route.ts';
 
@@ -28,9 +27,6 @@ const noticeInput = {
   index: p.bool({ msg: '请选择是否在首页显示' }),
   band: p.optText({ max: 500 }),
 };
-
-/** What the trail keeps of a notice: everything but the HTML's bulk beyond its start. */
-const auditView = (n: Notice) => ({ ...full(n), content: n.content.slice(0, 2000) });
 
 export const noticeRoutes = [
   consoleRoute({
@@ -73,11 +69,7 @@ export const noticeRoutes = [
     input: noticeInput,
     async handler({ db, input, session }) {
       mayWrite(session);
-      return db.transaction().execute(async (trx) => {
-        const created = await createNoticeDraft(trx, input);
-        await writeAudit(trx, session.actor, { action: 'notice.create', recordKind: 'notice', recordId: created.id, after: auditView(created) });
-        return full(created);
-      });
+      return full(await db.transaction().execute((trx) => createNoticeDraft(trx, input, session.actor)));
     },
   }),
 
@@ -87,11 +79,7 @@ export const noticeRoutes = [
     input: { ...noticeInput, id: p.id({ msg: '公告不存在' }) },
     async handler({ db, input, session }) {
       mayWrite(session);
-      return db.transaction().execute(async (trx) => {
-        const { before, after } = await updateNotice(trx, input.id, input);
-        await writeAudit(trx, session.actor, { action: 'notice.update', recordKind: 'notice', recordId: after.id, before: auditView(before), after: auditView(after) });
-        return full(after);
-      });
+      return full(await db.transaction().execute((trx) => updateNotice(trx, input.id, input, session.actor)));
     },
   }),
 
@@ -101,14 +89,7 @@ export const noticeRoutes = [
     input: { id: p.id({ msg: '公告不存在' }) },
     async handler({ db, input, session }) {
       mayWrite(session);
-      return db.transaction().execute(async (trx) => {
-        const { before, after } = await publishNotice(trx, input.id);
-        await writeAudit(trx, session.actor, {
-          action: 'notice.publish', recordKind: 'notice', recordId: after.id,
-          before: { state: before.state, release_time: before.release_time }, after: { state: after.state, release_time: after.release_time },
-        });
-        return full(after);
-      });
+      return full(await db.transaction().execute((trx) => publishNotice(trx, input.id, session.actor)));
     },
   }),
 
@@ -118,13 +99,7 @@ export const noticeRoutes = [
     input: { id: p.id({ msg: '公告不存在' }) },
     async handler({ db, input, session }) {
       mayWrite(session);
-      return db.transaction().execute(async (trx) => {
-        const { before, after } = await withdrawNotice(trx, input.id);
-        await writeAudit(trx, session.actor, {
-          action: 'notice.withdraw', recordKind: 'notice', recordId: after.id, before: { state: before.state }, after: { state: after.state },
-        });
-        return full(after);
-      });
+      return full(await db.transaction().execute((trx) => withdrawNotice(trx, input.id, session.actor)));
     },
   }),
 ];

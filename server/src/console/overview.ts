@@ -1,6 +1,5 @@
-import { alertThresholds, overview, setAlertThresholds } from '../domain/overview.ts';
+import { overview, setAlertThresholds } from '../domain/overview.ts';
 import { p } from '../http/params.ts';
-import { writeAudit } from './audit.ts';
 import { ConsoleError, consoleRoute } from './route.ts';
 
 export const overviewRoutes = [
@@ -21,12 +20,7 @@ export const overviewRoutes = [
     },
     async handler({ db, input, session }) {
       if (session.scope !== null) throw new ConsoleError(403, '预警阈值仅限全区管理员设置');
-      return db.transaction().execute(async (trx) => {
-        const before = await alertThresholds(trx);
-        await setAlertThresholds(trx, input);
-        await writeAudit(trx, session.actor, { action: 'settings.update', recordKind: 'settings', recordId: 'stock_alerts', before, after: input });
-        return alertThresholds(trx);
-      });
+      return db.transaction().execute((trx) => setAlertThresholds(trx, input, session.actor));
     },
   }),
 ];

@@ -7,6 +7,7 @@ import { resolveConsoleSession } from '../auth/consoleSessions.ts';
 import { administratorScope } from '../auth/visibility.ts';
 import type { Config } from '../config.ts';
 import { CONSOLE_COOKIE } from './session.ts';
+import { adminActor } from '../domain/administrators.ts';
 import { RuleError } from '../domain/errors.ts';
 import type { AppDeps } from '../http/deps.ts';
 import { gatherInput, parseParams } from '../http/params.ts';
@@ -66,6 +67,7 @@ export async function consoleApi(app: FastifyInstance, deps: AppDeps, routes: re
         scope.route({
           method,
           url: fullPath.slice(CONSOLE_API.length),
+          ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
           handler: async (req, reply) => {
             let session: AdminSession | undefined;
             const found = await resolveConsoleSession(deps.db, req.cookies[CONSOLE_COOKIE]);
@@ -74,7 +76,7 @@ export async function consoleApi(app: FastifyInstance, deps: AppDeps, routes: re
                 admin: found.admin,
                 sessionId: found.session.id,
                 scope: await administratorScope(deps.db, found.admin),
-                actor: { kind: 'admin', id: found.admin.id, name: found.admin.login, address: req.ip },
+                actor: adminActor(found.admin, req.ip),
               };
             }
             if (def.access === 'admin' && !session) {

@@ -3,7 +3,7 @@ import type { ConsoleEndpoint, ReplyOf, RequestOf } from '../../../core/contract
 import type { Administrator } from '../db/schema.ts';
 import type { AppDeps } from '../http/deps.ts';
 import { p, type Field, type Infer, type Schema } from '../http/params.ts';
-import type { Actor } from './audit.ts';
+import type { Actor } from '../domain/audit.ts';
 
 /** A refusal of a console request: its HTTP status and the message the clerk reads. */
 export class ConsoleError extends Error {
@@ -47,6 +47,8 @@ export interface ConsoleRouteDef<E extends ConsoleEndpoint, S extends Schema, A 
   /** 'admin': a signed-in, active administrator; 'public': anyone (sign-in itself) */
   access: A;
   input: S & SchemaFor<RequestOf<E>>;
+  /** the largest request body in bytes, where a route takes more than the service's 1 MB */
+  bodyLimit?: number;
   handler: (ctx: ConsoleContext<S, A>) => Promise<ReplyOf<E>>;
 }
 

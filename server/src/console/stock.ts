@@ -1,19 +1,11 @@
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
-import { toHundredths } from '../domain/deworming.ts';
-import { StockError } from '../domain/stock.ts';
 import {
-  agencyStock, bookCards, bookDewormingDrug, bookingHistory, bookRabiesVaccine, previewCardBooking,
+  agencyStock, bookCards, bookDewormingDrug, bookingHistory, bookRabiesVaccine, DRUG_QUANTITY_RULE, previewCardBooking,
 } from '../domain/stockBookings.ts';
 import { VaccineKind } from '../domain/stock.ts';
 import { p } from '../http/params.ts';
-import { writeAudit } from './audit.ts';
 import { pageInput, paged } from './paging.ts';
 import { consoleRoute } from './route.ts';
-
-/** The region of an agency, for the audit row of a booking into it. */
-async function regionOf(db: Parameters<typeof agencyStock>[0], agencyId: number): Promise<number | null> {
-  return (await db.selectFrom('agencies').select('region_id').where('id', '=', agencyId).executeTakeFirst())?.region_id ?? null;
-}
 
 export const stockRoutes = [
   /** What the booking forms choose from: the agencies stock may go into, the rabies vaccines, the drugs. */
@@ -49,13 +41,8 @@ export const stockRoutes = [
     access: 'admin',
     input: { agencyId: p.id({ msg: '请选择机构' }), start: p.text({ msg: '请填写起始卡号' }), end: p.text({ msg: '请填写结束卡号' }) },
     async handler({ db, input, session }) {
-      return db.transaction().execute(async (trx) => {
-        const booked = await bookCards(trx, { agencyId: input.agencyId, start: input.start.trim(), end: input.end.trim() }, session.scope);
-        await writeAudit(trx, session.actor, {
-          action: 'card_range.book', recordKind: 'card_range', recordId: booked.range_id, regionId: await regionOf(trx, booked.agency_id), after: booked,
-        });
-        return booked;
-      });
+      return db.transaction().execute((trx) =>
+        bookCards(trx, { agencyId: input.agencyId, start: input.start.trim(), end: input.end.trim() }, session.actor, session.scope));
     },
   }),
 
@@ -70,14 +57,7 @@ export const stockRoutes = [
       expiryDate: p.date({ msg: '请填写有效期（年-月-日）' }),
     },
     async handler({ db, input, session }) {
-      return db.transaction().execute(async (trx) => {
-        const booked = await bookRabiesVaccine(trx, input, session.scope);
-        await writeAudit(trx, session.actor, {
-          action: 'vaccine.stock_in', recordKind: 'vaccine_stock_in', recordId: booked.stock_in_id, regionId: await regionOf(trx, booked.agency_id),
-          after: { ...booked, quantity: input.quantity },
-        });
-        return booked;
-      });
+      return db.transaction().execute((trx) => bookRabiesVaccine(trx, input, session.actor, session.scope));
     },
   }),
 
@@ -88,18 +68,11 @@ export const stockRoutes = [
       agencyId: p.id({ msg: '请选择机构' }),
       drugId: p.id({ msg: '请选择驱虫药' }),
       batchNumber: p.text({ nonEmpty: true, msg: '请填写驱虫药批号' }),
-      quantity: p.number({ msg: '数量应为大于 0 的片数，最多两位小数' }),
+      quantity: p.number({ msg: DRUG_QUANTITY_RULE }),
     },
     async handler({ db, input, session }) {
-      const quantityX100 = toHundredths(input.quantity);
-      if (quantityX100 === null) throw new StockError('数量应为大于 0 的片数，最多两位小数');
-      return db.transaction().execute(async (trx) => {
-        const booked = await bookDewormingDrug(trx, { agencyId: input.agencyId, drugId: input.drugId, batchNumber: input.batchNumber, quantityX100 }, session.scope);
-        await writeAudit(trx, session.actor, {
-          action: 'drug.stock_in', recordKind: 'drug_stock_in', recordId: booked.stock_in_id, regionId: await regionOf(trx, booked.agency_id), after: booked,
-        });
-        return booked;
-      });
+      return db.transaction().execute((trx) =>
+        bookDewormingDrug(trx, { agencyId: input.agencyId, drugId: input.drugId, batchNumber: input.batchNumber, tablets: input.quantity }, session.actor, session.scope));
     },
   }),
 

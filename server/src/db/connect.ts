@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import type { Config } from '../config.ts';
@@ -11,6 +11,8 @@ import { SplitSqliteDialect, type StatementSource } from './sqlite.ts';
 import { openSqliteWriter } from './sqliteWriter.ts';
 
 export type Db = Kysely<Database>;
+/** A handle a rule runs its queries on: the database itself or a transaction begun on it. */
+export type Tx = Kysely<Database> | Transaction<Database>;
 
 /** PostgreSQL hands back bigint (count(*), sums) and numeric as text; the service wants numbers. */
 const pgTypes = {

@@ -21,7 +21,8 @@ export async function migrateToLatest(db: Kysely<any>, schema = ''): Promise<str
     throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${(error as Error).message ?? error}`, { cause: error });
   }
   const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
-  // The overview's counters start from the records already there, once, when their tables are made.
-  if (applied.includes('1001_service_figures')) await rebuildServiceFigures(db);
+  // The overview's counters start from the records already there, once, when their tables are
+  // made, and again when the rabies cover counters changed meaning (1300).
+  if (applied.includes('1001_service_figures') || applied.includes('1300_coverage')) await rebuildServiceFigures(db);
   return applied;
 }

@@ -120,6 +120,17 @@ export interface NoticeTable {
   updated_at: Ts;
 }
 
+/** The content of a stored upload file, by its name (PostgreSQL: see db/uploadStore.ts). */
+export interface UploadContentTable {
+  name: string;
+  mime: string;
+  bytes: number;
+  /** quoted entity tag of the content (a hash), for conditional requests */
+  etag: string;
+  content: Buffer;
+  created_at: Ts;
+}
+
 export interface UploadTable {
   id: Id;
   /** stored file name under DATA_DIR/uploads/ (random) */
@@ -701,7 +712,7 @@ export interface ServiceFigureTable {
   value: number;
 }
 
-/** The rabies cover of one dog: the agency of its latest rabies immunization, and the day that cover ends. */
+/** The rabies cover of one dog: the agency of its active card (0 while on none), and the day that cover ends. */
 export interface PetRabiesCoverTable {
   pet_id: number;
   agency_id: number;
@@ -709,7 +720,7 @@ export interface PetRabiesCoverTable {
   expires_on: string;
 }
 
-/** The number of dogs of an agency whose rabies cover ends on a day. */
+/** The number of dogs on an active card of an agency whose rabies cover ends on a day. */
 export interface RabiesCoverExpiryTable {
   agency_id: number;
   expires_on: string;
@@ -753,6 +764,62 @@ export interface JobLeaseTable {
   expires_at: string;
 }
 
+/** An estimate of all dogs of a region for a year; the latest row of a region and year is in force. */
+export interface DogPopulationEstimateTable {
+  id: Id;
+  region_id: number;
+  year: number;
+  dogs: number;
+  /** when entered as humans × ratio */
+  humans: number | null;
+  ratio: number | null;
+  source: string;
+  actor_name: string;
+  created_at: Ts;
+}
+
+/** Registered and covered dogs of a region at the end of a closed month ("YYYY-MM"). */
+export interface CoverageMonthTable {
+  region_id: number;
+  month: string;
+  registered: number;
+  covered: number;
+}
+
+/** An uploaded GeoJSON FeatureCollection of region outlines; the latest is in force. */
+export interface RegionBoundaryTable {
+  id: Id;
+  geojson: string;
+  features: number;
+  actor_name: string;
+  created_at: Ts;
+}
+
+/** A reminder campaign to the holders of a region's dogs that are due, with what came of it. */
+export interface CoverageCampaignTable {
+  id: Id;
+  region_id: number;
+  days_ahead: number;
+  note: string;
+  actor_name: string;
+  created_at: Ts;
+  holders: number;
+  pets: number;
+  sent: number;
+  kept: number;
+  opted_out: number;
+  failed: number;
+}
+
+/** A pet a campaign messaged: one row per campaign and pet. */
+export interface CoverageCampaignSendTable {
+  campaign_id: number;
+  pet_id: number;
+  mobile: string;
+  /** 'sent' | 'kept' (in the outbox) | 'failed' */
+  outcome: string;
+}
+
 export interface Database {
   regions: RegionTable;
   point_types: PointTypeTable;
@@ -764,6 +831,7 @@ export interface Database {
   deworming_drugs: DewormingDrugTable;
   notices: NoticeTable;
   uploads: UploadTable;
+  upload_contents: UploadContentTable;
   staff_accounts: StaffAccountTable;
   agencies: AgencyTable;
   agency_changes: AgencyChangeTable;
@@ -800,6 +868,11 @@ export interface Database {
   reminder_sends: ReminderSendTable;
   reminder_opt_outs: ReminderOptOutTable;
   job_leases: JobLeaseTable;
+  dog_population_estimates: DogPopulationEstimateTable;
+  coverage_months: CoverageMonthTable;
+  region_boundaries: RegionBoundaryTable;
+  coverage_campaigns: CoverageCampaignTable;
+  coverage_campaign_sends: CoverageCampaignSendTable;
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;

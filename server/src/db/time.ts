@@ -69,3 +69,17 @@ export function withinLocalDays(column: string, range: DateRange) {
     return q;
   };
 }
+
+/**
+ * The one calendar check of a date a person typed: accepts "2024-05-07" and the unpadded
+ * "2024-5-7" and hands back "2024-05-07"; a day the calendar lacks (2027-02-30, 2026-13-40)
+ * is undefined.
+ */
+export function normalizeDate(text: string): string | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined;
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}

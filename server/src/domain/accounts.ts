@@ -1,12 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { Database, WechatIdentity } from '../db/schema.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import { Role } from '../auth/caller.ts';
-import type { Database, WechatIdentity } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { isUniqueViolation } from '../db/errors.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 export class AccountError extends RuleError {}
 
@@ -247,4 +247,43 @@ export async function changeStaffPassword(db: Kysely<Database>, accountId: numbe
     await trx.updateTable('staff_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('id', '=', accountId).execute();
     await trx.deleteFrom('sessions').where('account_kind', '=', 'staff').where('account_id', '=', accountId).where('id', '<>', keepSessionId).execute();
   });
+}
+
+export interface OperatorAccount {
+  kind: 'supervisor' | 'agency' | 'immunizer';
+  login: string;
+  password: string;
+  mobile?: string;
+  /** the employer of an immunizer, the authority of a supervisor */
+  agencyId: number | null;
+  /** agency name, or the person's name */
+  name?: string;
+}
+
+/**
+ * Creates a staff account with its agency, immunizer or supervisor record for an
+ * operator, with the audit row of the new record (in the region of its agency).
+ */
+export async function createAccountOfKind(trx: Transaction<Database>, input: OperatorAccount, actor: Actor) {
+  const { kind, login, password } = input;
+  let made: { account_id: number; agency_id: number | null; immunizer_id?: number; supervisor_id?: number };
+  let recordId: number;
+  if (kind === 'agency') {
+    const { agencyId, accountId } = await createApprovedAgency(trx, { name: input.name ?? login, login, password, mobile: input.mobile ?? '' });
+    made = { account_id: accountId, agency_id: agencyId };
+    recordId = agencyId;
+  } else if (kind === 'immunizer') {
+    if (!input.mobile) throw new AccountError('--mobile is required for an immunizer');
+    const { immunizerId, accountId } = await createImmunizer(trx, { login, mobile: input.mobile, password, trueName: input.name ?? '', agencyId: input.agencyId });
+    made = { account_id: accountId, immunizer_id: immunizerId, agency_id: input.agencyId };
+    recordId = immunizerId;
+  } else {
+    const { supervisorId, accountId } = await createSupervisor(trx, { login, password, mobile: input.mobile ?? null, trueName: input.name ?? '', agencyId: input.agencyId });
+    made = { account_id: accountId, supervisor_id: supervisorId, agency_id: input.agencyId };
+    recordId = supervisorId;
+  }
+  const agency = made.agency_id === null ? undefined : await trx.selectFrom('agencies').select('region_id').where('id', '=', made.agency_id).executeTakeFirst();
+  const result = { kind, login, ...(input.mobile ? { mobile: input.mobile } : {}), password, ...made };
+  await writeAudit(trx, actor, { action: `${kind}.create`, recordKind: kind, recordId, regionId: agency?.region_id ?? null, after: result });
+  return result;
 }

@@ -1,10 +1,11 @@
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
+import type { Agency, AgencyChange } from '../db/schema.ts';
 import type { AgencyFields, ApplicationDetail, ApplicationRow, ApplicationState, AgencyChangeDetail, AgencyChangeRow, ChangeState, Photo } from '../../../core/contract/console.ts';
 import { inScope } from '../auth/visibility.ts';
-import type { Agency, AgencyChange, Database } from '../db/schema.ts';
 import { likeContains } from '../db/like.ts';
 import { formatLocalDateTime } from '../db/time.ts';
 import { fileUrls } from './files.ts';
+import type { Tx } from '../db/connect.ts';
 
 /*
  * What the authority's clerks read of agency registrations and of changes to approved
@@ -12,7 +13,6 @@ import { fileUrls } from './files.ts';
  * registration.ts and profiles.ts, shared with the command line.
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 export interface ReviewQuery {
   scope: number[] | null;

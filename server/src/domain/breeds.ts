@@ -1,13 +1,12 @@
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { likeContains } from '../db/like.ts';
-import type { Database } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The public breed look-up: dogs and cats side by side, page by page, by adult size and
  * by a search in the breed's name and common names; and one breed's record.
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** Breeds of each kind in one page. */
 export const BREED_PAGE_SIZE = 20;

@@ -1,13 +1,13 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { likePrefix } from '../db/like.ts';
-import type { Database } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { nowIso } from '../db/time.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
 import { countCardEnded } from './serviceFigures.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A rule of card cancellation that the caller broke; its message is shown as it is. */
 export class CancellationError extends RuleError {}
@@ -107,7 +107,7 @@ export interface Decision {
  * conditional update, so two decisions at once cannot both take effect; an approval
  * whose card was changed or cancelled meanwhile is refused and changes nothing.
  */
-export async function decideCancellation(trx: Transaction<Database>, input: DecisionInput): Promise<Decision> {
+export async function decideCancellation(trx: Transaction<Database>, input: DecisionInput, actor: Actor): Promise<Decision> {
   const application = await trx.selectFrom('cancellations').selectAll().where('id', '=', input.id).executeTakeFirst();
   if (!application) throw new CancellationError(CancellationMessages.notFound);
   if (application.status !== CancellationStatus.pending) throw new CancellationError(CancellationMessages.decided);
@@ -135,7 +135,13 @@ export async function decideCancellation(trx: Transaction<Database>, input: Deci
     await countCardEnded(trx, ended.agency_id, ended.pet_id, 'cancelled');
     await trx.updateTable('cards').set({ state: 2 }).where('id', '=', ended.card_id).execute();
   }
-  return { id: application.id, card_num: application.card_num, status, remark1 };
+  const decision = { id: application.id, card_num: application.card_num, status, remark1 };
+  const agency = await trx.selectFrom('agencies').select('region_id').where('id', '=', application.agency_id).executeTakeFirst();
+  await writeAudit(trx, actor, {
+    action: input.approve ? 'cancellation.approve' : 'cancellation.reject', recordKind: 'cancellation', recordId: application.id,
+    regionId: agency?.region_id ?? null, before: { status: CancellationStatus.pending }, after: decision,
+  });
+  return decision;
 }
 
 /** Rows of the application list per page; a shorter page is the last. */

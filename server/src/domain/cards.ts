@@ -1,15 +1,15 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { idList, inIdList } from '../db/idList.ts';
 import { pageInText, prepared } from '../db/prepared.ts';
-import type { Database } from '../db/schema.ts';
 import { isPostgres } from '../db/migrations/helpers.ts';
 import { nowIso } from '../db/time.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
 import { countCardEnded, countCardIssued, countCardMoved } from './serviceFigures.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A rule of issuing or changing cards that the caller broke; its message is shown as it is. */
 export class CardError extends RuleError {}
@@ -435,7 +435,7 @@ export interface CardTransfer {
  * was issued stays counted where it was issued). Either way a card-log row records the
  * movement. Retired numbers stay where they ended.
  */
-export async function transferCard(trx: Transaction<Database>, input: CardTransfer, scope: RegionScope) {
+export async function transferCard(trx: Transaction<Database>, input: CardTransfer, actor: Actor, scope: RegionScope) {
   const card = await trx
     .selectFrom('cards as c')
     .innerJoin('agencies as a', 'a.id', 'c.agency_id')
@@ -450,9 +450,9 @@ export async function transferCard(trx: Transaction<Database>, input: CardTransf
   if (target.review_state !== 'approved' || target.is_authority === 1) throw new CardError('只能转移到已审核通过的机构');
   if (target.id === card.agency_id) throw new CardError('该卡已属于此机构');
   const at = nowIso();
-  const moved = await trx.updateTable('cards').set({ agency_id: target.id }).where('id', '=', card.id).where('agency_id', '=', card.agency_id)
+  const taken = await trx.updateTable('cards').set({ agency_id: target.id }).where('id', '=', card.id).where('agency_id', '=', card.agency_id)
     .where('state', '=', card.state).executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) throw new CardError('该卡刚被使用或转移，请刷新后重试');
+  if (Number(taken.numUpdatedRows) !== 1) throw new CardError('该卡刚被使用或转移，请刷新后重试');
   if (card.state === CardState.inStock) {
     await bumpFigures(trx, card.agency_id, { card_stock: -1 });
     await bumpFigures(trx, target.id, { card_stock: 1, card_in: 1 });
@@ -465,25 +465,31 @@ export async function transferCard(trx: Transaction<Database>, input: CardTransf
   await trx.insertInto('card_logs').values({
     a_id: card.agency_id, ina_id: target.id, number_start: card.card_num, number_end: card.card_num, num: 1, range_id: null, created_at: at,
   }).execute();
-  return {
+  const moved = {
     card_num: card.card_num,
     issued: card.state === CardState.issued,
     from: { id: card.agency_id, name: card.agency_name },
     to: { id: target.id, name: target.name },
-    regionId: target.region_id,
   };
+  await writeAudit(trx, actor, {
+    action: 'card.transfer', recordKind: 'card', recordId: card.card_num, regionId: target.region_id,
+    before: { agency_id: moved.from.id, agency: moved.from.name }, after: { agency_id: moved.to.id, agency: moved.to.name, issued: moved.issued },
+  });
+  return moved;
 }
 
 /** How far back the cards an immunizer takes into the field reach. */
 export const RECENT_CARD_DAYS = 30;
 
 /**
- * A page of the active cards an immunizer issued, immunized or dewormed on since `since`
- * (ISO time), newest card first, with the holder and pet fields the field forms show.
- * Each of the three sources is read by its (immunizer, time) index, so the page costs
- * what the immunizer did in the window, not the size of the tables.
+ * A page of the cards an immunizer takes into the field, newest card first, with the holder
+ * and pet fields the field forms show and the card's verification token (when its QR code
+ * was ever made), so that the phone can read a kept card's code without a signal: the
+ * active cards of the immunizer's agency, and those the immunizer issued, immunized or
+ * dewormed on since `since` (ISO time) wherever they belong. Each source is read by its own
+ * index, so the page costs the agency's cards and what the immunizer did in the window.
  */
-export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; since: string; page: number; limit: number }) {
+export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; agencyId: number; since: string; page: number; limit: number }) {
   const handled = db
     .selectFrom('pet_cards')
     .select('id as pet_card_id')
@@ -491,16 +497,18 @@ export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; since: 
     .where('issued_at', '>=', q.since)
     .union(db.selectFrom('immunizations').select('pet_card_id').where('immunizer_id', '=', q.immunizerId).where('created_at', '>=', q.since))
     .union(db.selectFrom('dewormings').select('pet_card_id').where('immunizer_id', '=', q.immunizerId).where('created_at', '>=', q.since)
-      .where('pet_card_id', 'is not', null).$narrowType<{ pet_card_id: number }>());
+      .where('pet_card_id', 'is not', null).$narrowType<{ pet_card_id: number }>())
+    .union(db.selectFrom('pet_cards').select('id as pet_card_id').where('agency_id', '=', q.agencyId).where('state', '=', 'active'));
   return db
     .selectFrom('pet_cards as pc')
     .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
     .innerJoin('pets as pt', 'pt.id', 'pc.pet_id')
     .innerJoin('pet_kinds as k', 'k.id', 'pt.kind_id')
     .leftJoin('breeds as b', 'b.id', 'pt.breed_id')
+    .leftJoin('card_verifications as v', 'v.pet_card_id', 'pc.id')
     .select([
       'pc.id', 'pc.card_num', 'h.true_name', 'h.mobile', 'h.cert_num', 'k.code as kind_code', 'k.name as kind_name',
-      'b.name as breed_name', 'pt.sex', 'pt.age', 'pt.nick_name', 'pt.card_num1', 'pt.coat_color',
+      'b.name as breed_name', 'pt.sex', 'pt.age', 'pt.nick_name', 'pt.card_num1', 'pt.coat_color', 'v.token as qr',
     ])
     .where('pc.id', 'in', handled)
     .where('pc.state', '=', 'active')

@@ -1,12 +1,11 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
 import type { Uploader } from './files.ts';
 import { countDated } from './serviceFigures.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A rule of deworming that the caller broke; its message is shown as it is. */
 export class DewormingError extends RuleError {}

@@ -1,14 +1,14 @@
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { generatePassword } from '../auth/passwords.ts';
 import { endAllSessions, type AccountKind as SessionKind } from '../auth/sessions.ts';
-import type { Database } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { containsText, startsWithText } from '../db/like.ts';
 import { nowIso } from '../db/time.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
 import { setOwnerPassword, setStaffPassword } from './accounts.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The authority's directory of accounts: agencies, immunizers and pet owners as server-side
@@ -86,13 +86,13 @@ export async function listImmunizers(db: Tx, q: DirectoryQuery & { agencyId?: nu
 }
 
 /** An immunizer is in a scope by its own region or by the region of the agency that employs it. */
-function immunizerInScope(scope: readonly number[]) {
+export function immunizerInScope(scope: readonly number[]) {
   const regions = sql.join([...scope, -1]);
   return sql<SqlBool>`(i.region_id in (${regions}) or i.agency_id in (select id from agencies where region_id in (${regions})))`;
 }
 
 /** A pet owner holds a card issued within the scope (by the holder's mobile). */
-function ownerInScope(scope: readonly number[]) {
+export function ownerInScope(scope: readonly number[]) {
   return sql<SqlBool>`exists (select 1 from card_holders h join pet_cards pc on pc.holder_id = h.id join agencies ag on ag.id = pc.agency_id
     where h.mobile = o.mobile and ag.region_id in (${sql.join([...scope, -1])}))`;
 }
@@ -157,28 +157,57 @@ export async function accountOf(db: Tx, kind: DirectoryKind, id: number, scope: 
  * tells it that the account is disabled rather than that its sign-in expired; nothing
  * it asks for is answered meanwhile.
  */
-export async function setAccountEnabled(db: Tx, ref: AccountRef, enabled: boolean): Promise<{ before: number; after: number }> {
+export async function setAccountEnabled(db: Tx, ref: AccountRef, enabled: boolean, actor: Actor): Promise<{ before: number; after: number }> {
   const state = enabled ? 1 : 0;
   if (ref.state === state) throw new DirectoryError(enabled ? '该账号已是启用状态' : '该账号已停用');
   const at = nowIso();
   if (ref.sessionKind === 'owner') await db.updateTable('pet_owners').set({ state, updated_at: at }).where('id', '=', ref.accountId).execute();
   else await db.updateTable('staff_accounts').set({ state, updated_at: at }).where('id', '=', ref.accountId).execute();
+  await writeAudit(db, actor, {
+    action: enabled ? 'account.enable' : 'account.disable', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId,
+    before: { login: ref.login, state: ref.state }, after: { login: ref.login, state },
+  });
   return { before: ref.state, after: state };
 }
 
+/** What the trail needs of an account whose password or sessions a clerk or operator changes. */
+export type AccountTarget = Pick<AccountRef, 'sessionKind' | 'accountId' | 'login' | 'regionId' | 'id'> & { kind: string };
+
 /** Gives an account a new generated password (returned once, never stored in the clear) and ends its sessions. */
-export async function resetAccountPassword(db: Tx, ref: Pick<AccountRef, 'sessionKind' | 'accountId'>): Promise<string> {
+export async function resetAccountPassword(db: Tx, ref: AccountTarget, actor: Actor): Promise<string> {
   const password = generatePassword();
   if (ref.sessionKind === 'owner') await setOwnerPassword(db, ref.accountId, password);
   else await setStaffPassword(db, ref.accountId, password);
   await endAllSessions(db as Kysely<Database>, ref.sessionKind, ref.accountId);
+  await writeAudit(db, actor, { action: 'account.password_reset', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId, after: { login: ref.login } });
   return password;
 }
 
 /** Ends every session of an account; returns how many were open. */
-export async function endAccountSessions(db: Tx, ref: Pick<AccountRef, 'sessionKind' | 'accountId'>): Promise<number> {
+export async function endAccountSessions(db: Tx, ref: AccountTarget, actor: Actor): Promise<number> {
   const result = await db.deleteFrom('sessions').where('account_kind', '=', ref.sessionKind).where('account_id', '=', ref.accountId).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const ended = Number(result.numDeletedRows);
+  await writeAudit(db, actor, { action: 'account.sessions_end', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId, after: { login: ref.login, ended } });
+  return ended;
+}
+
+/**
+ * A staff account by its login or mobile, as the record it stands for (its agency,
+ * immunizer or supervisor) with that record's region; the account itself when it has none.
+ */
+export async function staffAccountByLogin(db: Tx, login: string): Promise<AccountTarget | undefined> {
+  const account = await db.selectFrom('staff_accounts').select(['id', 'login'])
+    .where((eb) => eb.or([eb('login', '=', login), eb('mobile', '=', login)])).executeTakeFirst();
+  if (!account) return undefined;
+  const common = { sessionKind: 'staff' as const, accountId: account.id, login: account.login };
+  const agency = await db.selectFrom('agencies').select(['id', 'region_id']).where('account_id', '=', account.id).executeTakeFirst();
+  if (agency) return { ...common, kind: 'agency', id: agency.id, regionId: agency.region_id };
+  const immunizer = await db.selectFrom('immunizers as i').leftJoin('agencies as a', 'a.id', 'i.agency_id')
+    .select(['i.id', 'i.region_id', 'a.region_id as agency_region_id']).where('i.account_id', '=', account.id).executeTakeFirst();
+  if (immunizer) return { ...common, kind: 'immunizer', id: immunizer.id, regionId: immunizer.agency_region_id ?? immunizer.region_id };
+  const supervisor = await db.selectFrom('supervisors').select(['id', 'region_id']).where('account_id', '=', account.id).executeTakeFirst();
+  if (supervisor) return { ...common, kind: 'supervisor', id: supervisor.id, regionId: supervisor.region_id };
+  return { ...common, kind: 'staff_account', id: account.id, regionId: null };
 }
 
 /** Open sessions of an account, for the detail drawer. */

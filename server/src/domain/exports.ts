@@ -1,4 +1,7 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { formatLocalDateTime } from '../db/time.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { tabletsText, sexText } from './deworming.ts';
 import { uploadUrl } from './files.ts';
 import type { RecordKind, RecordRows } from './records.ts';
@@ -78,3 +81,12 @@ export const EXPORT_COLUMNS: { [K in RecordKind]: ExportColumn<RecordRows[K]>[] 
 };
 
 export const EXPORT_TITLES: Record<RecordKind, string> = { immunizations: '免疫记录', cards: '发卡记录', dewormings: '驱虫记录' };
+
+/**
+ * Records an export in the trail before it is streamed: it carries the holders' personal
+ * data out of the service. The row carries the region of the administrator whose scope
+ * was exported.
+ */
+export async function auditExport(db: Kysely<Database>, actor: Actor, e: { kind: string; format: string; regionId: number | null; filter: object; rows: number }): Promise<void> {
+  await writeAudit(db, actor, { action: 'records.export', recordKind: e.kind, recordId: e.format, regionId: e.regionId, after: { ...e.filter, rows: e.rows } });
+}

@@ -1,7 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database, FigureKey } from '../db/schema.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import { sql } from 'kysely';
+import type { FigureKey } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 
 /** Adds `delta` to one summary counter of an agency (creating it at 0 first). */
 export async function bumpFigure(trx: Tx, agencyId: number, key: FigureKey, delta: number): Promise<void> {

@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
 import type { Caller } from '../auth/caller.ts';
-import type { Database } from '../db/schema.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** Address of a stored upload file (its name under DATA_DIR/uploads/) on a scheme and host. */
 export function uploadUrl(base: string, fileName: string): string {

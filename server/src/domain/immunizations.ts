@@ -1,7 +1,7 @@
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type SqlBool, type Transaction } from 'kysely';
+import type { Database, VaccineBatch } from '../db/schema.ts';
 import { idList, inIdList } from '../db/idList.ts';
 import { pageInText, prepared } from '../db/prepared.ts';
-import type { Database, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { countImmunizedPet } from './figures.ts';
 import { filesExist, type Uploader } from './files.ts';
@@ -9,8 +9,7 @@ import { bookVaccineDose, VaccineKind } from './stock.ts';
 import { RuleError } from './errors.ts';
 import { countDated, countRabiesCover } from './serviceFigures.ts';
 import { likePrefix } from '../db/like.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A rule of the immunization entry that the request broke; its message is shown as it is. */
 export class ImmunizationError extends RuleError {}
@@ -120,7 +119,7 @@ export async function recordImmunization(trx: Transaction<Database>, input: Immu
   }
   await countImmunizedPet(trx, input.agencyId, card.pet_id, card.kind_id, card.kind_code ?? '', at);
   await countDated(trx, input.agencyId, 'immunizations', input.date);
-  if (rabies) await countRabiesCover(trx, input.agencyId, card.pet_id, input.date);
+  if (rabies) await countRabiesCover(trx, card.pet_id, input.date, input.nextRabiesDate ?? '');
   return row.id;
 }
 

@@ -1,8 +1,9 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Database, Immunizer } from '../db/schema.ts';
 import { hiredCondition } from '../auth/visibility.ts';
 import { likeContains, likePrefix } from '../db/like.ts';
-import type { Database, Immunizer } from '../db/schema.ts';
 import { pointsQuery } from './places.ts';
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The look-ups open to everybody: the vaccines in use with their leaflets, the
@@ -10,7 +11,6 @@ import { pointsQuery } from './places.ts';
  * phone's position is known, and the register of hired immunizers.
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** Vaccines a page: the list screen ends paging at a shorter page. */
 export const VACCINE_PAGE_SIZE = 10;

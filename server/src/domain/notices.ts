@@ -1,12 +1,14 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { JSDOM } from 'jsdom';
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
+import type { Database, Notice } from '../db/schema.ts';
 import { RICH_TEXT_POLICY } from '../../../core/richText.ts';
 import type { Db } from '../db/connect.ts';
-import type { Database, Notice } from '../db/schema.ts';
 import { containsText } from '../db/like.ts';
 import { formatLocalDateTime, nowIso } from '../db/time.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
+import type { Tx } from '../db/connect.ts';
 
 /** Band picture of the notice pop-up when a notice names none (a picture of the app). */
 export const DEFAULT_NOTICE_BAND = '/static/images/notice_back.png';
@@ -50,7 +52,6 @@ export async function releasedNotices(db: Db) {
   return rows.map((n) => ({ id: n.id, title: n.title, release_time: formatLocalDateTime(n.release_time) }));
 }
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A rule of notices that the caller broke; its message is shown as it is. */
 export class NoticeError extends RuleError {}
@@ -106,18 +107,30 @@ async function noticeOrFail(db: Tx, id: number): Promise<Notice> {
   return row;
 }
 
+/** What the trail keeps of a notice: its fields, and the HTML only up to its first 2000 characters. */
+const auditView = (n: Notice) => ({
+  id: n.id, title: n.title, content: n.content.slice(0, 2000), state: n.state, is_index_show: n.is_index_show, band_url: n.band_url, release_time: n.release_time,
+});
+
+/*
+ * Notices reach every phone of the service, whatever region: their audit rows carry no
+ * region, and only administrators of the whole service read them.
+ */
+
 /** Writes a new notice as a draft, not yet shown to anybody. */
-export async function createNoticeDraft(db: Tx, input: NoticeDraft, now = new Date()): Promise<Notice> {
+export async function createNoticeDraft(db: Tx, input: NoticeDraft, actor: Actor, now = new Date()): Promise<Notice> {
   const at = nowIso(now);
-  return db
+  const created = await db
     .insertInto('notices')
     .values({ ...checkedValues(input), state: NoticeState.draft, release_time: at, created_at: at, updated_at: at })
     .returningAll()
     .executeTakeFirstOrThrow();
+  await writeAudit(db, actor, { action: 'notice.create', recordKind: 'notice', recordId: created.id, regionId: null, after: auditView(created) });
+  return created;
 }
 
 /** Rewrites a notice; a published one changes on the phones at once. */
-export async function updateNotice(db: Tx, id: number, input: NoticeDraft, now = new Date()): Promise<{ before: Notice; after: Notice }> {
+export async function updateNotice(db: Tx, id: number, input: NoticeDraft, actor: Actor, now = new Date()): Promise<Notice> {
   const before = await noticeOrFail(db, id);
   const after = await db
     .updateTable('notices')
@@ -125,14 +138,15 @@ export async function updateNotice(db: Tx, id: number, input: NoticeDraft, now =
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return { before, after };
+  await writeAudit(db, actor, { action: 'notice.update', recordKind: 'notice', recordId: id, regionId: null, before: auditView(before), after: auditView(after) });
+  return after;
 }
 
 /**
  * Publishes a draft or withdrawn notice now: its release time becomes the moment of
  * publishing, so it is the newest in the app's list.
  */
-export async function publishNotice(db: Tx, id: number, now = new Date()): Promise<{ before: Notice; after: Notice }> {
+export async function publishNotice(db: Tx, id: number, actor: Actor, now = new Date()): Promise<Notice> {
   const before = await noticeOrFail(db, id);
   if (before.state === NoticeState.published) throw new NoticeError('该公告已发布');
   const at = nowIso(now);
@@ -142,11 +156,15 @@ export async function publishNotice(db: Tx, id: number, now = new Date()): Promi
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return { before, after };
+  await writeAudit(db, actor, {
+    action: 'notice.publish', recordKind: 'notice', recordId: id, regionId: null,
+    before: { state: before.state, release_time: before.release_time }, after: { state: after.state, release_time: after.release_time },
+  });
+  return after;
 }
 
 /** Takes a published notice off the phones; it stays in the list and can be published again. */
-export async function withdrawNotice(db: Tx, id: number, now = new Date()): Promise<{ before: Notice; after: Notice }> {
+export async function withdrawNotice(db: Tx, id: number, actor: Actor, now = new Date()): Promise<Notice> {
   const before = await noticeOrFail(db, id);
   if (before.state !== NoticeState.published) throw new NoticeError('该公告未发布，无需撤回');
   const after = await db
@@ -155,13 +173,14 @@ export async function withdrawNotice(db: Tx, id: number, now = new Date()): Prom
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return { before, after };
+  await writeAudit(db, actor, { action: 'notice.withdraw', recordKind: 'notice', recordId: id, regionId: null, before: { state: before.state }, after: { state: after.state } });
+  return after;
 }
 
 /** Writes a notice and publishes it at once (the admin CLI's way). */
-export async function publishNewNotice(trx: Transaction<Database>, input: NoticeDraft, now = new Date()): Promise<Notice> {
-  const draft = await createNoticeDraft(trx, input, now);
-  return (await publishNotice(trx, draft.id, now)).after;
+export async function publishNewNotice(trx: Transaction<Database>, input: NoticeDraft, actor: Actor, now = new Date()): Promise<Notice> {
+  const draft = await createNoticeDraft(trx, input, actor, now);
+  return publishNotice(trx, draft.id, actor, now);
 }
 
 export interface NoticeListQuery {

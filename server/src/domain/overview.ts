@@ -1,9 +1,12 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { AlertThresholds, Overview, StockAlert } from '../../../core/contract/console.ts';
-import type { Database } from '../db/schema.ts';
 import { localToday, nowIso } from '../db/time.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { CancellationStatus } from './cancellations.ts';
+import { overviewCoverage } from './coverage.ts';
 import { periodsOf } from './serviceFigures.ts';
+import type { Tx } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 
 /*
  * The authority's overview of a region. Every figure is a sum of counters (per agency and
@@ -11,7 +14,6 @@ import { periodsOf } from './serviceFigures.ts';
  * depends on how many immunizations, dewormings or cards there are.
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 const CHART_DAYS = 90;
 /** Agencies drawn on their own in the chart; the others are summed as one series. */
@@ -29,12 +31,17 @@ export async function alertThresholds(db: Tx): Promise<AlertThresholds> {
   return { rabiesDoses: read(THRESHOLD_KEYS.rabiesDoses, DEFAULT_THRESHOLDS.rabiesDoses), blankCards: read(THRESHOLD_KEYS.blankCards, DEFAULT_THRESHOLDS.blankCards) };
 }
 
-export async function setAlertThresholds(trx: Tx, t: AlertThresholds): Promise<void> {
+/** Sets the thresholds of the whole service, with the audit row of the change. */
+export async function setAlertThresholds(trx: Transaction<Database>, t: AlertThresholds, actor: Actor): Promise<AlertThresholds> {
+  const before = await alertThresholds(trx);
   const at = nowIso();
   for (const [name, key] of Object.entries(THRESHOLD_KEYS)) {
     const value = String(t[name as keyof AlertThresholds]);
     await trx.insertInto('console_settings').values({ key, value, updated_at: at }).onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: at })).execute();
   }
+  const after = await alertThresholds(trx);
+  await writeAudit(trx, actor, { action: 'settings.update', recordKind: 'settings', recordId: 'stock_alerts', regionId: null, before, after });
+  return after;
 }
 
 /** The days of the chart, oldest first, ending today. */
@@ -97,7 +104,7 @@ export async function overview(db: Tx, scope: number[] | null, now = new Date())
     cards: { issued: active + changed + cancelled, active, changed, cancelled },
     immunizations: periods('immunizations'),
     dewormings: periods('dewormings'),
-    rabiesCoverage: { covered: Number(covered.dogs ?? 0), dogs: figure('dogs_active', 'all') },
+    rabiesCoverage: { covered: Number(covered.dogs ?? 0), dogs: figure('dogs_active', 'all'), ...(await overviewCoverage(db, scope, now)) },
     chart: await chart(db, agencies, scope !== null, today),
     thresholds: await alertThresholds(db),
     stockAlerts: await stockAlerts(db, agencies),
@@ -128,9 +135,9 @@ async function chart(db: Tx, agencies: { id: number; name: string }[], scoped: b
   const names = new Map(agencies.map((a) => [a.id, a.name]));
   const total = (c: number[]) => c.reduce((s, n) => s + n, 0);
   const ranked = [...perAgency.entries()].filter(([id]) => names.has(id)).sort((a, b) => total(b[1]) - total(a[1]));
-  const series = ranked.slice(0, CHART_AGENCIES).map(([id, counts]) => ({ name: names.get(id)!, counts }));
+  const series: Overview['chart']['series'] = ranked.slice(0, CHART_AGENCIES).map(([id, counts]) => ({ name: names.get(id)!, agencyId: id, counts }));
   const rest = ranked.slice(CHART_AGENCIES);
-  if (rest.length) series.push({ name: '其他机构', counts: days.map((_, i) => rest.reduce((s, [, c]) => s + c[i], 0)) });
+  if (rest.length) series.push({ name: '其他机构', agencyId: null, counts: days.map((_, i) => rest.reduce((s, [, c]) => s + c[i], 0)) });
   return { days, series };
 }
 

@@ -1,12 +1,10 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 
 /*
  * Regions and the immunization points in them: the district pickers and the approved
  * agencies (never the issuing authority) that the pickers and the public look-ups list.
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** The districts (second-level regions), in picker order: their region's order, then their own. */
 export function districts(db: Tx) {

@@ -1,13 +1,12 @@
-import { writeAudit, type Actor } from '../console/audit.ts';
-import type { Kysely, Transaction } from 'kysely';
+import { writeAudit, type Actor } from './audit.ts';
+import type { Kysely } from 'kysely';
 import type { Agency, AgencyChange, Database, Immunizer, ImmunizerChange, StaffAccount } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { Role, type StaffCaller } from '../auth/caller.ts';
 import { fileUrls, filesExist, thumbUrl, type Uploader } from './files.ts';
 import { RuleError } from './errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A refusal of a profile change or of a decision on one; its message is shown as it is. */
 export class ProfileError extends RuleError {}
@@ -25,7 +24,6 @@ export const ProfileMessages = {
 } as const;
 
 /** Login names of agency accounts: letters, digits and "_.-@", 3 to 30 characters. */
-export const AGENCY_LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
 
 /** True for the unique-constraint failures of SQLite and PostgreSQL. */
 
@@ -493,7 +491,7 @@ async function decide(db: Tx, changeId: number, state: 'approved' | 'rejected', 
  * Approves a waiting change: the agency's record takes its values (and its account the
  * login name asked for), in one transaction with the decision.
  */
-export async function approveAgencyChange(db: Kysely<Database>, changeId: number, actor?: Actor) {
+export async function approveAgencyChange(db: Kysely<Database>, changeId: number, actor: Actor) {
   try {
     return await db.transaction().execute(async (trx) => {
       const change = await pendingChange(trx, changeId);
@@ -502,9 +500,11 @@ export async function approveAgencyChange(db: Kysely<Database>, changeId: number
       const at = nowIso();
       if (!(await decide(trx, changeId, 'approved', '', at))) throw new ProfileError(`变更申请 ${changeId} 不在待审核状态`);
       let login: string | undefined;
+      let loginBefore: string | undefined;
       if (agency.account_id !== null) {
         const account = await trx.selectFrom('staff_accounts').select('login').where('id', '=', agency.account_id).executeTakeFirstOrThrow();
         login = account.login;
+        loginBefore = account.login;
         if (change.account !== '' && change.account !== account.login) {
           await ensureAgencyLoginFree(trx, agency.account_id, change.account);
           await trx.updateTable('staff_accounts').set({ login: change.account, updated_at: at }).where('id', '=', agency.account_id).execute();
@@ -529,16 +529,13 @@ export async function approveAgencyChange(db: Kysely<Database>, changeId: number
         })
         .where('id', '=', agency.id)
         .execute();
-      if (actor) {
-        const fields = ['name', 'region_id', 'address', 'lng', 'lat', 'mobile', 'point_type_id', 'licence_file_id', 'shop_file_id', 'description', 'lawer'] as const;
-        const changed = fields.filter((f) => agency[f] !== change[f]);
-        const loginBefore = agency.account_id === null ? undefined : (await trx.selectFrom('staff_accounts').select('login').where('id', '=', agency.account_id).executeTakeFirst())?.login;
-        await writeAudit(trx, actor, {
-          action: 'agency_change.approve', recordKind: 'agency', recordId: agency.id, regionId: agency.region_id,
-          before: { change_id: changeId, ...Object.fromEntries(changed.map((f) => [f, agency[f]])), ...(login !== loginBefore ? { login: loginBefore } : {}) },
-          after: { change_id: changeId, ...Object.fromEntries(changed.map((f) => [f, change[f]])), ...(login !== loginBefore ? { login } : {}) },
-        });
-      }
+      const fields = ['name', 'region_id', 'address', 'lng', 'lat', 'mobile', 'point_type_id', 'licence_file_id', 'shop_file_id', 'description', 'lawer'] as const;
+      const changed = fields.filter((f) => agency[f] !== change[f]);
+      await writeAudit(trx, actor, {
+        action: 'agency_change.approve', recordKind: 'agency', recordId: agency.id, regionId: agency.region_id,
+        before: { change_id: changeId, ...Object.fromEntries(changed.map((f) => [f, agency[f]])), ...(login !== loginBefore ? { login: loginBefore } : {}) },
+        after: { change_id: changeId, ...Object.fromEntries(changed.map((f) => [f, change[f]])), ...(login !== loginBefore ? { login } : {}) },
+      });
       return { changeId, agencyId: agency.id, state: 'approved' as const, name: change.name, login };
     });
   } catch (error) {
@@ -548,17 +545,17 @@ export async function approveAgencyChange(db: Kysely<Database>, changeId: number
 }
 
 /** Rejects a waiting change; the record in force stays as it is. */
-export async function rejectAgencyChange(db: Tx, changeId: number, reason = '', actor?: Actor) {
-  const change = await pendingChange(db, changeId);
-  if (!(await decide(db, changeId, 'rejected', reason, nowIso()))) throw new ProfileError(`变更申请 ${changeId} 不在待审核状态`);
-  if (actor) {
-    const { region_id } = await db.selectFrom('agencies').select('region_id').where('id', '=', change.agency_id).executeTakeFirstOrThrow();
-    await writeAudit(db, actor, {
+export async function rejectAgencyChange(db: Kysely<Database>, changeId: number, reason: string, actor: Actor) {
+  return db.transaction().execute(async (trx) => {
+    const change = await pendingChange(trx, changeId);
+    if (!(await decide(trx, changeId, 'rejected', reason, nowIso()))) throw new ProfileError(`变更申请 ${changeId} 不在待审核状态`);
+    const { region_id } = await trx.selectFrom('agencies').select('region_id').where('id', '=', change.agency_id).executeTakeFirstOrThrow();
+    await writeAudit(trx, actor, {
       action: 'agency_change.reject', recordKind: 'agency', recordId: change.agency_id, regionId: region_id,
       before: { change_id: changeId, state: 'pending' }, after: { change_id: changeId, state: 'rejected', decision_remark: reason },
     });
-  }
-  return { changeId, agencyId: change.agency_id, state: 'rejected' as const, reason };
+    return { changeId, agencyId: change.agency_id, state: 'rejected' as const, reason };
+  });
 }
 
 /** Changes waiting for a decision, oldest first, beside the values now in force. */

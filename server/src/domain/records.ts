@@ -1,11 +1,10 @@
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
-import { isPostgres } from '../db/migrations/helpers.ts';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { isPostgres } from '../db/migrations/helpers.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { asArrays, type ArrayResult } from '../db/sqlite.ts';
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The region's records across every agency: immunizations, issued cards and dewormings,
@@ -26,6 +25,8 @@ export interface RecordFilter {
   productId?: number;
   /** a batch number, exact: every record of that batch, whichever agency holds it (a recall) */
   batch?: string;
+  /** cards only: the card's state */
+  cardState?: 'active' | 'changed' | 'cancelled';
 }
 
 // ---------------------------------------------------------------- queries
@@ -170,6 +171,7 @@ async function filtered(db: Tx, kind: RecordKind, f: RecordFilter, scope: Region
   // a card names no vaccine or batch: those filters leave the cards as they are
   if (f.productId !== undefined && k.products.length) q = q.where(anyColumn(k.products, [f.productId]));
   if (f.batch && k.batches) q = q.where(anyColumn(k.batches.columns, await batchIds(db, k.batches.table, f.batch)));
+  if (f.cardState && kind === 'cards') q = q.where(sql<SqlBool>`r.state = ${f.cardState}`);
   return q;
 }
 

@@ -1,5 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The reference lists behind the pickers: pet kinds and breeds, certificate and point
@@ -7,7 +6,6 @@ import type { Database } from '../db/schema.ts';
  * They are small tables read whole, in their `sort` order.
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 export function petKinds(db: Tx) {
   return db.selectFrom('pet_kinds').select(['id', 'name']).orderBy('sort').orderBy('id').execute();

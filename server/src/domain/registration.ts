@@ -1,14 +1,15 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { Role } from '../auth/caller.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
-import { writeAudit, type Actor } from '../console/audit.ts';
-import type { Database } from '../db/schema.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { nowIso } from '../db/time.ts';
 import { filesExist, type Uploader } from './files.ts';
 import { RuleError } from './errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
+import type { Tx } from '../db/connect.ts';
+import { isValidLoginName } from '../../../core/identity.ts';
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 /** A refusal of an application or a decision on one; its message is shown to the user as it is. */
 export class RegistrationError extends RuleError {}
@@ -186,7 +187,6 @@ export async function applyAsAgency(db: Kysely<Database>, input: AgencyApplicati
 }
 
 /** Login names of staff accounts: letters, digits and "_.-@", 3 to 30 characters. */
-const LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
 
 /**
  * Approves a pending agency: creates its staff account (role 1) with the given login and a
@@ -196,10 +196,10 @@ export async function approveAgency(
   db: Kysely<Database>,
   agencyId: number,
   login: string,
-  /** who decides, for the audit row written with the decision (the command line writes its own) */
-  actor?: Actor,
+  /** who decides, for the audit row written with the decision */
+  actor: Actor,
 ): Promise<{ agencyId: number; accountId: number; login: string; password: string; mobile: string }> {
-  if (!LOGIN.test(login)) throw new RegistrationError('登录名应为3-30位字母、数字或 _ . @ -');
+  if (!isValidLoginName(login)) throw new RegistrationError('登录名应为3-30位字母、数字或 _ . @ -');
   const password = generatePassword();
   const hash = await hashPassword(password);
   try {
@@ -221,12 +221,10 @@ export async function approveAgency(
         .where('review_state', '=', 'pending')
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) throw new RegistrationError(`机构 ${agencyId} 不在待审核状态`);
-      if (actor) {
-        await writeAudit(trx, actor, {
-          action: 'agency.approve', recordKind: 'agency', recordId: agencyId, regionId: agency.region_id,
-          before: { review_state: 'pending' }, after: { review_state: 'approved', login, account_id: account.id },
-        });
-      }
+      await writeAudit(trx, actor, {
+        action: 'agency.approve', recordKind: 'agency', recordId: agencyId, regionId: agency.region_id,
+        before: { review_state: 'pending' }, after: { review_state: 'approved', login, account_id: account.id },
+      });
       return { agencyId, accountId: account.id, login, password, mobile: agency.mobile };
     });
   } catch (error) {
@@ -236,7 +234,7 @@ export async function approveAgency(
 }
 
 /** Rejects a pending agency with a reason kept on the record. */
-export async function rejectAgency(db: Kysely<Database>, agencyId: number, reason: string, actor?: Actor): Promise<{ agencyId: number; reason: string }> {
+export async function rejectAgency(db: Kysely<Database>, agencyId: number, reason: string, actor: Actor): Promise<{ agencyId: number; reason: string }> {
   if (reason.trim() === '') throw new RegistrationError('请填写驳回原因');
   const at = nowIso();
   return db.transaction().execute(async (trx) => {
@@ -250,13 +248,11 @@ export async function rejectAgency(db: Kysely<Database>, agencyId: number, reaso
       const exists = await trx.selectFrom('agencies').select('id').where('id', '=', agencyId).executeTakeFirst();
       throw new RegistrationError(exists ? `机构 ${agencyId} 不在待审核状态` : `机构 ${agencyId} 不存在`);
     }
-    if (actor) {
-      const { region_id } = await trx.selectFrom('agencies').select('region_id').where('id', '=', agencyId).executeTakeFirstOrThrow();
-      await writeAudit(trx, actor, {
-        action: 'agency.reject', recordKind: 'agency', recordId: agencyId, regionId: region_id,
-        before: { review_state: 'pending' }, after: { review_state: 'rejected', review_remark: reason },
-      });
-    }
+    const { region_id } = await trx.selectFrom('agencies').select('region_id').where('id', '=', agencyId).executeTakeFirstOrThrow();
+    await writeAudit(trx, actor, {
+      action: 'agency.reject', recordKind: 'agency', recordId: agencyId, regionId: region_id,
+      before: { review_state: 'pending' }, after: { review_state: 'rejected', review_remark: reason },
+    });
     return { agencyId, reason };
   });
 }
@@ -281,21 +277,33 @@ export async function applicationNoticeFor(db: Tx, mobile: string): Promise<stri
 
 /**
  * Decides an immunizer's review: passed (1) or not passed (-1). A review still open or
- * failed may be decided (again); a passed one stays passed.
+ * failed may be decided (again); a passed one stays passed. A failing reason is kept in
+ * the audit row.
  */
-export async function reviewImmunizer(db: Tx, immunizerId: number, passed: boolean): Promise<{ immunizerId: number; is_complete: number }> {
+export async function reviewImmunizer(db: Kysely<Database>, immunizerId: number, passed: boolean, actor: Actor, reason = ''): Promise<{ immunizerId: number; is_complete: number }> {
   const isComplete = passed ? 1 : -1;
-  const updated = await db
-    .updateTable('immunizers')
-    .set({ is_complete: isComplete, updated_at: nowIso() })
-    .where('id', '=', immunizerId)
-    .where('is_complete', '!=', 1)
-    .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) !== 1) {
-    const exists = await db.selectFrom('immunizers').select('id').where('id', '=', immunizerId).executeTakeFirst();
-    throw new RegistrationError(exists ? `免疫员 ${immunizerId} 已审核通过` : `免疫员 ${immunizerId} 不存在`);
-  }
-  return { immunizerId, is_complete: isComplete };
+  return db.transaction().execute(async (trx) => {
+    const immunizer = await trx
+      .selectFrom('immunizers as i')
+      .leftJoin('agencies as a', 'a.id', 'i.agency_id')
+      .select(['i.id', 'i.is_complete', 'i.region_id', 'a.region_id as agency_region_id'])
+      .where('i.id', '=', immunizerId)
+      .executeTakeFirst();
+    if (!immunizer) throw new RegistrationError(`免疫员 ${immunizerId} 不存在`);
+    const updated = await trx
+      .updateTable('immunizers')
+      .set({ is_complete: isComplete, updated_at: nowIso() })
+      .where('id', '=', immunizerId)
+      .where('is_complete', '!=', 1)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) throw new RegistrationError(`免疫员 ${immunizerId} 已审核通过`);
+    await writeAudit(trx, actor, {
+      action: passed ? 'immunizer.review_pass' : 'immunizer.review_fail', recordKind: 'immunizer', recordId: immunizerId,
+      regionId: immunizer.agency_region_id ?? immunizer.region_id,
+      before: { is_complete: immunizer.is_complete }, after: { is_complete: isComplete, ...(reason ? { reason } : {}) },
+    });
+    return { immunizerId, is_complete: isComplete };
+  });
 }
 
 /** Applications waiting for a decision, oldest first (at most `limit` of each), for the administrator. */

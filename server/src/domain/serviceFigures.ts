@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The counters behind the authority's overview. Each is changed in the transaction of the
@@ -9,7 +10,6 @@ import type { Database } from '../db/schema.ts';
  * after an upgrade, and after a bulk load that bypassed the rules).
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 export type ServiceFigureKey = 'immunizations' | 'dewormings' | 'cards_active' | 'cards_changed' | 'cards_cancelled' | 'dogs_active';
 
@@ -39,20 +39,32 @@ async function isDog(trx: Tx, petId: number): Promise<boolean> {
 /** A card put on a pet: one more active card (and dog on an active card) for the agency. */
 export async function countCardIssued(trx: Tx, agencyId: number, petId: number): Promise<void> {
   await bump(trx, agencyId, 'cards_active', 'all', 1);
-  if (await isDog(trx, petId)) await bump(trx, agencyId, 'dogs_active', 'all', 1);
+  if (!(await isDog(trx, petId))) return;
+  await bump(trx, agencyId, 'dogs_active', 'all', 1);
+  await moveCover(trx, petId, agencyId);
 }
 
-/** An active card that ended: changed for a new number, or cancelled. */
+/** An active card that ended: changed for a new number, or cancelled. Its dog is no longer covered here. */
 export async function countCardEnded(trx: Tx, agencyId: number, petId: number, how: 'changed' | 'cancelled'): Promise<void> {
   await bump(trx, agencyId, 'cards_active', 'all', -1);
   await bump(trx, agencyId, how === 'changed' ? 'cards_changed' : 'cards_cancelled', 'all', 1);
-  if (await isDog(trx, petId)) await bump(trx, agencyId, 'dogs_active', 'all', -1);
+  if (!(await isDog(trx, petId))) return;
+  await bump(trx, agencyId, 'dogs_active', 'all', -1);
+  await moveCover(trx, petId, null);
 }
 
-/** The day a rabies immunization of `date` stops covering: a year later. */
+/** The day a rabies immunization of `date` stops covering when it names no next date: a year later. */
 export function coverEndsOn(date: string): string {
   const [y, m, d] = date.split('-').map(Number);
   return new Date(Date.UTC(y + 1, m - 1, d)).toISOString().slice(0, 10);
+}
+
+/** The first day a rabies immunization no longer covers: the day after its next date (a year on without one). */
+export function coverExpiresOn(date: string, nextDate: string): string {
+  if (!nextDate) return coverEndsOn(date);
+  const d = new Date(`${nextDate}T00:00:00.000Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
 }
 
 async function bumpExpiry(trx: Tx, agencyId: number, expiresOn: string, delta: number): Promise<void> {
@@ -63,28 +75,58 @@ async function bumpExpiry(trx: Tx, agencyId: number, expiresOn: string, delta: n
     .execute();
 }
 
-/**
- * A dog's rabies immunization: its cover now ends a year after this one (never earlier than
- * a later one already recorded), counted for the agency that gave it.
+/*
+ * A dog counts as covered only while it is on an active card, and with the agency that holds
+ * that card: `pet_rabies_cover` keeps each immunized dog's cover end and the agency whose
+ * count holds it (0 while the dog is on no active card); `rabies_cover_expiry` sums the dogs
+ * per agency and end day. So the covered dogs of an agency are always among its dogs on an
+ * active card.
  */
-export async function countRabiesCover(trx: Tx, agencyId: number, petId: number, date: string): Promise<void> {
+
+/** The dog's cover moves to the agency of its new active card, or out of every count (null). */
+async function moveCover(trx: Tx, petId: number, agencyId: number | null): Promise<void> {
+  const cover = await trx.selectFrom('pet_rabies_cover').select(['agency_id', 'expires_on']).where('pet_id', '=', petId).executeTakeFirst();
+  if (!cover || cover.agency_id === (agencyId ?? 0)) return;
+  if (cover.agency_id) await bumpExpiry(trx, cover.agency_id, cover.expires_on, -1);
+  if (agencyId) await bumpExpiry(trx, agencyId, cover.expires_on, 1);
+  await trx.updateTable('pet_rabies_cover').set({ agency_id: agencyId ?? 0 }).where('pet_id', '=', petId).execute();
+}
+
+/**
+ * A dog's rabies immunization: it is covered until the day after the immunization's next date
+ * (never less than a cover already recorded), counted with the agency of its active card.
+ */
+export async function countRabiesCover(trx: Tx, petId: number, date: string, nextDate: string): Promise<void> {
   if (!(await isDog(trx, petId))) return;
-  const ends = coverEndsOn(date);
+  const ends = coverExpiresOn(date, nextDate);
+  const card = await trx.selectFrom('pet_cards').select('agency_id').where('pet_id', '=', petId).where('state', '=', 'active').executeTakeFirst();
+  const agencyId = card?.agency_id ?? 0;
   const before = await trx.selectFrom('pet_rabies_cover').select(['agency_id', 'expires_on']).where('pet_id', '=', petId).executeTakeFirst();
+  await forgetCoverageMonths(trx, date.slice(0, 7));
   if (before && before.expires_on >= ends) return;
   if (before) {
-    await bumpExpiry(trx, before.agency_id, before.expires_on, -1);
+    if (before.agency_id) await bumpExpiry(trx, before.agency_id, before.expires_on, -1);
     await trx.updateTable('pet_rabies_cover').set({ agency_id: agencyId, expires_on: ends }).where('pet_id', '=', petId).execute();
   } else {
     await trx.insertInto('pet_rabies_cover').values({ pet_id: petId, agency_id: agencyId, expires_on: ends }).execute();
   }
-  await bumpExpiry(trx, agencyId, ends, 1);
+  if (agencyId) await bumpExpiry(trx, agencyId, ends, 1);
+}
+
+/**
+ * The kept month-end counts of coverage (coverage_months) from a month on are dropped when a
+ * record changes them: an immunization entered with an earlier date, or a card moved to
+ * another agency (every month: the history counts a card with the agency that holds it now).
+ * They are counted again when next asked for.
+ */
+async function forgetCoverageMonths(trx: Tx, fromMonth: string): Promise<void> {
+  await trx.deleteFrom('coverage_months').where('month', '>=', fromMonth).execute();
 }
 
 /** Recounts every counter from the records, in one transaction. */
 export async function rebuildServiceFigures(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const table of ['service_figures', 'pet_rabies_cover', 'rabies_cover_expiry'] as const) await trx.deleteFrom(table).execute();
+    for (const table of ['service_figures', 'pet_rabies_cover', 'rabies_cover_expiry', 'coverage_months'] as const) await trx.deleteFrom(table).execute();
     const totals = new Map<string, { agency_id: number; key: string; period: string; value: number }>();
     const add = (agencyId: number, key: ServiceFigureKey, period: string, n: number) => {
       const id = `${agencyId}|${key}|${period}`;
@@ -118,22 +160,29 @@ export async function rebuildServiceFigures(db: Kysely<Database>): Promise<void>
     const values = [...totals.values()];
     for (let i = 0; i < values.length; i += 500) await trx.insertInto('service_figures').values(values.slice(i, i + 500)).execute();
 
-    // each dog's latest rabies immunization: "date#agency" sorts by date first
+    // each dog's cover: the latest next date of its rabies immunizations, or a year after the latest one naming none
     const latest = await trx
       .selectFrom('immunizations')
       .innerJoin('pets', 'pets.id', 'immunizations.pet_id')
       .innerJoin('pet_kinds', 'pet_kinds.id', 'pets.kind_id')
-      .select(['immunizations.pet_id', sql<string>`max(immunizations.im_date || '#' || cast(immunizations.agency_id as text))`.as('last')])
+      .select([
+        'immunizations.pet_id',
+        sql<string | null>`max(case when immunizations.next_rabies_date <> '' then immunizations.next_rabies_date end)`.as('next'),
+        sql<string | null>`max(case when immunizations.next_rabies_date = '' then immunizations.im_date end)`.as('bare'),
+      ])
       .where('immunizations.rabies_batch_id', 'is not', null)
       .where('pet_kinds.code', '=', 'dog')
       .groupBy('immunizations.pet_id')
       .execute();
+    const activeCards = await trx.selectFrom('pet_cards').select(['pet_id', 'agency_id']).where('state', '=', 'active').execute();
+    const cardAgency = new Map(activeCards.map((c) => [c.pet_id, c.agency_id]));
     const covers = latest.map((r) => {
-      const [date, agency] = r.last.split('#');
-      return { pet_id: r.pet_id, agency_id: Number(agency), expires_on: coverEndsOn(date) };
+      const ends = [r.next ? coverExpiresOn('', r.next) : '', r.bare ? coverEndsOn(r.bare) : ''].sort().at(-1)!;
+      return { pet_id: r.pet_id, agency_id: cardAgency.get(r.pet_id) ?? 0, expires_on: ends };
     });
     const expiries = new Map<string, { agency_id: number; expires_on: string; dogs: number }>();
     for (const c of covers) {
+      if (!c.agency_id) continue;
       const id = `${c.agency_id}|${c.expires_on}`;
       const row = expiries.get(id);
       if (row) row.dogs += 1;
@@ -152,4 +201,7 @@ export async function countCardMoved(trx: Tx, fromAgencyId: number, toAgencyId: 
     await bump(trx, agencyId, 'cards_active', 'all', delta);
     if (dog) await bump(trx, agencyId, 'dogs_active', 'all', delta);
   }
+  if (!dog) return;
+  await moveCover(trx, petId, toAgencyId);
+  await forgetCoverageMonths(trx, '');
 }

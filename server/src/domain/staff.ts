@@ -1,7 +1,7 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { Database, Immunizer, Supervisor } from '../db/schema.ts';
 import { generatePassword } from '../auth/passwords.ts';
 import { supervisorScope } from '../auth/visibility.ts';
-import type { Database, Immunizer, Supervisor } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { AccountError, createImmunizer } from './accounts.ts';
 import { approvedPoint, districts } from './places.ts';
@@ -9,8 +9,7 @@ import { decideImmunizerChange } from './profiles.ts';
 import { RuleError } from './errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { likePrefix } from '../db/like.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /** A refusal of a staff action; its message is shown to the user as it is. */
 export class StaffError extends RuleError {}

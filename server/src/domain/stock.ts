@@ -38,9 +38,8 @@ export async function receiveVaccine(trx: Transaction<Database>, input: VaccineR
   const at = input.at ?? nowIso();
   const batchNumber = input.batchNumber.trim();
   if (batchNumber === '') throw new StockError('请填写疫苗批号');
-  if (!Number.isSafeInteger(input.quantity) || input.quantity < 1 || input.quantity > MAX_VACCINE_QUANTITY) {
-    throw new StockError('数量应为正整数');
-  }
+  if (!Number.isSafeInteger(input.quantity) || input.quantity < 1) throw new StockError('数量应为正整数');
+  if (input.quantity > MAX_VACCINE_QUANTITY) throw new StockError(`一次入库不能超过 ${MAX_VACCINE_QUANTITY} 剂`);
   const vaccine = await trx.selectFrom('vaccines').select(['id', 'kind']).where('id', '=', input.vaccineId).executeTakeFirst();
   if (!vaccine) throw new StockError('疫苗不存在');
   const agency = await trx.selectFrom('agencies').select('id').where('id', '=', input.agencyId).executeTakeFirst();

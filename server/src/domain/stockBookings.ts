@@ -1,18 +1,19 @@
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Database, FigureKey } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { containsText } from '../db/like.ts';
 import { bookCardRange, bookedNumbersIn, checkCardRange, type RangeClash } from './cards.ts';
 import { localToday } from '../db/time.ts';
-import { bookDrugsIn, tabletsText } from './deworming.ts';
+import { bookDrugsIn, MAX_TABLETS, tabletsText, toHundredths } from './deworming.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { StockError, stockInRabiesVaccine } from './stock.ts';
-
-type Tx = Kysely<Database> | Transaction<Database>;
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The issuing authority's bookings of stock into agencies: card-number ranges, rabies
  * vaccine batches and deworming-drug batches. The admin CLI and the console book through
- * these functions, each inside one transaction of the caller.
+ * these functions, each inside one transaction of the caller, which also holds the
+ * booking's audit row.
  */
 
 export const BATCH_NUMBER_MAX = 64;
@@ -29,12 +30,12 @@ export async function issuingAuthorityId(db: Tx): Promise<number | null> {
  * the issuing authority itself (its stock is what it gives out). Returns the source the
  * booking comes from.
  */
-export async function bookingTarget(db: Tx, agencyId: number, scope: RegionScope = null): Promise<{ agencyId: number; sourceAgencyId: number | null }> {
+export async function bookingTarget(db: Tx, agencyId: number, scope: RegionScope = null): Promise<{ agencyId: number; sourceAgencyId: number | null; regionId: number | null }> {
   const agency = await db.selectFrom('agencies').select(['id', 'region_id', 'review_state', 'is_authority']).where('id', '=', agencyId).executeTakeFirst();
   if (!agency || !inScope(scope, agency.region_id)) throw new StockError('机构不存在');
   if (agency.review_state !== 'approved') throw new StockError('该机构尚未通过审核，不能入库');
   if (agency.is_authority === 1) throw new StockError('不能向发放机构自身入库');
-  return { agencyId: agency.id, sourceAgencyId: await issuingAuthorityId(db) };
+  return { agencyId: agency.id, sourceAgencyId: await issuingAuthorityId(db), regionId: agency.region_id };
 }
 
 export interface CardBooking {
@@ -49,10 +50,12 @@ export async function previewCardBooking(db: Tx, start: string, end: string): Pr
   return { num, clash: await bookedNumbersIn(db, start, end) };
 }
 
-export async function bookCards(trx: Transaction<Database>, input: CardBooking, scope: RegionScope = null) {
-  const target = await bookingTarget(trx, input.agencyId, scope);
+export async function bookCards(trx: Transaction<Database>, input: CardBooking, actor: Actor, scope: RegionScope = null) {
+  const { regionId, ...target } = await bookingTarget(trx, input.agencyId, scope);
   const { rangeId, num } = await bookCardRange(trx, { ...target, start: input.start, end: input.end });
-  return { range_id: rangeId, agency_id: target.agencyId, number_start: input.start, number_end: input.end, num };
+  const booked = { range_id: rangeId, agency_id: target.agencyId, number_start: input.start, number_end: input.end, num };
+  await writeAudit(trx, actor, { action: 'card_range.book', recordKind: 'card_range', recordId: rangeId, regionId, after: booked });
+  return booked;
 }
 
 export interface VaccineBooking {
@@ -64,41 +67,71 @@ export interface VaccineBooking {
   expiryDate?: string;
 }
 
-export async function bookRabiesVaccine(trx: Transaction<Database>, input: VaccineBooking, scope: RegionScope = null) {
+/**
+ * Books doses of a rabies vaccine batch into an agency. A batch number already booked
+ * there keeps its expiry: doses given with another expiry are refused (they are another
+ * batch), and only a batch booked without one takes the expiry given now.
+ */
+export async function bookRabiesVaccine(trx: Transaction<Database>, input: VaccineBooking, actor: Actor, scope: RegionScope = null) {
   const batchNumber = input.batchNumber.trim();
   if (batchNumber.length > BATCH_NUMBER_MAX) throw new StockError(`批号不能超过 ${BATCH_NUMBER_MAX} 个字符`);
   const expiry = input.expiryDate ?? '';
   if (expiry !== '' && expiry < localToday()) throw new StockError('该批疫苗已过有效期，不能入库');
-  const target = await bookingTarget(trx, input.agencyId, scope);
+  const { regionId, ...target } = await bookingTarget(trx, input.agencyId, scope);
+  const existing = await trx.selectFrom('vaccine_batches').select(['stock', 'expiry_date'])
+    .where('agency_id', '=', target.agencyId).where('vaccine_id', '=', input.vaccineId).where('batch_number', '=', batchNumber).executeTakeFirst();
+  if (existing && existing.expiry_date !== '' && expiry !== '' && expiry !== existing.expiry_date) {
+    throw new StockError(`批号 ${batchNumber} 已入库，有效期为 ${existing.expiry_date}，与本次填写的 ${expiry} 不一致；如为另一批次，请使用其批号入库`);
+  }
   const { batch, stockInId } = await stockInRabiesVaccine(trx, { ...target, vaccineId: input.vaccineId, batchNumber, quantity: input.quantity });
   if (expiry !== '' && expiry !== batch.expiry_date) {
     await trx.updateTable('vaccine_batches').set({ expiry_date: expiry }).where('id', '=', batch.id).execute();
   }
-  return {
+  const booked = {
     stock_in_id: stockInId, batch_id: batch.id, agency_id: batch.agency_id, vaccine_id: batch.vaccine_id,
     batch_number: batch.batch_number, expiry_date: expiry || batch.expiry_date, stock: Number(batch.stock),
   };
+  await writeAudit(trx, actor, {
+    action: 'vaccine.stock_in', recordKind: 'vaccine_stock_in', recordId: stockInId, regionId,
+    before: existing ? { batch_number: batchNumber, stock: Number(existing.stock), expiry_date: existing.expiry_date } : undefined,
+    after: { ...booked, quantity: input.quantity },
+  });
+  return booked;
 }
 
 export interface DrugBooking {
   agencyId: number;
   drugId: number;
   batchNumber: string;
-  quantityX100: number;
+  /** tablets, down to a hundredth */
+  tablets: number;
 }
 
-export async function bookDewormingDrug(trx: Transaction<Database>, input: DrugBooking, scope: RegionScope = null) {
+/** The tablets of one booking as hundredths, or the refusal that says what is wrong with the number. */
+function bookedHundredths(tablets: number): number {
+  if (Number.isFinite(tablets) && tablets > MAX_TABLETS) throw new StockError(`一次入库不能超过 ${MAX_TABLETS} 片`);
+  const x100 = toHundredths(tablets);
+  if (x100 === null) throw new StockError(DRUG_QUANTITY_RULE);
+  return x100;
+}
+
+export const DRUG_QUANTITY_RULE = '数量应为大于 0 的片数，最多两位小数';
+
+export async function bookDewormingDrug(trx: Transaction<Database>, input: DrugBooking, actor: Actor, scope: RegionScope = null) {
   const batchNumber = input.batchNumber.trim();
   if (batchNumber === '') throw new StockError('请填写驱虫药批号');
   if (batchNumber.length > BATCH_NUMBER_MAX) throw new StockError(`批号不能超过 ${BATCH_NUMBER_MAX} 个字符`);
   const drug = await trx.selectFrom('deworming_drugs').select('id').where('id', '=', input.drugId).executeTakeFirst();
   if (!drug) throw new StockError('驱虫药不存在');
-  const target = await bookingTarget(trx, input.agencyId, scope);
-  const booked = await bookDrugsIn(trx, { ...target, drugId: drug.id, batchNumber, quantityX100: input.quantityX100 });
-  return {
+  const quantityX100 = bookedHundredths(input.tablets);
+  const { regionId, ...target } = await bookingTarget(trx, input.agencyId, scope);
+  const booked = await bookDrugsIn(trx, { ...target, drugId: drug.id, batchNumber, quantityX100 });
+  const result = {
     stock_in_id: booked.stockInId, batch_id: booked.batchId, agency_id: target.agencyId, drug_id: drug.id, batch_number: batchNumber,
-    quantity: tabletsText(input.quantityX100), stock: tabletsText(booked.stockX100),
+    quantity: tabletsText(quantityX100), stock: tabletsText(booked.stockX100),
   };
+  await writeAudit(trx, actor, { action: 'drug.stock_in', recordKind: 'drug_stock_in', recordId: booked.stockInId, regionId, after: result });
+  return result;
 }
 
 // ---------------------------------------------------------------- history and stock

@@ -1,8 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
 import { withinLocalDays, type DateRange } from '../db/time.ts';
 import { fileUrls } from './files.ts';
+import type { Tx } from '../db/connect.ts';
 
 /*
  * The supervisor's read-only overviews: the agencies within its scope, and the movements
@@ -10,7 +9,6 @@ import { fileUrls } from './files.ts';
  * `supervisorScope`); null means every agency.
  */
 
-type Tx = Kysely<Database> | Transaction<Database>;
 
 export const AGENCY_PAGE_SIZE = 10;
 export const CARD_LOG_PAGE_SIZE = 10;

@@ -1,5 +1,7 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyCorsOptions } from '@fastify/cors';
+import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { AppSettings, Config } from '../config.ts';
 
 /**
@@ -52,9 +54,10 @@ export function contentSecurityPolicy(config: Pick<Config, 'appSettings' | 'publ
   };
 }
 
-export function securityHeaders(config: Pick<Config, 'appSettings' | 'publicUrl' | 'corsOrigins'>, framing: Framing = 'none'): FastifyHelmetOptions {
+type PolicyConfig = Pick<Config, 'appSettings' | 'publicUrl' | 'corsOrigins'>;
+
+function helmetOptions(config: PolicyConfig, framing: Framing): HelmetOptions {
   return {
-    global: true,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, framing) },
     frameguard: { action: framing === 'self' ? 'sameorigin' : 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -65,6 +68,48 @@ export function securityHeaders(config: Pick<Config, 'appSettings' | 'publicUrl'
     crossOriginEmbedderPolicy: false,
   };
 }
+
+/**
+ * The security headers of a reply, names and values in the order helmet sets them. Helmet
+ * writes them from the options, a policy that never depends on the request: it runs once
+ * here against a reply that only takes note, instead of parsing the policy on every request.
+ */
+export function securityHeaderSet(config: PolicyConfig, framing: Framing = 'none'): [name: string, value: string][] {
+  const set: [string, string][] = [];
+  const res = {
+    setHeader(name: string, value: string | number) {
+      set.push([name, String(value)]);
+    },
+    removeHeader() {},
+  };
+  helmet(helmetOptions(config, framing))({} as IncomingMessage, res as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return set;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** who may frame this route's page (see Framing); nobody unless it says so */
+    framing?: Framing;
+  }
+}
+
+/**
+ * Sets the security headers on every reply, before its route runs, so that refusals and
+ * files carry them too. One set per framing, made when the service starts.
+ */
+export const securityHeaders = fp<{ config: PolicyConfig }>(
+  async (app, { config }) => {
+    const sets: Record<Framing, [string, string][]> = { none: securityHeaderSet(config, 'none'), self: securityHeaderSet(config, 'self') };
+    app.addHook('onRequest', (req, reply, done) => {
+      const set = sets[req.routeOptions.config.framing ?? 'none'];
+      for (let i = 0; i < set.length; i += 1) reply.raw.setHeader(set[i][0], set[i][1]);
+      done();
+    });
+  },
+  { name: 'security-headers' },
+);
 
 /**
  * Headers that only a page (or a worker) acts on: its content security policy, whether it

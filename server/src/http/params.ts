@@ -3,11 +3,14 @@
  * texts (or texts as numbers), strict about everything else. A parse failure is a Chinese
  * message naming the field, which the route turns into a refusal envelope.
  */
+import { normalizeDate } from '../db/time.ts';
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string };
 
 export interface Field<T> {
   parse(raw: unknown, name: string): ParseResult<T>;
+  /** the field takes a JSON list whole (other fields take a repeated query key's first value) */
+  list?: true;
 }
 
 export type Schema = Record<string, Field<unknown>>;
@@ -93,16 +96,6 @@ function numberField(o: IntOpts, optional: boolean): Field<number | undefined> {
   };
 }
 
-/** Accepts "2024-05-07" and the unpadded "2024-5-7"; hands back "2024-05-07". */
-export function normalizeDate(text: string): string | undefined {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined;
-  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-}
-
 function dateField(o: Common, optional: boolean): Field<string | undefined> {
   return {
     parse(raw, name) {
@@ -137,6 +130,17 @@ export const p = {
   id: (o: Common = {}) => intField({ ...o, min: 1 }, false) as Field<number>,
   /** Positive id; absent or '' gives undefined. */
   optId: (o: Common = {}) => intField({ ...o, min: 1 }, true),
+  /** A list of 1 to `max` distinct positive row ids (a selection of rows), in the order sent. */
+  ids: (o: Common & { max: number }): Field<number[]> => ({
+    list: true,
+    parse(raw, name) {
+      if (!Array.isArray(raw) || raw.length === 0) return { ok: false, msg: o.msg ?? '请至少选择一项' };
+      if (raw.length > o.max) return { ok: false, msg: `一次最多处理 ${o.max} 项` };
+      const ids = raw.map(toInt);
+      if (ids.some((n) => n === undefined || n < 1)) return bad(name, o, '应为编号的列表');
+      return good([...new Set(ids as number[])]);
+    },
+  }),
   /** Uploaded file id; absent, '', 0 and "0" mean no file (null). */
   fileId: (o: Common = {}): Field<number | null> => ({
     parse(raw, name) {
@@ -209,7 +213,7 @@ export type ParamsOutcome<S extends Schema> = { ok: true; value: Infer<S> } | { 
 export function parseParams<S extends Schema>(schema: S, input: Record<string, unknown>): ParamsOutcome<S> {
   const value: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(schema)) {
-    const r = field.parse(firstOf(input[name]), name);
+    const r = field.parse(field.list ? input[name] : firstOf(input[name]), name);
     if (!r.ok) return r;
     value[name] = r.value;
   }

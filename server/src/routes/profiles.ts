@@ -1,6 +1,6 @@
 import { Role } from '../auth/caller.ts';
 import {
-  AGENCY_LOGIN, agencyById, correctImmunizer, employerAgencyRecord, immunizerRecord, ownAgencyRecord, ProfileMessages, replaceImmunizerPhotos,
+  agencyById, correctImmunizer, employerAgencyRecord, immunizerRecord, ownAgencyRecord, ProfileMessages, replaceImmunizerPhotos,
   submitAgencyChange, type ImmunizerPhoto, type PhotoReplacement,
 } from '../domain/profiles.ts';
 import { uploaderOf } from '../domain/files.ts';
@@ -9,6 +9,7 @@ import { CONTACT_NUMBER, degrees, fileId, length, position, positiveInt } from '
 import { ID_NUMBER, p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { publicBase } from '../http/urls.ts';
+import { isValidLoginName } from '../../../core/identity.ts';
 
 /*
  * The signed-in account's own records: an immunizer's personal information (corrections
@@ -165,7 +166,7 @@ export const profileRoutes = [
       const shopFileId = fileId(f.headimg);
       if (licenceFileId === undefined || shopFileId === undefined) return refuse('照片不存在，请重新上传');
       const account = f.account.trim();
-      if (account !== '' && !AGENCY_LOGIN.test(account)) return refuse('登录名应为3-30位字母、数字或 _ . @ -');
+      if (account !== '' && !isValidLoginName(account)) return refuse('登录名应为3-30位字母、数字或 _ . @ -');
 
       await submitAgencyChange(db, caller.staff.agency, {
         name: f.name, regionId, address: f.address, lng, lat, mobile: f.mobile, pointTypeId, licenceFileId, shopFileId,

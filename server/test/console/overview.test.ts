@@ -68,7 +68,7 @@ describe('overview figures', () => {
     await t.db.transaction().execute((trx) => recordDeworming(trx, { petId: a.petId, petCardId: a.petCardId, immunizerId, agencyId: agency.agencyId, drugId: f.drugId, batchId: drugBatchId, tyDate: today, doseX100: 100, nextDate: '', signature: '' }));
     const moved = await t.db.transaction().execute((trx) => changeCard(trx, { immunizerId, agencyId: agency.agencyId, oldCardNum: c.cardNum, newCardNum: '7700000050' }));
     const applicationId = await t.db.transaction().execute((trx) => applyForCancellation(trx, { immunizerId, agencyId: agency.agencyId, cardNum: b.cardNum, remark: '犬只死亡' }));
-    await t.db.transaction().execute((trx) => decideCancellation(trx, { id: applicationId, approve: true }));
+    await t.db.transaction().execute((trx) => decideCancellation(trx, { id: applicationId, approve: true }, t.actor));
 
     const kept = await overview(t.db, [county]);
     expect(kept).toMatchObject({
@@ -82,11 +82,38 @@ describe('overview figures', () => {
     });
     expect(kept.chart.days).toHaveLength(90);
     expect(kept.chart.days.at(-1)).toBe(today);
-    expect(kept.chart.series).toEqual([{ name: '概览免疫站', counts: [...new Array(89).fill(0), 2] }]);
+    expect(kept.chart.series).toEqual([{ name: '概览免疫站', agencyId: agency.agencyId, counts: [...new Array(89).fill(0), 2] }]);
     expect(moved.cardNum).toBe('7700000050');
 
     await rebuildServiceFigures(t.db);
     expect(await overview(t.db, [county])).toEqual(kept);
+  });
+
+  it('counts a dog as covered only while its card is active, so never more covered than counted', async () => {
+    const cover = async () => {
+      const { covered, dogs } = (await overview(t.db, [county])).rabiesCoverage;
+      return { covered, dogs };
+    };
+    const start = await cover();
+    const cancel = async (cardNum: string) => {
+      const id = await t.db.transaction().execute((trx) => applyForCancellation(trx, { immunizerId, agencyId: agency.agencyId, cardNum, remark: '犬只死亡' }));
+      await t.db.transaction().execute((trx) => decideCancellation(trx, { id, approve: true }, t.actor));
+    };
+    const gone = await register();
+    await immunize(gone.cardNum);
+    await immunize(gone.cardNum);
+    expect(await cover()).toEqual({ covered: start.covered + 1, dogs: start.dogs + 1 });
+    await cancel(gone.cardNum);
+    expect(await cover()).toEqual(start);
+
+    // a changed card carries its dog's cover to the new number
+    const kept = await register();
+    await immunize(kept.cardNum);
+    await t.db.transaction().execute((trx) => changeCard(trx, { immunizerId, agencyId: agency.agencyId, oldCardNum: kept.cardNum, newCardNum: '7700000049' }));
+    const changed = await cover();
+    expect(changed).toEqual({ covered: start.covered + 1, dogs: start.dogs + 1 });
+    await rebuildServiceFigures(t.db);
+    expect(await cover()).toEqual(changed);
   });
 
   it('lists agencies below the stock thresholds, and only a whole-service administrator sets them, with an audit row', async () => {

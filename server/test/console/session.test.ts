@@ -4,10 +4,9 @@ import path from 'node:path';
 import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_ABSOLUTE_MS, CONSOLE_IDLE_MS, resolveConsoleSession, startConsoleSession } from '../../src/auth/consoleSessions.ts';
-import { runAdminCommand, Flags } from '../../src/admin/command.ts';
+import { cliActor, Flags } from '../../src/admin/command.ts';
 import { accountCreateCommand, totpResetCommand } from '../../src/admin/commands/accounts.ts';
 import { demoCommand } from '../../src/admin/commands/demo.ts';
-import { cliActor } from '../../src/console/audit.ts';
 import { createAdministrator } from '../../src/domain/administrators.ts';
 import { createTestApp, type TestApp } from '../helpers.ts';
 import { appCallers, auditRowsOf, consoleCall, signInAdmin } from './helpers.ts';
@@ -168,7 +167,7 @@ describe('second factor', () => {
     expect(row.totp_secret).not.toContain(secret);
 
     // an operator who lost the phone has the second factor removed at the command line
-    await runAdminCommand(totpResetCommand, t, Flags.of({ login: a.login }), cliActor());
+    await totpResetCommand.run(t, Flags.of({ login: a.login }));
     expect((await consoleCall(t, 'GET', SESSION, {}, { cookie: a.cookie })).status).toBe(401);
     expect((await consoleCall(t, 'POST', SESSION, { login: a.login, password: a.password })).status).toBe(200);
     expect((await auditRowsOf(t, 'administrator', a.adminId)).map((r) => [r.action, r.actor_kind]).at(-2)).toEqual(['administrator.totp_remove', 'cli']);
@@ -179,17 +178,17 @@ describe('administrator accounts from the command line', () => {
   it('creates an administrator of a region with a generated password and records who did it', async () => {
     const region = await t.db.insertInto('regions').values({ parent_id: null, name: '测试县', level: 1 }).returning('id').executeTakeFirstOrThrow();
     const flags = Flags.of({ kind: 'admin', login: 'county_clerk', region: '测试县', name: '县文书' });
-    const made = (await runAdminCommand(accountCreateCommand, t, flags, cliActor())) as { password: string; admin_id: number; region_id: number };
+    const made = (await accountCreateCommand.run(t, flags)) as { password: string; admin_id: number; region_id: number };
     expect(made).toMatchObject({ kind: 'admin', login: 'county_clerk', region_id: region.id });
     expect((await consoleCall(t, 'POST', SESSION, { login: 'county_clerk', password: made.password })).body).toMatchObject({ regionName: '测试县', name: '县文书' });
     const [row] = await auditRowsOf(t, 'administrator', made.admin_id);
     expect(row).toMatchObject({ action: 'admin.create', actor_kind: 'cli', actor_name: cliActor().name, actor_id: null });
     expect(row.after_json).not.toContain(made.password);
-    await expect(runAdminCommand(accountCreateCommand, t, Flags.of({ kind: 'admin', login: 'other_clerk', region: '没有的县' }), cliActor())).rejects.toThrow('not found');
+    await expect(accountCreateCommand.run(t, Flags.of({ kind: 'admin', login: 'other_clerk', region: '没有的县' }))).rejects.toThrow('not found');
   });
 
   it('the demo prints an administrator who can sign in at the console', async () => {
-    const result = (await runAdminCommand(demoCommand, t, Flags.of({}), cliActor())) as { accounts: { kind: string; login: string; password: string }[] };
+    const result = (await demoCommand.run(t, Flags.of({}))) as { accounts: { kind: string; login: string; password: string }[] };
     const admin = result.accounts.find((a) => a.kind === 'admin')!;
     expect(Object.keys(admin)).toEqual(['kind', 'login_as', 'login', 'password', 'name']);
     expect((await consoleCall(t, 'POST', SESSION, { login: admin.login, password: admin.password })).status).toBe(200);

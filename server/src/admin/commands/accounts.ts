@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
-import { endAdministratorSessions } from '../../auth/consoleSessions.ts';
 import { generatePassword } from '../../auth/passwords.ts';
 import type { Database } from '../../db/schema.ts';
 import { MOBILE } from '../../http/params.ts';
-import { AccountError, createApprovedAgency, createImmunizer, createSupervisor } from '../../domain/accounts.ts';
-import { createAdministrator, regionIdOf } from '../../domain/administrators.ts';
-import { resetAccountPassword } from '../../domain/directory.ts';
+import { AccountError, createAccountOfKind } from '../../domain/accounts.ts';
+import { openAdministrator, regionIdOf, removeTotp } from '../../domain/administrators.ts';
+import type { Actor } from '../../domain/audit.ts';
+import { resetAccountPassword, staffAccountByLogin } from '../../domain/directory.ts';
 import { findApprovedAgency } from '../agencies.ts';
 import { AdminError, type AdminCommand, type Flags } from '../command.ts';
+import { isValidLoginName } from '../../../../core/identity.ts';
 
 export type AccountKind = 'supervisor' | 'agency' | 'immunizer' | 'admin';
 
@@ -23,41 +24,21 @@ export interface CreateAccountInput {
   region?: string;
 }
 
-const LOGIN = /^[A-Za-z0-9_.@-]{3,30}$/;
 
 async function agencyIdOf(db: Kysely<Database>, ref: string | undefined): Promise<number | null> {
   return ref ? (await findApprovedAgency(db, ref)).id : null;
 }
 
 /** Creates a staff account with a generated password, which is returned once. */
-export async function createAccount(db: Kysely<Database>, input: CreateAccountInput) {
-  if (!LOGIN.test(input.login)) throw new AdminError('login must be 3-30 letters, digits or _ . @ -');
+export async function createAccount(db: Kysely<Database>, input: CreateAccountInput, actor: Actor) {
+  if (!isValidLoginName(input.login)) throw new AdminError('login must be 3-30 letters, digits or _ . @ -');
   if (input.mobile !== undefined && !MOBILE.test(input.mobile)) throw new AdminError('mobile must be an 11-digit mobile number');
   const password = generatePassword();
-  if (input.kind === 'admin') return createAdminAccount(db, input, password);
-  return db.transaction().execute(async (trx) => {
-    const agencyId = await agencyIdOf(trx as unknown as Kysely<Database>, input.agency);
-    if (input.kind === 'agency') {
-      const { agencyId: id, accountId } = await createApprovedAgency(trx, { name: input.name ?? input.login, login: input.login, password, mobile: input.mobile ?? '' });
-      return { kind: input.kind, login: input.login, password, account_id: accountId, agency_id: id };
-    }
-    if (input.kind === 'immunizer') {
-      if (!input.mobile) throw new AdminError('--mobile is required for an immunizer');
-      const { immunizerId, accountId } = await createImmunizer(trx, { login: input.login, mobile: input.mobile, password, trueName: input.name ?? '', agencyId });
-      return { kind: input.kind, login: input.login, mobile: input.mobile, password, account_id: accountId, immunizer_id: immunizerId, agency_id: agencyId };
-    }
-    const { supervisorId, accountId } = await createSupervisor(trx, { login: input.login, password, mobile: input.mobile ?? null, trueName: input.name ?? '', agencyId });
-    return { kind: input.kind, login: input.login, password, account_id: accountId, supervisor_id: supervisorId, agency_id: agencyId };
-  });
-}
-
-/** An administrator of the console, scoped to a region or to the whole service. */
-async function createAdminAccount(db: Kysely<Database>, input: CreateAccountInput, password: string) {
   try {
     return await db.transaction().execute(async (trx) => {
-      const regionId = await regionIdOf(trx, input.region);
-      const adminId = await createAdministrator(trx, { login: input.login, password, name: input.name, regionId });
-      return { kind: input.kind, login: input.login, password, admin_id: adminId, region_id: regionId };
+      if (input.kind === 'admin') return openAdministrator(trx, { login: input.login, password, name: input.name, regionId: await regionIdOf(trx, input.region) }, actor);
+      const agencyId = await agencyIdOf(trx as unknown as Kysely<Database>, input.agency);
+      return createAccountOfKind(trx, { ...input, kind: input.kind as Exclude<AccountKind, 'admin'>, password, agencyId }, actor);
     });
   } catch (error) {
     if (error instanceof AccountError) throw new AdminError(error.message);
@@ -66,25 +47,19 @@ async function createAdminAccount(db: Kysely<Database>, input: CreateAccountInpu
 }
 
 /** Sets a new generated password on a staff account and ends its sessions. */
-export async function resetStaffPassword(db: Kysely<Database>, login: string) {
-  const account = await db.selectFrom('staff_accounts').select('id').where((eb) => eb.or([eb('login', '=', login), eb('mobile', '=', login)])).executeTakeFirst();
-  if (!account) throw new AdminError(`no staff account "${login}"`);
-  const password = await resetAccountPassword(db, { sessionKind: 'staff', accountId: account.id });
-  return { login, password };
+export async function resetStaffPassword(db: Kysely<Database>, login: string, actor: Actor) {
+  return db.transaction().execute(async (trx) => {
+    const account = await staffAccountByLogin(trx, login);
+    if (!account) throw new AdminError(`no staff account "${login}"`);
+    return { login, password: await resetAccountPassword(trx, account, actor) };
+  });
 }
 
 export const accountCreateCommand: AdminCommand = {
   name: 'account create',
   summary: 'create a staff account and print its generated password',
   usage: '--kind supervisor|agency|immunizer|admin --login L [--mobile M] [--agency ID|LOGIN|NAME] [--region ID|NAME] [--name N]',
-  audit: (r) => ({
-    action: `${r.kind}.create`,
-    recordKind: r.kind === 'admin' ? 'administrator' : r.kind,
-    recordId: r.admin_id ?? r.supervisor_id ?? r.immunizer_id ?? r.agency_id ?? r.account_id,
-    regionId: r.region_id,
-    after: r,
-  }),
-  run: ({ db }, flags: Flags) =>
+  run: ({ db, actor }, flags: Flags) =>
     createAccount(db, {
       kind: flags.oneOf('kind', ['supervisor', 'agency', 'immunizer', 'admin'] as const),
       login: flags.text('login'),
@@ -92,15 +67,14 @@ export const accountCreateCommand: AdminCommand = {
       agency: flags.optText('agency'),
       name: flags.optText('name'),
       region: flags.optText('region'),
-    }),
+    }, actor),
 };
 
 export const accountPasswordCommand: AdminCommand = {
   name: 'account password',
   summary: 'give a staff account a new generated password (ends its sessions)',
   usage: '--login L',
-  audit: (r) => ({ action: 'account.password_reset', recordKind: 'staff_account', recordId: r.login }),
-  run: ({ db }, flags) => resetStaffPassword(db, flags.text('login')),
+  run: ({ db, actor }, flags) => resetStaffPassword(db, flags.text('login'), actor),
 };
 
 /**
@@ -111,13 +85,11 @@ export const totpResetCommand: AdminCommand = {
   name: 'account totp-reset',
   summary: "remove a console administrator's second factor (TOTP)",
   usage: '--login L',
-  audit: (r) => ({ action: 'administrator.totp_remove', recordKind: 'administrator', recordId: r.admin_id, before: { totp: r.had }, after: { totp: false } }),
-  async run({ db }, flags) {
+  async run({ db, actor }, flags) {
     const login = flags.text('login');
-    const admin = await db.selectFrom('administrators').select(['id', 'totp_secret']).where('login', '=', login).executeTakeFirst();
+    const admin = await db.selectFrom('administrators').select(['id', 'region_id', 'totp_secret']).where('login', '=', login).executeTakeFirst();
     if (!admin) throw new AdminError(`no administrator "${login}"`);
-    await db.updateTable('administrators').set({ totp_secret: null, totp_pending_secret: null, totp_enabled_at: null, updated_at: new Date().toISOString() }).where('id', '=', admin.id).execute();
-    await endAdministratorSessions(db, admin.id);
+    await removeTotp(db, admin, actor, true);
     return { login, admin_id: admin.id, had: admin.totp_secret !== null };
   },
 };

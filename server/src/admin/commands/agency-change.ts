@@ -18,7 +18,6 @@ async function asAdmin<T>(work: () => Promise<T>): Promise<T> {
 export const agencyChangePending: AdminCommand = {
   name: 'agency change pending',
   summary: 'list the agency record changes waiting for approval',
-  audit: 'read-only',
   async run({ db }) {
     return { changes: await pendingAgencyChanges(db) };
   },
@@ -28,16 +27,14 @@ export const agencyChangeApprove: AdminCommand = {
   name: 'agency change approve',
   summary: "approve a waiting agency record change: the agency's record takes its values",
   usage: '--id N',
-  audit: (r) => ({ action: 'agency_change.approve', recordKind: 'agency', recordId: r.agencyId, before: { change_id: r.changeId, state: 'pending' }, after: { change_id: r.changeId, state: 'approved', name: r.name, login: r.login } }),
-  run: ({ db }, flags) => asAdmin(() => approveAgencyChange(db, flags.int('id'))),
+  run: ({ db, actor }, flags) => asAdmin(() => approveAgencyChange(db, flags.int('id'), actor)),
 };
 
 export const agencyChangeReject: AdminCommand = {
   name: 'agency change reject',
   summary: 'reject a waiting agency record change (the record in force stays)',
   usage: '--id N [--reason R]',
-  audit: (r) => ({ action: 'agency_change.reject', recordKind: 'agency', recordId: r.agencyId, before: { change_id: r.changeId, state: 'pending' }, after: { change_id: r.changeId, state: 'rejected', decision_remark: r.reason } }),
-  run: ({ db }, flags) => asAdmin(() => rejectAgencyChange(db, flags.int('id'), flags.optText('reason') ?? '')),
+  run: ({ db, actor }, flags) => asAdmin(() => rejectAgencyChange(db, flags.int('id'), flags.optText('reason') ?? '', actor)),
 };
 
 export const agencyChangeCommands = [agencyChangePending, agencyChangeApprove, agencyChangeReject];

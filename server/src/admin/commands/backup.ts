@@ -25,7 +25,7 @@ export function uploadsBeside(file: string): string {
  */
 export async function backup(config: Pick<Config, 'databaseUrl' | 'sqliteFile' | 'dataDir'>, to: string): Promise<BackupResult> {
   if (config.databaseUrl) {
-    throw new AdminError('the database is PostgreSQL: back it up with pg_dump (see README.md), and DATA_DIR/uploads as files');
+    throw new AdminError('the database is PostgreSQL: back it up with pg_dump (see README.md); the dump holds the uploaded pictures too');
   }
   const file = path.resolve(to);
   const uploads = uploadsBeside(file);
@@ -59,5 +59,4 @@ export const backupCommand: AdminCommand = {
   summary: 'copy the SQLite database (while the service runs) and the uploaded pictures beside it',
   usage: '--to FILE',
   run: ({ config }, flags) => backup(config, flags.text('to')),
-  audit: 'read-only',
 };

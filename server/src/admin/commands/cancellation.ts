@@ -12,7 +12,7 @@ export async function decideFromFlags(ctx: AdminContext, flags: Flags): Promise<
   const reason = flags.optText('reason');
   if (!approve && (reason === undefined || reason.trim() === '')) throw new AdminError('--reason is required with --reject');
   try {
-    return await ctx.db.transaction().execute((trx) => decideCancellation(trx, { id, approve, reason }));
+    return await ctx.db.transaction().execute((trx) => decideCancellation(trx, { id, approve, reason }, ctx.actor));
   } catch (error) {
     if (error instanceof CancellationError) throw new AdminError(error.message);
     throw error;
@@ -24,5 +24,4 @@ export const cancellationDecide: AdminCommand = {
   summary: 'approve (cancelling the card) or reject a card-cancellation application',
   usage: '--id N --approve | --reject --reason R',
   run: decideFromFlags,
-  audit: (r) => ({ action: r.status === '已通过' ? 'cancellation.approve' : 'cancellation.reject', recordKind: 'cancellation', recordId: r.id, before: { status: '审核中' }, after: r }),
 };

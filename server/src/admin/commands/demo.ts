@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import { generatePassword } from '../../auth/passwords.ts';
 import type { Database } from '../../db/schema.ts';
 import { nowIso } from '../../db/time.ts';
+import { uploadStoreFor } from '../../db/uploadStore.ts';
 import { createApprovedAgency, createImmunizer, createPetOwner, createSupervisor, setOwnerPassword, setStaffPassword } from '../../domain/accounts.ts';
 import { administratorByLogin, createAdministrator, setAdministratorPassword } from '../../domain/administrators.ts';
 import { bookCardRange } from '../../domain/cards.ts';
@@ -12,6 +13,7 @@ import { loadReference, readReference, type ReferenceSummary } from '../referenc
 import { loadLookupDemo, LOOKUP_POINT_LOGINS } from '../demo/lookups.ts';
 import { loadRecordDemo, type RecordDemoInput, type RecordDemoResult } from '../demo/records.ts';
 import { loadReportDemo } from '../demo/reports.ts';
+import { writeAudit } from '../../domain/audit.ts';
 
 interface DemoData {
   authority: { name: string; district: string; address: string; lng: number; lat: number; mobile: string; contactor: string; code: string };
@@ -71,7 +73,7 @@ async function staffAccountId(trx: Trx, login: string): Promise<number | undefin
  * two hired immunizers, a supervisor, a console administrator, a pet owner, the agency's stock and a home notice.
  * Running it again changes nothing but the passwords, which are new on every run.
  */
-export async function loadDemo({ db, config }: AdminContext): Promise<DemoResult> {
+export async function loadDemo({ db, config, actor }: AdminContext): Promise<DemoResult> {
   const demo = readReference<DemoData>('demo.json');
   return db.transaction().execute(async (trx) => {
     const reference = await loadReference(trx);
@@ -174,7 +176,7 @@ export async function loadDemo({ db, config }: AdminContext): Promise<DemoResult
     await loadReportDemo(trx, agencyId);
     await loadLookupDemo(trx);
     const records = await loadRecordDemo(trx, {
-      dataDir: config.dataDir, publicUrl: config.publicUrl, agencyId, immunizers,
+      uploads: uploadStoreFor(config), publicUrl: config.publicUrl, agencyId, immunizers,
       owner: { true_name: o.true_name, sex: 1, cert_num: o.cert_num, mobile: o.mobile },
     });
 
@@ -187,6 +189,10 @@ export async function loadDemo({ db, config }: AdminContext): Promise<DemoResult
       .select(['agencies.id', 'agencies.name', 'agencies.is_authority', 'staff_accounts.login'])
       .where((eb) => eb.or([eb('agencies.id', 'in', [authorityId, agencyId]), eb('staff_accounts.login', 'in', LOOKUP_POINT_LOGINS)]))
       .orderBy('agencies.id').execute();
+    await writeAudit(trx, actor, {
+      action: 'demo.load', recordKind: 'demo', recordId: 'demo', regionId: null,
+      after: { accounts: accounts.map(({ kind, login }) => ({ kind, login })), booked },
+    });
     return {
       accounts,
       agencies: agencies.map((r): DemoAgency => ({
@@ -201,12 +207,14 @@ export const demoCommand: AdminCommand = {
   name: 'demo',
   summary: 'load the demo county: agencies, accounts with fresh passwords and where they sign in, stock, months of records, notices',
   run: (ctx) => loadDemo(ctx),
-  audit: (r: DemoResult) => ({ action: 'demo.load', recordKind: 'demo', recordId: 'demo', after: { accounts: r.accounts.map(({ kind, login }) => ({ kind, login })), booked: r.booked } }),
 };
 
 export const referenceCommand: AdminCommand = {
   name: 'reference load',
   summary: 'load or refresh the reference lists from server/src/db/reference/*.json',
-  run: ({ db }) => db.transaction().execute((trx) => loadReference(trx)),
-  audit: (r) => ({ action: 'reference.load', recordKind: 'reference', recordId: 'reference', after: r }),
+  run: ({ db, actor }) => db.transaction().execute(async (trx) => {
+    const loaded = await loadReference(trx);
+    await writeAudit(trx, actor, { action: 'reference.load', recordKind: 'reference', recordId: 'reference', regionId: null, after: loaded });
+    return loaded;
+  }),
 };

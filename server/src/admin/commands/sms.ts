@@ -21,7 +21,6 @@ export const smsOutbox: AdminCommand = {
   name: 'sms outbox',
   summary: 'list the messages of the SMS outbox, newest first',
   usage: '[--mobile M] [--limit N]',
-  audit: 'read-only',
   async run({ db }, flags) {
     const mobile = flags.optText('mobile');
     if (mobile !== undefined && !MOBILE.test(mobile)) throw new AdminError('--mobile must be an 11-digit mobile number');

@@ -15,7 +15,7 @@ export async function stockCardsFromFlags(ctx: AdminContext, flags: Flags) {
   const start = flags.text('start');
   const end = flags.text('end');
   try {
-    const booked = await ctx.db.transaction().execute((trx) => bookCards(trx, { agencyId, start, end }));
+    const booked = await ctx.db.transaction().execute((trx) => bookCards(trx, { agencyId, start, end }, ctx.actor));
     const figures = await readFigures(ctx.db, agencyId);
     return { ...booked, card_stock: figures.card_stock };
   } catch (error) {
@@ -29,5 +29,4 @@ export const stockCards: AdminCommand = {
   summary: 'book a range of card numbers into an agency (every number becomes an unused card)',
   usage: '--agency ID|LOGIN|NAME --start S --end E',
   run: stockCardsFromFlags,
-  audit: (r) => ({ action: 'card_range.book', recordKind: 'card_range', recordId: r.range_id, after: r }),
 };

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connect.ts';
-import { toHundredths } from '../../domain/deworming.ts';
+import { MAX_TABLETS, toHundredths } from '../../domain/deworming.ts';
 import { StockError } from '../../domain/stock.ts';
 import { bookDewormingDrug } from '../../domain/stockBookings.ts';
 import { stockDestination } from '../agencies.ts';
@@ -25,10 +25,13 @@ export async function stockDrugFromFlags(ctx: AdminContext, flags: Flags) {
   const drug = await drugId(ctx.db, flags.text('drug'));
   const batchNumber = flags.text('batch');
   const quantity = flags.text('quantity');
-  const quantityX100 = /^\d+(\.\d+)?$/.test(quantity) ? toHundredths(Number(quantity)) : null;
-  if (quantityX100 === null) throw new AdminError('--quantity must be a number of tablets above 0, with at most two decimals');
+  const tablets = Number(quantity);
+  // a number beyond the limit goes on to the booking, which names the limit
+  if (!/^\d+(\.\d+)?$/.test(quantity) || (tablets <= MAX_TABLETS && toHundredths(tablets) === null)) {
+    throw new AdminError('--quantity must be a number of tablets above 0, with at most two decimals');
+  }
   try {
-    return await ctx.db.transaction().execute((trx) => bookDewormingDrug(trx, { agencyId, drugId: drug, batchNumber, quantityX100 }));
+    return await ctx.db.transaction().execute((trx) => bookDewormingDrug(trx, { agencyId, drugId: drug, batchNumber, tablets }, ctx.actor));
   } catch (error) {
     if (error instanceof StockError) throw new AdminError(error.message);
     throw error;
@@ -40,5 +43,4 @@ export const stockDrug: AdminCommand = {
   summary: 'book deworming-drug tablets into an agency (creates the batch or adds to it)',
   usage: '--agency ID|LOGIN|NAME --drug ID|name --batch B --quantity Q (tablets, e.g. 100 or 12.5)',
   run: stockDrugFromFlags,
-  audit: (r) => ({ action: 'drug.stock_in', recordKind: 'drug_stock_in', recordId: r.stock_in_id, after: r }),
 };

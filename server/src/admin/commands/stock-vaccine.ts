@@ -24,10 +24,9 @@ export async function stockVaccineFromFlags(ctx: AdminContext, flags: Flags) {
   const vaccine = await vaccineId(ctx.db, flags.text('vaccine'));
   const batchNumber = flags.text('batch');
   const quantity = flags.int('quantity');
-  const expiryDate = flags.optText('expiry');
-  if (expiryDate !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(expiryDate)) throw new AdminError('--expiry must be a date YYYY-MM-DD');
+  const expiryDate = flags.optDate('expiry');
   try {
-    return await ctx.db.transaction().execute((trx) => bookRabiesVaccine(trx, { agencyId, vaccineId: vaccine, batchNumber, quantity, expiryDate }));
+    return await ctx.db.transaction().execute((trx) => bookRabiesVaccine(trx, { agencyId, vaccineId: vaccine, batchNumber, quantity, expiryDate }, ctx.actor));
   } catch (error) {
     if (error instanceof StockError) throw new AdminError(error.message);
     throw error;
@@ -39,5 +38,4 @@ export const stockVaccine: AdminCommand = {
   summary: 'book rabies vaccine doses into an agency (creates the batch or adds to it)',
   usage: '--agency ID|LOGIN|NAME --vaccine ID|name --batch B --quantity Q [--expiry YYYY-MM-DD]',
   run: stockVaccineFromFlags,
-  audit: (r) => ({ action: 'vaccine.stock_in', recordKind: 'vaccine_stock_in', recordId: r.stock_in_id, after: r }),
 };

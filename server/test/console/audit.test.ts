@@ -1,0 +1,103 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Flags } from '../../src/admin/command.ts';
+import { agencyApprove, immunizerReview } from '../../src/admin/commands/registration.ts';
+import { stockCards } from '../../src/admin/commands/stock-cards.ts';
+import { stockVaccine } from '../../src/admin/commands/stock-vaccine.ts';
+import { isPostgres } from '../../src/db/migrations/helpers.ts';
+import { localToday } from '../../src/db/time.ts';
+import { writeAudit } from '../../src/domain/audit.ts';
+import { applyAsAgency } from '../../src/domain/registration.ts';
+import { referenceRows, type Fixtures } from '../cardFixtures.ts';
+import { createTestApp, signInAgency, signInImmunizer, uniqueMobile, type TestApp } from '../helpers.ts';
+import { consoleCall, signInAdmin, type SignedAdmin } from './helpers.ts';
+
+let t: TestApp;
+let f: Fixtures;
+let county: number;
+let otherCounty: number;
+let countyAdmin: SignedAdmin;
+let otherAdmin: SignedAdmin;
+let agency: { agencyId: number; login: string };
+
+const AUDIT = '/console/api/audit';
+const nextYear = `${Number(localToday().slice(0, 4)) + 1}-06-30`;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  f = await referenceRows(t.db);
+  const region = async (name: string) => (await t.db.insertInto('regions').values({ parent_id: null, name, level: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+  county = await region('留痕县');
+  otherCounty = await region('邻县');
+  countyAdmin = await signInAdmin(t, { regionId: county });
+  otherAdmin = await signInAdmin(t, { regionId: otherCounty });
+  agency = await signInAgency(t, { name: '留痕县一站', regionId: county });
+  const authority = await signInAgency(t, { name: '留痕县动监所', regionId: county });
+  await t.db.updateTable('agencies').set({ is_authority: 1 }).where('id', '=', authority.agencyId).execute();
+});
+afterAll(async () => t.close());
+
+async function trailOf(admin: SignedAdmin, recordKind: string, recordId: string | number) {
+  const res = await consoleCall(t, 'GET', AUDIT, { recordKind, recordId }, { cookie: admin.cookie });
+  expect(res.status).toBe(200);
+  return res.body.rows as { action: string; actorKind: string; actorName: string }[];
+}
+
+describe('decisions made at the command line', () => {
+  it.each([
+    ['an agency approval', async () => {
+      const { agencyId } = await applyAsAgency(t.db, {
+        name: '留痕县新站', regionId: county, address: '一路1号', lng: 117.2, lat: 31.8, contactor: '钱', mobile: uniqueMobile(),
+        description: '', licenceFileId: null, shopFileId: null, authFileId: null, orgKind: 2, uploader: { kind: '', id: null },
+      } as never);
+      await agencyApprove.run(t, Flags.of({ id: String(agencyId), login: `cli_${agencyId}` }));
+      return ['agency', agencyId, 'agency.approve'] as const;
+    }],
+    ['an immunizer review', async () => {
+      const { immunizerId } = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete: 0 });
+      await immunizerReview.run(t, Flags.of({ id: String(immunizerId), pass: true }));
+      return ['immunizer', immunizerId, 'immunizer.review_pass'] as const;
+    }],
+    ['a card booking', async () => {
+      const booked = (await stockCards.run(t, Flags.of({ agency: String(agency.agencyId), start: '7700000001', end: '7700000003' }))) as { range_id: number };
+      return ['card_range', booked.range_id, 'card_range.book'] as const;
+    }],
+    ['a vaccine booking', async () => {
+      const flags = { agency: String(agency.agencyId), vaccine: String(f.rabiesVaccineId), batch: 'CLI-1', quantity: '10', expiry: nextYear };
+      const booked = (await stockVaccine.run(t, Flags.of(flags))) as { stock_in_id: number };
+      return ['vaccine_stock_in', booked.stock_in_id, 'vaccine.stock_in'] as const;
+    }],
+  ])('%s carries the region of what it changed, so the clerk of that region reads it', async (_name, decide) => {
+    const [kind, id, action] = await decide();
+    expect(await trailOf(countyAdmin, kind, id)).toMatchObject([{ action, actorKind: 'cli', actorName: t.actor.name }]);
+    expect(await trailOf(otherAdmin, kind, id)).toEqual([]);
+  });
+
+  it('writes no row for a decision that was refused', async () => {
+    const before = await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await expect(stockCards.run(t, Flags.of({ agency: String(agency.agencyId), start: '7700000003', end: '7700000001' }))).rejects.toThrow();
+    const after = await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('the append-only trail', () => {
+  async function anyRow() {
+    await writeAudit(t.db, t.actor, { action: 'settings.update', recordKind: 'settings', recordId: 'x', regionId: null });
+    return t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+  }
+
+  it.each([
+    ['an update', (id: number) => sql`update audit_log set action = 'rewritten' where id = ${id}`],
+    ['a delete', (id: number) => sql`delete from audit_log where id = ${id}`],
+    ['an insert over a row\'s id', (id: number) => (isPostgres(t.db)
+      ? sql`insert into audit_log (id, at, actor_kind, actor_name, address, action, record_kind, record_id) values (${id}, 'x', 'cli', 'x', 'x', 'rewritten', 'x', 'x')
+            on conflict (id) do update set action = excluded.action`
+      : sql`insert or replace into audit_log (id, at, actor_kind, actor_name, address, action, record_kind, record_id) values (${id}, 'x', 'cli', 'x', 'x', 'rewritten', 'x', 'x')`)],
+    ['emptying the table', () => (isPostgres(t.db) ? sql`truncate audit_log` : sql`delete from audit_log`)],
+  ])('refuses %s, and the row stays as it was', async (_name, statement) => {
+    const row = await anyRow();
+    await expect(statement(row.id).execute(t.db)).rejects.toThrow(/append-only/);
+    expect(await t.db.selectFrom('audit_log').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()).toEqual(row);
+  });
+});
