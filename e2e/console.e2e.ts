@@ -42,7 +42,9 @@ describe('the authority console', () => {
     const granted = await dialog(desk, '账号已创建');
     const password = (await granted.locator('code.password').textContent())?.trim() ?? '';
     expect(password).toMatch(/^\S{8,}$/);
-    await expect(granted.getByText('已发送至 13700001111').count()).resolves.toBe(1);
+    // No SMS gateway here: the clerk is told the password went only to the outbox, where it waits for that number.
+    await expect(granted.innerText()).resolves.toContain('未配置短信网关，短信仅存入发件箱');
+    expect(ctx.admin(['sms', 'outbox', '--mobile', '13700001111']).length).toBeGreaterThan(0);
     await ctx.shot(desk, 'console-application-approved');
     await granted.getByRole('button', { name: '我已记下' }).click();
     await expect(row.count()).resolves.toBe(0);
