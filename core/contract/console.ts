@@ -180,6 +180,11 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'demo.load': '载入演示数据',
   'reference.load': '载入基础数据',
   'reminders.run': '发送提醒短信',
+  'population.create': '录入犬只数量估计',
+  'population.update': '修改犬只数量估计',
+  'boundaries.upload': '上传地区边界',
+  'campaign.send': '发送补种提醒',
+  'coverage.export': '导出覆盖率',
 };
 
 export interface SmsRow {
