@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Box, Checked, CircleClose, DataAnalysis, Document, EditPen, Files, Message, Notebook, PieChart, User } from '@element-plus/icons-vue';
+import { Box, Checked, CircleClose, DataAnalysis, Document, EditPen, Files, Message, Notebook, PieChart, Stamp, User } from '@element-plus/icons-vue';
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import { onSignedOut } from './api';
 import { loadMe, me } from './session';
@@ -25,12 +25,15 @@ export const pages: RouteRecordRaw[] = [
   { path: '/applications', name: 'applications', component: () => import('./pages/ApplicationsPage.vue'), meta: { title: '机构申请', menuIcon: Checked } },
   { path: '/agency-changes', name: 'agency-changes', component: () => import('./pages/AgencyChangesPage.vue'), meta: { title: '机构变更', menuIcon: EditPen } },
   { path: '/accounts', name: 'accounts', component: () => import('./pages/AccountsPage.vue'), meta: { title: '账号管理', menuIcon: User } },
+  { path: '/immunizer-reviews', name: 'immunizer-reviews', component: () => import('./pages/ImmunizerReviewsPage.vue'), meta: { title: '免疫员审核', menuIcon: Stamp } },
   { path: '/stock', name: 'stock', component: () => import('./pages/StockPage.vue'), meta: { title: '入库管理', menuIcon: Box } },
   { path: '/cancellations', name: 'cancellations', component: () => import('./pages/CancellationsPage.vue'), meta: { title: '注销审批', menuIcon: CircleClose } },
   { path: '/notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '通知公告', menuIcon: Notebook } },
   { path: '/records', name: 'records', component: () => import('./pages/RecordsPage.vue'), meta: { title: '记录查询与导出', menuIcon: Files } },
   { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', menuIcon: Document } },
   { path: '/sms', name: 'sms', component: () => import('./pages/SmsPage.vue'), meta: { title: '短信记录', menuIcon: Message } },
+  { path: '/search', name: 'search', component: () => import('./pages/SearchPage.vue'), meta: { title: '搜索结果' } },
+  { path: '/cards/:cardNum', name: 'card', component: () => import('./pages/CardPage.vue'), meta: { title: '宠物卡' } },
   { path: '/account', name: 'account', component: () => import('./pages/AccountPage.vue'), meta: { title: '账号安全' } },
   { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录', public: true } },
 ];

@@ -159,11 +159,11 @@ describe.sequential('a field day without a signal', () => {
     const photo = await phonePhoto();
     await immunizeOnForm(page, true, photo);
     await immunizeOnForm(page, true);
-    // The phone photo waits shrunk to what the service would keep of it.
+    // The phone photo waits shrunk to the size kept for waiting pictures.
     const [first] = (await keptRecords(page, 'entries')).sort((a, b) => a.made_at - b.made_at);
     const waiting = first.pictures[0].file.blob;
-    expect(waiting).toMatchObject({ type: 'image/jpeg', width: 2560, height: 1920 });
-    expect(waiting.bytes).toBeLessThan(photo.length / 2);
+    expect(waiting).toMatchObject({ type: 'image/jpeg', width: 1600, height: 1200 });
+    expect(waiting.bytes).toBeLessThan(photo.length / 4);
 
     await page.getByText('驱虫记录', { exact: true }).first().click();
     const search = page.locator('[data-path="pages/drugs/drugs"] input[type="search"]');

@@ -48,7 +48,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(errorHandling);
   await app.register(apis, { deps });
   await app.register(healthAndSettings, { deps });
-  await app.register(uploadedFiles, { config });
+  await app.register(uploadedFiles, { deps });
   await app.register(appAndConsolePages, { config });
   return app;
 }

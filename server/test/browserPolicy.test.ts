@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { uploadStoreFor } from '../src/db/uploadStore.ts';
 import { loadConfig } from '../src/config.ts';
 import { connect } from '../src/db/connect.ts';
 import { contentSecurityPolicy, sourceOf } from '../src/http/browserPolicy.ts';
@@ -11,6 +12,8 @@ import { HEADER_SERVICES, recordHeaders } from './securityHeaderCases.ts';
 import recorded from './fixtures/securityHeaders.json' with { type: 'json' };
 
 const APP_SETTINGS = { domain: '', mapTiles: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png', geocoder: 'https://geo.example.cn/rev?lat={lat}&lng={lng}', devConsole: false };
+
+const PHOTO = `ab/ab${'0'.repeat(30)}.png`;
 
 describe('security headers', () => {
   let t: TestApp;
@@ -22,7 +25,7 @@ describe('security headers', () => {
     for (const dir of ['assets', 'static/images']) fs.mkdirSync(path.join(dist, dir), { recursive: true });
     for (const file of ['assets/index-a1.js', 'assets/index-a1.css', 'assets/logo-a1.png', 'static/images/back.png', 'static/images/mark.svg']) fs.writeFileSync(path.join(dist, file), 'x');
     t = await createTestApp({ staticDir: dist, appSettings: APP_SETTINGS, corsOrigins: ['https://console.example.cn'] });
-    fs.writeFileSync(path.join(t.config.dataDir, 'uploads', 'photo.png'), 'png');
+    await uploadStoreFor(t.config).put(t.db, [{ name: PHOTO, mime: 'image/png', content: Buffer.from('png') }]);
   });
   afterAll(async () => {
     await t.close();
@@ -34,7 +37,7 @@ describe('security headers', () => {
     ['a screen of the app', 'GET', '/pages/index/index'],
     ['a JSON reply', 'POST', '/front/index/get_notice'],
     ['a refusal', 'GET', '/front/nothing'],
-    ['an uploaded picture', 'GET', '/uploads/photo.png'],
+    ['an uploaded picture', 'GET', `/uploads/${PHOTO}`],
     ['the runtime settings', 'GET', '/config.js'],
   ] as const)('are on %s', async (_what, method, url) => {
     const res = await t.app.inject({ method, url });

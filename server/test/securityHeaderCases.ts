@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../src/config.ts';
+import { uploadStoreFor } from '../src/db/uploadStore.ts';
 import { createTestApp } from './helpers.ts';
 
 /*
@@ -23,6 +24,8 @@ export const HEADER_SERVICES: Record<string, Partial<Config>> = {
   },
 };
 
+const PHOTO = `ab/ab${'0'.repeat(30)}.png`;
+
 export const HEADER_REQUESTS: [what: string, method: string, url: string, headers?: Record<string, string>][] = [
   ['the app page', 'GET', '/'],
   ['a screen of the app', 'GET', '/pages/index/index'],
@@ -31,7 +34,7 @@ export const HEADER_REQUESTS: [what: string, method: string, url: string, header
   ['a picture of static/', 'GET', '/static/images/back.png'],
   ['an SVG', 'GET', '/static/images/mark.svg'],
   ['the service worker', 'GET', '/sw.js'],
-  ['an uploaded picture', 'GET', '/uploads/photo.png'],
+  ['an uploaded picture', 'GET', `/uploads/${PHOTO}`],
   ['a missing upload', 'GET', '/uploads/none.png'],
   ['an API reply', 'POST', '/front/index/get_notice'],
   ['a cross-origin API reply', 'POST', '/front/index/get_notice', { origin: 'https://console.example.cn' }],
@@ -55,7 +58,7 @@ export async function recordHeaders(overrides: Partial<Config>): Promise<Record<
   fs.writeFileSync(path.join(dist, 'console', 'index.html'), '<!doctype html><title>Console</title>');
   for (const file of ['assets/index-a1.js', 'static/images/back.png', 'static/images/mark.svg']) fs.writeFileSync(path.join(dist, file), 'x');
   const t = await createTestApp({ staticDir: dist, ...overrides });
-  fs.writeFileSync(path.join(t.config.dataDir, 'uploads', 'photo.png'), 'png');
+  await uploadStoreFor(t.config).put(t.db, [{ name: PHOTO, mime: 'image/png', content: Buffer.from('png') }]);
   try {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookCardRange } from '../src/domain/cards.ts';
 import { stockInRabiesVaccine } from '../src/domain/stock.ts';
 import { issueCard, referenceRows, type Fixtures } from './cardFixtures.ts';
-import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, uniqueMobile, type TestApp } from './helpers.ts';
+import { call, createTestApp, onPostgres, signInAgency, signInImmunizer, signInOwner, uniqueMobile, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -40,7 +40,17 @@ async function phonePhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
-const stored = (url: string) => path.join(t.config.dataDir, 'uploads', url.replace('https://tovrana.test/uploads/', ''));
+/** A stored file as the service serves it, from whichever store it runs on. */
+async function served(url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') {
+  return t.app.inject({ method, url: new URL(url).pathname, headers });
+}
+const storedBytes = async (url: string) => (await served(url)).rawPayload;
+const storedCount = async () => {
+  const count = (table: 'uploads' | 'upload_contents') => t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const folder = path.join(t.config.dataDir, 'uploads');
+  const files = fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length : 0;
+  return { uploads: (await count('uploads')).n, contents: (await count('upload_contents')).n, files };
+};
 
 describe('image upload', () => {
   it('stores a re-encoded picture without its EXIF data, and a thumbnail', async () => {
@@ -53,9 +63,9 @@ describe('image upload', () => {
     expect(body.file_id).toBeGreaterThan(0);
     expect(body.thumb_path).toMatch(/^https:\/\/tovrana\.test\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}_t\.jpg$/);
 
-    const thumbMeta = await sharp(fs.readFileSync(stored(body.thumb_path))).metadata();
+    const thumbMeta = await sharp(await storedBytes(body.thumb_path)).metadata();
     expect(Math.max(thumbMeta.width!, thumbMeta.height!)).toBe(400);
-    const fullMeta = await sharp(fs.readFileSync(stored(body.path))).metadata();
+    const fullMeta = await sharp(await storedBytes(body.path)).metadata();
     expect(fullMeta).toMatchObject({ width: 1200, height: 900, format: 'jpeg' });
     expect(fullMeta.exif).toBeUndefined();
     expect(thumbMeta.exif).toBeUndefined();
@@ -67,6 +77,11 @@ describe('image upload', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
+
+    // one store per database: the shared database on PostgreSQL, the folder on SQLite
+    const counts = await storedCount();
+    expect(onPostgres ? counts.files : counts.contents).toBe(0);
+    expect(onPostgres ? counts.contents : counts.files).toBeGreaterThanOrEqual(2);
   });
 
   it('keeps a PNG a PNG and records the signed-in uploader', async () => {
@@ -99,13 +114,12 @@ describe('image upload', () => {
     ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'x.svg', 'image/svg+xml', 415],
     ['an empty file', Buffer.alloc(0), 'x.jpg', 'image/jpeg', 400],
     ['a file over 10 MB', Buffer.alloc(10 * 1024 * 1024 + 1, 1), 'big.jpg', 'image/jpeg', 413],
-  ])('refuses %s with a non-200 status', async (_case, file, name, type, status) => {
-    const before = (await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  ])('refuses %s with a non-200 status, storing nothing', async (_case, file, name, type, status) => {
+    const before = await storedCount();
     const res = await upload(t, file, name, type);
     expect(res.statusCode).toBe(status);
     expect(res.json().code).not.toBe(10000);
-    const after = (await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
-    expect(after).toBe(before);
+    expect(await storedCount()).toEqual(before);
   });
 
   it('refuses a request that is not multipart', async () => {
@@ -121,6 +135,44 @@ describe('image upload', () => {
     await local.close();
     expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
     expect(statuses[60]).toBe(429);
+  });
+});
+
+describe('serving uploads', () => {
+  it('serves a picture larger than one read piece with the same bytes, by name only, cached for good', async () => {
+    const raw = randomBytes(900 * 700 * 3);
+    const noisy = await sharp(raw, { raw: { width: 900, height: 700, channels: 3 } }).png().toBuffer();
+    const body = (await upload(t, noisy, 'noise.png', 'image/png')).json();
+    const res = await served(body.path);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.length).toBeGreaterThan(600 * 1024);
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    // the stored picture is the re-encoded upload, pixel for pixel
+    expect(await sharp(res.rawPayload).raw().toBuffer()).toEqual(raw);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['content-type']).toBe('image/png');
+
+    const etag = String(res.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await served(body.path, { 'if-none-match': header });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    }
+    expect((await served(body.path, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+    const head = await served(body.path, {}, 'HEAD');
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, res.headers['content-length'], 0]);
+  });
+
+  it.each([
+    ['an unknown name', '/uploads/ab/ab000000000000000000000000000000.jpg'],
+    ['a name outside the store', '/uploads/../tovrana.sqlite'],
+    ['an encoded way out', '/uploads/..%2F..%2Fetc%2Fpasswd'],
+    ['a name the service never gives', '/uploads/console-secret.key'],
+    ['the folder itself', '/uploads/'],
+  ])('answers %s with the envelope of a missing file', async (_case, url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).not.toBe(10000);
   });
 });
 

@@ -1,4 +1,5 @@
 import { pipeline } from 'node:stream/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ConsoleEndpoint } from '../../../core/contract/console.ts';
 import { localToday } from '../db/time.ts';
 import { auditExport, EXPORT_COLUMNS, EXPORT_TITLES, type ExportColumn } from '../domain/exports.ts';
@@ -6,7 +7,7 @@ import { countRecords, recordChunks, type RecordChunk, type RecordKind, type Rec
 import { csvStream, xlsxStream, type Cell } from '../http/tableStream.ts';
 import { publicBase } from '../http/urls.ts';
 import { recordFilter, recordFilterInput } from './records.ts';
-import { consoleRoute } from './route.ts';
+import { ConsoleError, consoleRoute } from './route.ts';
 
 const CONTENT_TYPES = {
   csv: 'text/csv; charset=utf-8',
@@ -37,6 +38,44 @@ function chunkCells<K extends RecordKind>(columns: readonly ExportColumn<RecordR
 }
 
 /**
+ * The exports running in this process. An export holds its process's attention for as
+ * long as it streams, so their number is bounded: a few per administrator, and a few more
+ * in all, however many administrators ask at once. Each process of the service counts its
+ * own: it is its own event loop that the limit keeps answering.
+ */
+class ExportSlots {
+  private readonly byAdmin = new Map<number, number>();
+  private running = 0;
+
+  constructor(readonly perAdmin: number, readonly inAll: number) {}
+
+  /** A slot for the administrator, with the function that gives it back; a refusal when none is free. */
+  take(adminId: number): (() => void) | ConsoleError {
+    const own = this.byAdmin.get(adminId) ?? 0;
+    if (own >= this.perAdmin) return new ConsoleError(429, `您已有 ${own} 个导出正在进行，请等其完成后再试`);
+    if (this.running >= this.inAll) return new ConsoleError(429, '当前导出任务过多，请稍后再试');
+    this.byAdmin.set(adminId, own + 1);
+    this.running += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.running -= 1;
+      const left = (this.byAdmin.get(adminId) ?? 1) - 1;
+      if (left) this.byAdmin.set(adminId, left);
+      else this.byAdmin.delete(adminId);
+    };
+  }
+
+  /** Exports running now (for tests and the bench). */
+  get size(): number {
+    return this.running;
+  }
+}
+
+export const exportSlots = new ExportSlots(2, 6);
+
+/**
  * One export: the matching records streamed as a file while they are read, a chunk at a
  * time (see recordChunks), so memory stays flat however many rows there are. The number
  * of rows goes ahead in `X-Record-Count`, for the page's progress bar. The export itself
@@ -50,29 +89,45 @@ function exportRoute<K extends RecordKind>(endpoint: ExportEndpoint, kind: K, fo
     access: 'admin',
     input: recordFilterInput,
     async handler({ db, config, req, reply, input, session }) {
-      const filter = recordFilter(input);
-      const total = await countRecords(db, kind, filter, session.scope);
-      await auditExport(db, session.actor, { kind, format, regionId: session.admin.region_id, filter, rows: total });
-      const base = publicBase(config, req);
-      const columns = EXPORT_COLUMNS[kind] as ExportColumn<RecordRows[K]>[];
-      async function* cells() {
-        for await (const chunk of recordChunks(db, kind, filter, session.scope)) yield chunkCells(columns, chunk, base);
-      }
-      const name = `${EXPORT_TITLES[kind]}_${input.from ?? ''}_${input.to ?? localToday()}.${format}`;
-      const body = format === 'csv' ? csvStream(columns.map((c) => c.header), cells()) : xlsxStream(EXPORT_TITLES[kind], columns, cells());
-      // The reply is written here as the rows come, not handed back whole.
-      reply.hijack();
-      reply.raw.writeHead(200, {
-        'content-type': CONTENT_TYPES[format],
-        'content-disposition': `attachment; filename="${kind}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-        'cache-control': 'no-store',
-        'x-record-count': String(total),
-      });
+      const release = exportSlots.take(session.admin.id);
+      if (release instanceof ConsoleError) throw release;
+      // Every record read, or the download given up: the slot is free again only once the
+      // reading has stopped, so a cancelled download holds no cursor beyond its slot.
+      let source: AsyncGenerator<Cell[][]> | undefined;
       try {
-        await pipeline(body, reply.raw);
-      } catch (error) {
-        // the clerk cancelled the download, or the database failed midway: the file ends short
-        req.log.warn({ err: { message: (error as Error).message } }, 'export ended early');
+        const filter = recordFilter(input);
+        const total = await countRecords(db, kind, filter, session.scope);
+        await auditExport(db, session.actor, { kind, format, regionId: session.admin.region_id, filter, rows: total });
+        const base = publicBase(config, req);
+        const columns = EXPORT_COLUMNS[kind] as ExportColumn<RecordRows[K]>[];
+        source = (async function* cells() {
+          for await (const chunk of recordChunks(db, kind, filter, session.scope)) {
+            yield chunkCells(columns, chunk, base);
+            // SQLite answers on this thread and a fast client drains the socket at once, so
+            // nothing else would wait for the event loop between chunks: let the other
+            // requests in before the next one.
+            await nextTurn();
+          }
+        })();
+        const name = `${EXPORT_TITLES[kind]}_${input.from ?? ''}_${input.to ?? localToday()}.${format}`;
+        const body = format === 'csv' ? csvStream(columns.map((c) => c.header), source) : xlsxStream(EXPORT_TITLES[kind], columns, source);
+        // The reply is written here as the rows come, not handed back whole.
+        reply.hijack();
+        reply.raw.writeHead(200, {
+          'content-type': CONTENT_TYPES[format],
+          'content-disposition': `attachment; filename="${kind}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+          'cache-control': 'no-store',
+          'x-record-count': String(total),
+        });
+        try {
+          await pipeline(body, reply.raw);
+        } catch (error) {
+          // the clerk cancelled the download, or the database failed midway: the file ends short
+          req.log.warn({ err: { message: (error as Error).message } }, 'export ended early');
+        }
+      } finally {
+        await source?.return(undefined).catch(() => undefined);
+        release();
       }
       return undefined as never;
     },

@@ -120,6 +120,17 @@ export interface NoticeTable {
   updated_at: Ts;
 }
 
+/** The content of a stored upload file, by its name (PostgreSQL: see db/uploadStore.ts). */
+export interface UploadContentTable {
+  name: string;
+  mime: string;
+  bytes: number;
+  /** quoted entity tag of the content (a hash), for conditional requests */
+  etag: string;
+  content: Buffer;
+  created_at: Ts;
+}
+
 export interface UploadTable {
   id: Id;
   /** stored file name under DATA_DIR/uploads/ (random) */
@@ -820,6 +831,7 @@ export interface Database {
   deworming_drugs: DewormingDrugTable;
   notices: NoticeTable;
   uploads: UploadTable;
+  upload_contents: UploadContentTable;
   staff_accounts: StaffAccountTable;
   agencies: AgencyTable;
   agency_changes: AgencyChangeTable;

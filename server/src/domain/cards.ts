@@ -482,12 +482,14 @@ export async function transferCard(trx: Transaction<Database>, input: CardTransf
 export const RECENT_CARD_DAYS = 30;
 
 /**
- * A page of the active cards an immunizer issued, immunized or dewormed on since `since`
- * (ISO time), newest card first, with the holder and pet fields the field forms show.
- * Each of the three sources is read by its (immunizer, time) index, so the page costs
- * what the immunizer did in the window, not the size of the tables.
+ * A page of the cards an immunizer takes into the field, newest card first, with the holder
+ * and pet fields the field forms show and the card's verification token (when its QR code
+ * was ever made), so that the phone can read a kept card's code without a signal: the
+ * active cards of the immunizer's agency, and those the immunizer issued, immunized or
+ * dewormed on since `since` (ISO time) wherever they belong. Each source is read by its own
+ * index, so the page costs the agency's cards and what the immunizer did in the window.
  */
-export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; since: string; page: number; limit: number }) {
+export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; agencyId: number; since: string; page: number; limit: number }) {
   const handled = db
     .selectFrom('pet_cards')
     .select('id as pet_card_id')
@@ -495,16 +497,18 @@ export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; since: 
     .where('issued_at', '>=', q.since)
     .union(db.selectFrom('immunizations').select('pet_card_id').where('immunizer_id', '=', q.immunizerId).where('created_at', '>=', q.since))
     .union(db.selectFrom('dewormings').select('pet_card_id').where('immunizer_id', '=', q.immunizerId).where('created_at', '>=', q.since)
-      .where('pet_card_id', 'is not', null).$narrowType<{ pet_card_id: number }>());
+      .where('pet_card_id', 'is not', null).$narrowType<{ pet_card_id: number }>())
+    .union(db.selectFrom('pet_cards').select('id as pet_card_id').where('agency_id', '=', q.agencyId).where('state', '=', 'active'));
   return db
     .selectFrom('pet_cards as pc')
     .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
     .innerJoin('pets as pt', 'pt.id', 'pc.pet_id')
     .innerJoin('pet_kinds as k', 'k.id', 'pt.kind_id')
     .leftJoin('breeds as b', 'b.id', 'pt.breed_id')
+    .leftJoin('card_verifications as v', 'v.pet_card_id', 'pc.id')
     .select([
       'pc.id', 'pc.card_num', 'h.true_name', 'h.mobile', 'h.cert_num', 'k.code as kind_code', 'k.name as kind_name',
-      'b.name as breed_name', 'pt.sex', 'pt.age', 'pt.nick_name', 'pt.card_num1', 'pt.coat_color',
+      'b.name as breed_name', 'pt.sex', 'pt.age', 'pt.nick_name', 'pt.card_num1', 'pt.coat_color', 'v.token as qr',
     ])
     .where('pc.id', 'in', handled)
     .where('pc.state', '=', 'active')

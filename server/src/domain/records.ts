@@ -25,6 +25,8 @@ export interface RecordFilter {
   productId?: number;
   /** a batch number, exact: every record of that batch, whichever agency holds it (a recall) */
   batch?: string;
+  /** cards only: the card's state */
+  cardState?: 'active' | 'changed' | 'cancelled';
 }
 
 // ---------------------------------------------------------------- queries
@@ -169,6 +171,7 @@ async function filtered(db: Tx, kind: RecordKind, f: RecordFilter, scope: Region
   // a card names no vaccine or batch: those filters leave the cards as they are
   if (f.productId !== undefined && k.products.length) q = q.where(anyColumn(k.products, [f.productId]));
   if (f.batch && k.batches) q = q.where(anyColumn(k.batches.columns, await batchIds(db, k.batches.table, f.batch)));
+  if (f.cardState && kind === 'cards') q = q.where(sql<SqlBool>`r.state = ${f.cardState}`);
   return q;
 }
 

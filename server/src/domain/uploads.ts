@@ -1,9 +1,8 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { PICTURE_JPEG_QUALITY, PICTURE_MAX_SIDE } from '../../../core/pictureLimits.ts';
-import type { Db } from '../db/connect.ts';
+import type { Tx } from '../db/connect.ts';
+import type { UploadStore } from '../db/uploadStore.ts';
 import { nowIso } from '../db/time.ts';
 import type { Uploader } from './files.ts';
 
@@ -19,10 +18,10 @@ const refused = (msg: string): StoredImage => ({ ok: false, msg });
 
 /**
  * Stores one uploaded picture: checked by its content, re-encoded (which drops EXIF and
- * GPS data), thumbnailed, written under random names below `dataDir/uploads/`, and kept
+ * GPS data), thumbnailed, kept under random names in the upload store, and recorded
  * with its uploader. A file that is not a picture we take is refused with the reason.
  */
-export async function storeImage(db: Db, dataDir: string, input: Buffer, uploader: Uploader): Promise<StoredImage> {
+export async function storeImage(db: Tx, store: UploadStore, input: Buffer, uploader: Uploader): Promise<StoredImage> {
   let meta: Metadata;
   try {
     meta = await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata();
@@ -52,25 +51,28 @@ export async function storeImage(db: Db, dataDir: string, input: Buffer, uploade
   const folder = stem.slice(0, 2);
   const fileName = `${folder}/${stem}.${ext}`;
   const thumbName = `${folder}/${stem}_t.${ext}`;
-  const dir = path.join(dataDir, 'uploads', folder);
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dataDir, 'uploads', fileName), image, { flag: 'wx' });
-  await fs.writeFile(path.join(dataDir, 'uploads', thumbName), thumb, { flag: 'wx' });
+  const mime = keepPng ? 'image/png' : 'image/jpeg';
 
-  const row = await db
-    .insertInto('uploads')
-    .values({
-      file_name: fileName,
-      thumb_name: thumbName,
-      mime: keepPng ? 'image/png' : 'image/jpeg',
-      bytes: image.length,
-      width: info.width,
-      height: info.height,
-      uploader_kind: uploader.kind,
-      uploader_id: uploader.id,
-      created_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const record = async (tx: Tx) => {
+    await store.put(tx, [{ name: fileName, mime, content: image }, { name: thumbName, mime, content: thumb }]);
+    return tx
+      .insertInto('uploads')
+      .values({
+        file_name: fileName,
+        thumb_name: thumbName,
+        mime,
+        bytes: image.length,
+        width: info.width,
+        height: info.height,
+        uploader_kind: uploader.kind,
+        uploader_id: uploader.id,
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  };
+  // In the database, the content and its record go in together. Files are written before
+  // the record that names them, outside the writer's lock.
+  const row = store.where === 'database' && !db.isTransaction ? await db.transaction().execute(record) : await record(db);
   return { ok: true, id: row.id, fileName, thumbName };
 }

@@ -1,4 +1,4 @@
-import { PassThrough, Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import archiver from 'archiver';
 
 /*
@@ -62,25 +62,21 @@ class Utf8Pieces {
   }
 }
 
+/**
+ * A CSV file as a stream that reads a chunk of rows only when its reader has taken the bytes
+ * before it (Readable.from pulls as the socket drains). A stream destroyed midway, by a
+ * client gone away, closes the source of rows, so that no cursor stays open behind it.
+ */
 export function csvStream(headers: readonly string[], chunks: AsyncIterable<Cell[][]>): Readable {
-  const out = new PassThrough();
-  void (async () => {
-    try {
-      out.write(BOM + headers.map(csvCell).join(',') + '\r\n');
-      const pieces = new Utf8Pieces();
-      for await (const rows of chunks) {
-        for (const row of rows) pieces.add(row.map(csvCell).join(',') + '\r\n');
-        let full = false;
-        for (const piece of pieces.take()) full = !out.write(piece) || full;
-        // Wait for the client to take the bytes before reading the next chunk.
-        if (full) await new Promise((resolve) => out.once('drain', resolve));
-      }
-      out.end();
-    } catch (error) {
-      out.destroy(error as Error);
+  async function* bytes() {
+    yield Buffer.from(BOM + headers.map(csvCell).join(',') + '\r\n');
+    const pieces = new Utf8Pieces();
+    for await (const rows of chunks) {
+      for (const row of rows) pieces.add(row.map(csvCell).join(',') + '\r\n');
+      yield* pieces.take();
     }
-  })();
-  return out;
+  }
+  return Readable.from(bytes(), { objectMode: false, highWaterMark: PIECE_BYTES });
 }
 
 /** A text as XML character data: markup escaped, characters XML cannot hold dropped. */
@@ -194,12 +190,18 @@ export function xlsxStream(sheetName: string, columns: readonly { header: string
         this.destroy(error as Error);
       }
     },
+    // a download given up: the rows are not read on
+    destroy(error, callback) {
+      ended = true;
+      Promise.resolve(rows.return?.()).then(() => callback(error), callback);
+    },
   });
   sheet.push(`${XML}<worksheet xmlns="${MAIN}" xmlns:r="${REL}"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>`
     + `<cols>${cols}</cols><sheetData>${xlsxRow(1, columns.map((c) => c.header), 1)}`);
   for (const [name, text] of Object.entries(workbookParts(sheetName))) zip.append(text, { name });
   zip.append(sheet, { name: 'xl/worksheets/sheet1.xml' });
   sheet.once('error', (error) => zip.destroy(error));
+  zip.once('close', () => sheet.destroy());
   void zip.finalize().catch(() => undefined);
   return zip;
 }

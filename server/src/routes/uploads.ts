@@ -1,4 +1,5 @@
 import { uploaderOf, uploadUrl } from '../domain/files.ts';
+import { uploadStoreFor } from '../db/uploadStore.ts';
 import { storeImage } from '../domain/uploads.ts';
 import { rawReply, refuse } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
@@ -27,7 +28,7 @@ export const uploadRoutes = [
       const input = await part.toBuffer();
       if (input.length === 0) return failure(400, '请选择要上传的图片');
 
-      const stored = await storeImage(db, config.dataDir, input, uploaderOf(caller));
+      const stored = await storeImage(db, uploadStoreFor(config), input, uploaderOf(caller));
       if (!stored.ok) return failure(415, stored.msg);
       const { fileName, thumbName } = stored;
       const base = publicBase(config, req);

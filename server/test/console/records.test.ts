@@ -89,6 +89,15 @@ describe('record tables', () => {
     expect(dewormings.body.rows[0]).toMatchObject({ dose: '1.5', drug: '吡喹酮', immunizer_name: '李免疫' });
   });
 
+  it('narrows cards to one state, as the overview\'s card figures open them', async () => {
+    const card = await issueCard(t.db, f, { agencyId: agencyA, immunizerId: immunizerA, issuedOn: '2024-03-02', state: 'cancelled' });
+    const list = (cardState: string) => consoleCall(t, 'GET', '/console/api/records/cards', { from: '2024-03-01', to: '2024-03-03', cardState }, { cookie: admin.cookie });
+    expect((await list('cancelled')).body.rows.map((r: { card_num: string }) => r.card_num)).toEqual([card.cardNum]);
+    expect((await list('active')).body.total).toBe(3);
+    expect((await list('lost')).status).toBe(400);
+    await t.db.deleteFrom('pet_cards').where('id', '=', card.petCardId).execute();
+  });
+
   it('refuses a range that ends before it starts', async () => {
     const res = await consoleCall(t, 'GET', '/console/api/records/immunizations', { from: '2024-03-05', to: '2024-03-01' }, { cookie: admin.cookie });
     expect(res).toMatchObject({ status: 400, body: { message: '开始日期不能晚于结束日期' } });

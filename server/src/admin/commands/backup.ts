@@ -25,7 +25,7 @@ export function uploadsBeside(file: string): string {
  */
 export async function backup(config: Pick<Config, 'databaseUrl' | 'sqliteFile' | 'dataDir'>, to: string): Promise<BackupResult> {
   if (config.databaseUrl) {
-    throw new AdminError('the database is PostgreSQL: back it up with pg_dump (see README.md), and DATA_DIR/uploads as files');
+    throw new AdminError('the database is PostgreSQL: back it up with pg_dump (see README.md); the dump holds the uploaded pictures too');
   }
   const file = path.resolve(to);
   const uploads = uploadsBeside(file);

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import { generatePassword } from '../../auth/passwords.ts';
 import type { Database } from '../../db/schema.ts';
 import { nowIso } from '../../db/time.ts';
+import { uploadStoreFor } from '../../db/uploadStore.ts';
 import { createApprovedAgency, createImmunizer, createPetOwner, createSupervisor, setOwnerPassword, setStaffPassword } from '../../domain/accounts.ts';
 import { administratorByLogin, createAdministrator, setAdministratorPassword } from '../../domain/administrators.ts';
 import { bookCardRange } from '../../domain/cards.ts';
@@ -177,7 +178,7 @@ export async function loadDemo({ db, config, actor }: AdminContext): Promise<Dem
     await loadReportDemo(trx, agencyId);
     await loadLookupDemo(trx);
     const records = await loadRecordDemo(trx, {
-      dataDir: config.dataDir, publicUrl: config.publicUrl, agencyId, immunizers,
+      uploads: uploadStoreFor(config), publicUrl: config.publicUrl, agencyId, immunizers,
       owner: { true_name: o.true_name, sex: 1, cert_num: o.cert_num, mobile: o.mobile },
     });
     const coverage = await loadCoverageDemo(trx, actor);

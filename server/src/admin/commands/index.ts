@@ -11,6 +11,7 @@ import { smsOutbox } from './sms.ts';
 import { stockCards } from './stock-cards.ts';
 import { stockDrug } from './stock-drug.ts';
 import { stockVaccine } from './stock-vaccine.ts';
+import { uploadsImport } from './uploads.ts';
 
 /** Every admin command; add one line per new command. */
 export const adminCommands: readonly AdminCommand[] = [
@@ -29,4 +30,5 @@ export const adminCommands: readonly AdminCommand[] = [
   ...registrationCommands,
   ...agencyChangeCommands,
   backupCommand,
+  uploadsImport,
 ];

@@ -1,6 +1,5 @@
 import type { Transaction } from 'kysely';
 import sharp from 'sharp';
-import type { Db } from '../../db/connect.ts';
 import type { Database } from '../../db/schema.ts';
 import { localToday } from '../../db/time.ts';
 import { applyForCancellation } from '../../domain/cancellations.ts';
@@ -8,6 +7,7 @@ import { issueCard } from '../../domain/cards.ts';
 import { recordDeworming } from '../../domain/deworming.ts';
 import type { Uploader } from '../../domain/files.ts';
 import { recordImmunization } from '../../domain/immunizations.ts';
+import type { UploadStore } from '../../db/uploadStore.ts';
 import { storeImage } from '../../domain/uploads.ts';
 
 type Trx = Transaction<Database>;
@@ -78,7 +78,7 @@ const PETS: DemoPet[] = [
 ];
 
 export interface RecordDemoInput {
-  dataDir: string;
+  uploads: UploadStore;
   /** base of stored picture addresses (may be empty: addresses relative to the service) */
   publicUrl: string;
   agencyId: number;
@@ -133,7 +133,7 @@ export async function loadRecordDemo(trx: Trx, input: RecordDemoInput): Promise<
   if (!rabiesVaccine) throw new Error('the demo agency has no rabies vaccine in stock');
   const staff = (by: number): Uploader => ({ kind: 'staff', id: input.immunizers[by].accountId });
   const store = async (image: Buffer, by: number) => {
-    const stored = await storeImage(trx as unknown as Db, input.dataDir, image, staff(by));
+    const stored = await storeImage(trx, input.uploads, image, staff(by));
     if (!stored.ok) throw new Error(`demo picture refused: ${stored.msg}`);
     return stored;
   };

@@ -21,8 +21,10 @@ import * as m1100 from './1100_field_entries.ts';
 import * as m1110 from './1110_card_verifications.ts';
 import * as m1120 from './1120_reminders.ts';
 import * as m1150 from './1150_list_page_indexes.ts';
+import * as m1200 from './1200_upload_contents.ts';
 import * as m1300 from './1300_coverage.ts';
 import * as m1400 from './1400_audit_no_replace_or_truncate.ts';
+import * as m1450 from './1450_search_indexes.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -51,6 +53,8 @@ export const migrations: Record<string, Migration> = {
   '1110_card_verifications': m1110,
   '1120_reminders': m1120,
   '1150_list_page_indexes': m1150,
+  '1200_upload_contents': m1200,
   '1300_coverage': m1300,
   '1400_audit_no_replace_or_truncate': m1400,
+  '1450_search_indexes': m1450,
 };
