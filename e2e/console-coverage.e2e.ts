@@ -81,6 +81,14 @@ describe.sequential('coverage against the dog population, and the campaign that 
     await expect.poll(() => dialog.locator('.el-table__row').count()).toBe(2);
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
+
+    // the covered figure opens the records behind it
+    await town.getByRole('link', { name: '6' }).click();
+    await clerk.locator('[data-test="drill"]', { hasText: '狂犬疫苗有效的犬只' }).waitFor();
+    await expect.poll(() => clerk.locator('.bar .total').textContent()).toBe('共 6 条');
+    await ctx.shot(clerk, 'console-coverage-drill');
+    await clerk.goBack();
+    await rowOf(clerk, '城关镇').waitFor();
   });
 
   it('previews and sends a campaign to the town, then finds the messages and the audit row', async () => {

@@ -486,6 +486,10 @@ export interface RecordFilterQuery {
   batch?: string;
   /** cards only: the card's state */
   cardState?: 'active' | 'changed' | 'cancelled';
+  /** records of agencies of this region */
+  regionId?: number;
+  /** cards only: the dogs a coverage figure counts: on an active card, or covered today */
+  dogs?: 'registered' | 'covered';
 }
 
 export interface ImmunizationRecordRow {
