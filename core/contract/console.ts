@@ -146,6 +146,27 @@ export interface AuditRow {
   /** the values before and after, as JSON texts ('' when none) */
   before: string;
   after: string;
+  /** the changed object by name, e.g. "机构：青岚县城关宠物医院" */
+  object: string;
+  /** each recorded value before and after, in words */
+  changes: AuditChange[];
+}
+
+/** The audit trail's filters; dates are local calendar days, inclusive. */
+export interface AuditQuery {
+  from?: string;
+  to?: string;
+  actorKind?: 'admin' | 'cli';
+  actor?: string;
+  action?: string;
+  recordKind?: string;
+  recordId?: string;
+}
+
+export interface AuditChange {
+  field: string;
+  before: string;
+  after: string;
 }
 
 /** What the audit trail's actions mean to a clerk; an action missing here is shown as it is. */
@@ -184,6 +205,10 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'demo.load': '载入演示数据',
   'reference.load': '载入基础数据',
   'reminders.run': '发送提醒短信',
+  'session.sign_in_refused': '登录被拒',
+  'session.totp_refused': '动态验证码被拒',
+  'audit.export': '导出操作日志',
+  'uploads.import': '导入图片',
   'population.create': '录入犬只数量估计',
   'population.update': '修改犬只数量估计',
   'boundaries.upload': '上传地区边界',
@@ -291,9 +316,11 @@ export interface ConsoleApi {
 
   /** The audit trail, newest first, filtered; dates are local calendar days, inclusive. */
   'GET /console/api/audit': Endpoint<
-    { page?: number; pageSize?: number; from?: string; to?: string; actorKind?: 'admin' | 'cli'; actor?: string; action?: string; recordKind?: string; recordId?: string },
+    AuditQuery & { page?: number; pageSize?: number },
     Paged<AuditRow>
   >;
+  /** The filtered trail as a CSV file, in words as the page shows it. */
+  'GET /console/api/audit.csv': Endpoint<AuditQuery, Blob>;
 
   /** Whether messages go to a gateway, and the messages kept, newest first. */
   'GET /console/api/sms': Endpoint<{ page?: number; pageSize?: number; mobile?: string }, Paged<SmsRow> & { gateway: boolean }>;
