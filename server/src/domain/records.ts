@@ -4,6 +4,7 @@ import { isPostgres } from '../db/migrations/helpers.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { asArrays, type ArrayResult } from '../db/sqlite.ts';
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
+import { coverageCards } from './coverage.ts';
 import type { Tx } from '../db/connect.ts';
 
 /*
@@ -27,6 +28,10 @@ export interface RecordFilter {
   batch?: string;
   /** cards only: the card's state */
   cardState?: 'active' | 'changed' | 'cancelled';
+  /** records of agencies of this region */
+  regionId?: number;
+  /** cards only: the dogs a coverage figure counts (see coverage.ts) */
+  dogs?: 'registered' | 'covered';
 }
 
 // ---------------------------------------------------------------- queries
@@ -172,6 +177,8 @@ async function filtered(db: Tx, kind: RecordKind, f: RecordFilter, scope: Region
   if (f.productId !== undefined && k.products.length) q = q.where(anyColumn(k.products, [f.productId]));
   if (f.batch && k.batches) q = q.where(anyColumn(k.batches.columns, await batchIds(db, k.batches.table, f.batch)));
   if (f.cardState && kind === 'cards') q = q.where(sql<SqlBool>`r.state = ${f.cardState}`);
+  if (f.regionId !== undefined) q = q.where(sql<SqlBool>`r.agency_id in (select id from agencies where region_id = ${f.regionId})`);
+  if (f.dogs && kind === 'cards') q = q.where(sql<SqlBool>`r.id in (${coverageCards(db, f.regionId, f.dogs)})`);
   return q;
 }
 
