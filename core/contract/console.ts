@@ -60,6 +60,9 @@ export interface Photo {
   thumb: string;
 }
 
+/** What became of an approval's SMS. */
+export type SmsDelivery = 'gateway' | 'outbox' | 'failed' | 'none';
+
 export type ApplicationState = 'pending' | 'approved' | 'rejected';
 
 /** An agency registration as the applications table lists it. */
@@ -143,6 +146,27 @@ export interface AuditRow {
   /** the values before and after, as JSON texts ('' when none) */
   before: string;
   after: string;
+  /** the changed object by name, e.g. "机构：青岚县城关宠物医院" */
+  object: string;
+  /** each recorded value before and after, in words */
+  changes: AuditChange[];
+}
+
+/** The audit trail's filters; dates are local calendar days, inclusive. */
+export interface AuditQuery {
+  from?: string;
+  to?: string;
+  actorKind?: 'admin' | 'cli';
+  actor?: string;
+  action?: string;
+  recordKind?: string;
+  recordId?: string;
+}
+
+export interface AuditChange {
+  field: string;
+  before: string;
+  after: string;
 }
 
 /** What the audit trail's actions mean to a clerk; an action missing here is shown as it is. */
@@ -181,6 +205,15 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'demo.load': '载入演示数据',
   'reference.load': '载入基础数据',
   'reminders.run': '发送提醒短信',
+  'session.sign_in_refused': '登录被拒',
+  'session.totp_refused': '动态验证码被拒',
+  'audit.export': '导出操作日志',
+  'uploads.import': '导入图片',
+  'population.create': '录入犬只数量估计',
+  'population.update': '修改犬只数量估计',
+  'boundaries.upload': '上传地区边界',
+  'campaign.send': '发送补种提醒',
+  'coverage.export': '导出覆盖率',
 };
 
 export interface SmsRow {
@@ -257,7 +290,16 @@ export interface ConsoleApi {
   /** Approves: creates the agency's staff account; the generated password is in this reply only. */
   'POST /console/api/applications/:id/approve': Endpoint<
     { id: number; login: string; sendSms?: boolean },
-    { id: number; login: string; password: string; mobile: string; smsSent: boolean }
+    {
+      id: number; login: string; password: string; mobile: string;
+      /** the message was accepted: by the gateway, or kept in the outbox */
+      smsSent: boolean;
+      /**
+       * what became of the message: sent through the gateway, kept in the outbox (no gateway is
+       * set, so it reached nobody), refused by the gateway, or none asked for (or no mobile)
+       */
+      sms: SmsDelivery;
+    }
   >;
   'POST /console/api/applications/:id/reject': Endpoint<{ id: number; reason: string }, { id: number; state: 'rejected' }>;
 
@@ -274,9 +316,11 @@ export interface ConsoleApi {
 
   /** The audit trail, newest first, filtered; dates are local calendar days, inclusive. */
   'GET /console/api/audit': Endpoint<
-    { page?: number; pageSize?: number; from?: string; to?: string; actorKind?: 'admin' | 'cli'; actor?: string; action?: string; recordKind?: string; recordId?: string },
+    AuditQuery & { page?: number; pageSize?: number },
     Paged<AuditRow>
   >;
+  /** The filtered trail as a CSV file, in words as the page shows it. */
+  'GET /console/api/audit.csv': Endpoint<AuditQuery, Blob>;
 
   /** Whether messages go to a gateway, and the messages kept, newest first. */
   'GET /console/api/sms': Endpoint<{ page?: number; pageSize?: number; mobile?: string }, Paged<SmsRow> & { gateway: boolean }>;
@@ -469,6 +513,10 @@ export interface RecordFilterQuery {
   batch?: string;
   /** cards only: the card's state */
   cardState?: 'active' | 'changed' | 'cancelled';
+  /** records of agencies of this region */
+  regionId?: number;
+  /** cards only: the dogs a coverage figure counts: on an active card, or covered today */
+  dogs?: 'registered' | 'covered';
 }
 
 export interface ImmunizationRecordRow {

@@ -25,6 +25,15 @@ describe('the entries waiting on the phone', () => {
     expect(s.platform.toasts.at(-1)?.title).toBe('已上传 1 条');
   });
 
+  it('"修改" opens a refused entry in its own form, to be corrected in every field', async () => {
+    const s = await withRefusedEntry();
+    s.platform.on('/front/index/getvaccine', envelope(10000, { list: [], ids: [] }, { msg: '0' }));
+    await s.h.edit(s.state.rows[0].entry_id);
+    expect(s.router.current?.path).toBe('pages/immu_add/immu_add');
+    expect(s.router.current?.query).toEqual({ entry: '00000000-0000-4000-8000-000000000001' });
+    expect(s.router.current?.state.card_num).toBe('BAD');
+  });
+
   it('discards a refused entry only after the confirmation', async () => {
     const s = await withRefusedEntry();
     s.platform.modalAnswers.push(false);

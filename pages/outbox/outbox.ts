@@ -9,6 +9,8 @@ export interface OutboxRow {
   date: string;
   state: QueuedEntry['state'];
   msg: string;
+  /** Where the entry opens to be corrected in every field. */
+  form: string;
 }
 
 /** The entry's fields that hold its card number and date, by the request it is sent as. */
@@ -35,6 +37,9 @@ async function load(ctx: Ctx) {
     date: String(e.body[FIELDS[e.kind].date] ?? e.date),
     state: e.state,
     msg: e.msg,
+    form: e.kind === 'immunization'
+      ? `/pages/immu_add/immu_add?entry=${encodeURIComponent(e.entry_id)}`
+      : `/pages/drugs/drugsUpdate?entry=${encodeURIComponent(e.entry_id)}&id=${encodeURIComponent(String(e.body.id ?? e.card_num))}`,
   }));
   ctx.state.loaded = true;
 }
@@ -76,6 +81,11 @@ export default defineScreen({
       if (!row) return;
       const fields = row.kind === FIELDS.immunization.label ? FIELDS.immunization : FIELDS.deworming;
       return sendWith(ctx, () => outboxOf(ctx).resend(entryId, { [fields.card]: row.card_num.trim(), [fields.date]: row.date.trim() }));
+    },
+    /** "修改": the refused entry in its own form, every field open to correction. */
+    edit(ctx, entryId: string) {
+      const row = ctx.state.rows.find((r) => r.entry_id === entryId);
+      if (row) return ctx.router.open(row.form);
     },
     async discard(ctx, entryId: string) {
       if (!(await ctx.ui.confirm('确定删除这条记录吗？删除后无法恢复'))) return;

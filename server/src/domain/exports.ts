@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { AUDIT_ACTIONS, type AuditRow } from '../../../core/contract/console.ts';
 import type { Database } from '../db/schema.ts';
 import { formatLocalDateTime } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
@@ -90,3 +91,17 @@ export const EXPORT_TITLES: Record<RecordKind, string> = { immunizations: '免�
 export async function auditExport(db: Kysely<Database>, actor: Actor, e: { kind: string; format: string; regionId: number | null; filter: object; rows: number }): Promise<void> {
   await writeAudit(db, actor, { action: 'records.export', recordKind: e.kind, recordId: e.format, regionId: e.regionId, after: { ...e.filter, rows: e.rows } });
 }
+
+const AUDIT_ACTOR_KIND: Record<string, string> = { admin: '管理员', cli: '命令行' };
+const changesText = (row: AuditRow) => row.changes.map((c) => `${c.field}：${c.before || '—'} → ${c.after || '—'}`).join('；');
+
+/** The audit trail as exported: what the page shows, one row per entry, the changes in words. */
+export const AUDIT_EXPORT_COLUMNS: { header: string; width: number; cell: (r: AuditRow) => string }[] = [
+  { header: '时间', width: 19, cell: (r) => r.at },
+  { header: '操作人类别', width: 8, cell: (r) => AUDIT_ACTOR_KIND[r.actorKind] ?? r.actorKind },
+  { header: '操作人', width: 14, cell: (r) => r.actorName || '未知账号' },
+  { header: '来源地址', width: 16, cell: (r) => r.address },
+  { header: '操作', width: 14, cell: (r) => AUDIT_ACTIONS[r.action] ?? r.action },
+  { header: '对象', width: 30, cell: (r) => r.object },
+  { header: '变更内容', width: 60, cell: changesText },
+];
