@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { countLoginFailure } from './metrics.ts';
 import { sql } from 'kysely';
 import { sealingKey } from '../auth/totp.ts';
 import type { Config } from '../config.ts';
@@ -163,6 +164,7 @@ export async function loginGate({ limits }: { limits: Limits }, attempt: LoginAt
 
 /** Counts a failed login against the account from this address, the account, and the address. */
 export async function loginFailed({ limits }: { limits: Limits }, attempt: LoginAttempt): Promise<void> {
+  countLoginFailure();
   await limits.loginFailuresPerAccount.record(pairKey(attempt));
   await limits.loginFailuresPerAccountSlow.record(attempt.account);
   await limits.loginAttemptsPerClient.record(attempt.client);
