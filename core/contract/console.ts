@@ -209,6 +209,11 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'session.totp_refused': '动态验证码被拒',
   'audit.export': '导出操作日志',
   'uploads.import': '导入图片',
+  'population.create': '录入犬只数量估计',
+  'population.update': '修改犬只数量估计',
+  'boundaries.upload': '上传地区边界',
+  'campaign.send': '发送补种提醒',
+  'coverage.export': '导出覆盖率',
 };
 
 export interface SmsRow {
@@ -508,6 +513,10 @@ export interface RecordFilterQuery {
   batch?: string;
   /** cards only: the card's state */
   cardState?: 'active' | 'changed' | 'cancelled';
+  /** records of agencies of this region */
+  regionId?: number;
+  /** cards only: the dogs a coverage figure counts: on an active card, or covered today */
+  dogs?: 'registered' | 'covered';
 }
 
 export interface ImmunizationRecordRow {
