@@ -103,7 +103,7 @@ export default tseslint.config(
       'no-restricted-syntax': ['error',
         { selector: "CallExpression[callee.property.name='waitForTimeout']", message: 'Wait for a condition (still, atRest, settle in e2e/harness.ts, or a locator), never a fixed time.' },
         ...['Literal[value', 'TemplateElement[value.raw'].map((node) => ({
-          selector: `${node}=/\\.(van-toast|van-dialog|el-message|el-message-box|el-dialog)(?![\\w-])/]`,
+          selector: `${node}=/\\.(van-toast|van-dialog|el-message|el-message-box|el-dialog)(?!__|-box|\\w)/]`,
           message: 'Read toasts and dialogs with toast, dialog or answerDialog from e2e/harness.ts.',
         })),
       ],

@@ -33,6 +33,7 @@ describe('the layering rules, the typed replies and the journeys\' waits', () =>
     ['a journey sleeps', 'e2e/foo.e2e.ts', 'export const y = (page: { waitForTimeout(ms: number): void }) => page.waitForTimeout(300);', ['no-restricted-syntax']],
     ['a journey looks for a toast itself', 'e2e/journeys/foo.ts', "export const y = '.van-toast';", ['no-restricted-syntax']],
     ["a journey looks for the console's message box itself", 'e2e/foo.e2e.ts', 'export const y = (s: string) => `.el-message-box ${s}`;', ['no-restricted-syntax']],
+    ["a journey looks for the console's success message itself", 'e2e/foo.e2e.ts', "export const y = '.el-message--success';", ['no-restricted-syntax']],
     ['a journey reads a part inside a dialog it was given', 'e2e/journeys/foo.ts', "export const y = '.van-dialog__message';", []],
     ['the harness finds toasts', 'e2e/harness.ts', "export const y = '.van-toast';", []],
   ])('%s', async (_name, file, source, expected) => {
