@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Box, Checked, CircleClose, DataAnalysis, Document, EditPen, Files, Message, Notebook, Stamp, User } from '@element-plus/icons-vue';
+import { Box, Checked, CircleClose, DataAnalysis, Document, EditPen, Files, Message, Notebook, PieChart, Stamp, User } from '@element-plus/icons-vue';
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import { onSignedOut } from './api';
 import { loadMe, me } from './session';
@@ -21,6 +21,7 @@ declare module 'vue-router' {
  */
 export const pages: RouteRecordRaw[] = [
   { path: '/overview', name: 'overview', component: () => import('./pages/OverviewPage.vue'), meta: { title: '概览', menuIcon: DataAnalysis } },
+  { path: '/coverage', name: 'coverage', component: () => import('./pages/CoveragePage.vue'), meta: { title: '免疫覆盖率', menuIcon: PieChart } },
   { path: '/applications', name: 'applications', component: () => import('./pages/ApplicationsPage.vue'), meta: { title: '机构申请', menuIcon: Checked } },
   { path: '/agency-changes', name: 'agency-changes', component: () => import('./pages/AgencyChangesPage.vue'), meta: { title: '机构变更', menuIcon: EditPen } },
   { path: '/accounts', name: 'accounts', component: () => import('./pages/AccountsPage.vue'), meta: { title: '账号管理', menuIcon: User } },

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
+import { atRest, backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, toastsSaid, type JourneyContext } from './harness';
 import { cardsJourney } from './journeys/cards';
 import { immunizerRegistrationJourney } from './journeys/registration';
 
@@ -18,9 +18,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function settled(page: Page, ms = 400) {
-  await page.waitForTimeout(ms);
-}
+/** The screen has had its answers and stopped moving. */
+const settled = (page: Page) => atRest(page);
 
 /** Strokes on the pad with touch events, at points given in the pad's own px. */
 async function draw(page: Page, strokes: Array<Array<[number, number]>>) {
@@ -60,12 +59,12 @@ describe.sequential('taps and turns', () => {
       }).observe(document, { childList: true, subtree: true, attributes: true });
     });
     const applied = await immunizerRegistrationJourney(page, ctx, { doubleTap: true });
-    await settled(page, 1000);
+    await settled(page);
     // One application sent (the journey found it waiting for review), one dialog, no refusal.
     expect(sent).toBe(1);
     expect(dialogs.filter((d) => d.includes('审核'))).toHaveLength(1);
     expect(dialogs.join('\n')).not.toContain('已被注册');
-    await expect(page.getByText('该用户名已被注册').count()).resolves.toBe(0);
+    expect((await toastsSaid(page)).join('\n')).not.toContain('已被注册');
 
     await signIn(page, '免疫员', applied.mobile, applied.password);
     await page.getByText('发卡/换卡').or(page.getByText('请选择机构')).first().waitFor();

@@ -178,6 +178,22 @@ describe('coverage figures', () => {
   });
 });
 
+describe('drill-down', () => {
+  it('opens the records behind each figure: the same dogs the table counts', async () => {
+    const report = (await consoleCall(t, 'GET', '/console/api/coverage', {}, { cookie: countyAdmin.cookie })).body;
+    for (const row of report.rows) {
+      for (const dogs of ['registered', 'covered'] as const) {
+        const cards = await consoleCall(t, 'GET', '/console/api/records/cards', { regionId: row.regionId, dogs }, { cookie: countyAdmin.cookie });
+        expect([row.name, dogs, cards.body.total]).toEqual([row.name, dogs, row[dogs]]);
+      }
+    }
+    const covered = await consoleCall(t, 'GET', '/console/api/records/cards', { regionId: towns.one, dogs: 'covered', pageSize: 50 }, { cookie: countyAdmin.cookie });
+    expect(covered.body.rows.map((r: any) => r.pet_name).sort()).toEqual(['d1', 'd2', 'd5']);
+    // another county's town shows nothing to a regional administrator
+    expect((await consoleCall(t, 'GET', '/console/api/records/cards', { regionId: towns.three, dogs: 'registered' }, { cookie: countyAdmin.cookie })).body.total).toBe(0);
+  });
+});
+
 describe('regional scopes', () => {
   it('shows a regional administrator its own towns only, and refuses an estimate elsewhere', async () => {
     const mine = (await consoleCall(t, 'GET', '/console/api/coverage', {}, { cookie: countyAdmin.cookie })).body;
