@@ -765,6 +765,30 @@ export interface ConsoleApi {
   'POST /console/api/immunizer-reviews/decide': Endpoint<{ ids: number[]; pass: boolean; reason?: string }, { results: BulkOutcome[] }>;
 }
 
+// ---------------------------------------------------------------- vaccine batches about to expire
+
+/** A vaccine batch with doses left that expires soon or has expired. */
+export interface ExpiringBatch {
+  id: number;
+  agency_id: number;
+  agency_name: string;
+  region_name: string | null;
+  vaccine: string;
+  /** 0 rabies, 1 non-rabies */
+  kind: number;
+  batch_number: string;
+  /** "YYYY-MM-DD" */
+  expiry_date: string;
+  stock: number;
+  /** days from today to the expiry; 0 or less: expired */
+  days_left: number;
+}
+
+export interface ConsoleApi {
+  /** Batches with doses left expiring within `days` days of `today`, or expired, per agency of the region, soonest first. */
+  'GET /console/api/stock/expiring': Endpoint<Record<string, never>, { today: string; days: number; rows: ExpiringBatch[] }>;
+}
+
 export type ConsoleEndpoint = PathOf<ConsoleApi>;
 export type RequestOf<E extends ConsoleEndpoint> = ParamsOf<ConsoleApi, E>;
 export type ReplyOf<E extends ConsoleEndpoint> = DataOf<ConsoleApi, E>;
