@@ -11,6 +11,25 @@ const root = import.meta.dirname;
 const staticDir = resolve(root, 'static');
 const backend = process.env.TOVRANA_BACKEND ?? 'http://127.0.0.1:8080';
 
+/**
+ * In development, a page address of the console (/console/overview …) opens the console's
+ * page, as the service does in production; Vite alone would answer it with the phone app's.
+ */
+function consolePagesInDev(): Plugin {
+  return {
+    name: 'tovrana-console-pages',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const page = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html');
+        if (page && /^\/console(\/[^.]*)?$/.test(path) && !path.startsWith('/console/api/')) req.url = '/console/index.html';
+        next();
+      });
+    },
+  };
+}
+
 /** Serves the pictures at /static/… in development and copies them into the build. */
 function staticPictures(): Plugin {
   return {
@@ -163,7 +182,7 @@ const appConfig: UserConfig = {
   // declared with data/methods is left out of the first download.
   define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
-    vue(), staticPictures(), embeddedIconFontOnly(), iconFontSubset(root),
+    vue(), staticPictures(), consolePagesInDev(), embeddedIconFontOnly(), iconFontSubset(root),
     // a phone with nothing kept, the one that waits longest, opens the login screen first
     firstScreenPreload(['pages/login/login.vue', 'pages/login/login.ts']),
     offlineCache(), precompressed(), consolePage(),
@@ -183,7 +202,11 @@ const appConfig: UserConfig = {
     },
   },
   server: {
-    proxy: Object.fromEntries(['/api', '/front', '/admin', '/uploads', '/agreement.html', '/config.js', '/healthz', '/console/api'].map((p) => [p, { target: backend, changeOrigin: true }])),
+    // A whole path segment each (a key starting with ^ is a pattern): a bare prefix
+    // "/console/api" would also send the console's own module /console/api.ts to the service.
+    proxy: Object.fromEntries(
+      ['^/(api|front|admin|uploads|v|console/api)/', '^/(agreement\\.html|config\\.js|healthz)(\\?|$)'].map((p) => [p, { target: backend, changeOrigin: true }]),
+    ),
   },
 };
 

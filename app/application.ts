@@ -1,6 +1,7 @@
 import { BackendClient } from '../core/backend';
 import { useChineseDates } from '../core/dates';
 import type { Platform } from '../core/platform/types';
+import { noteKeptAt } from '../core/offlineState';
 import { outboxOf } from '../core/outbox';
 import { PageRouter, type ScreenRegistry } from '../core/router';
 import { SessionStore } from '../core/session';
@@ -54,6 +55,7 @@ export async function launch(app: Application): Promise<void> {
   recordLaunch(app);
   // Entries left waiting on the phone go out at each start, and whenever the network returns.
   void outboxOf(app).send();
+  void noteKeptAt(app);
   await app.router.open('/' + firstScreen(app));
 }
 

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { browserPlatform, registerOfflineCache, setMapSources, startAccessibility } from '../core/platform/browser';
 import type { ScreenModel } from '../core/screen';
 import type { ScreenRegistry } from '../core/router';
+import { offlineStateOf } from '../core/offlineState';
 import { createApplication, launch } from './application';
 import { screenEntry } from './screens';
 import { createSettings } from './settings';
@@ -25,6 +26,6 @@ const registry: ScreenRegistry = {
 const settings = createSettings(browserPlatform, import.meta.env as unknown as Record<string, unknown>);
 setMapSources({ tiles: settings.mapTiles, geocoder: settings.geocoder });
 const app = createApplication(browserPlatform, registry, settings);
-createApp(Root, { router: app.router }).mount('#app');
+createApp(Root, { router: app.router, offline: offlineStateOf(app.platform), now: () => app.platform.now() }).mount('#app');
 startAccessibility();
 registerOfflineCache(launch(app));

@@ -87,8 +87,9 @@ function once(item) {
         const text = Buffer.concat(chunks).toString();
         let ok = res.statusCode === 200;
         try {
+          // the app's envelope says by its code; the console's answers have none
           const code = JSON.parse(text).code;
-          ok = ok && (code === 10000 || code === 1);
+          ok = ok && (code === undefined || code === 10000 || code === 1);
         } catch {
           ok = false;
         }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { UNKNOWN_OFFLINE } from './cardScan';
+import { refreshRecentCards } from './recentCards';
 import { envelope, networkFailure, openScreen, testApp } from './testing';
 
 const RESOLVE = '/front/index/scanCard';
@@ -53,5 +55,24 @@ describe('the scan buttons of the screens that take a card number', () => {
     await s.h.scan();
     expect(s.platform.sent).toHaveLength(sent);
     expect(s.platform.calls).toContain('scanCode');
+  });
+
+  it('offline, reads a kept card\'s code from the cards kept on the phone; an unknown code says so and leaves the field for typing', async () => {
+    const a = app(URL_CODE, networkFailure);
+    a.session.set('account', '2:zhang');
+    a.platform.on('/front/index/recentCards', envelope(10000, [{
+      card_num: '3301000077', true_name: '钱户主', mobile: '13611112222', cert_num: 'X', kind: 'dog', cname: '柴犬',
+      sex_text: '公', age: '1', nick_name: '旺财', card_num1: '', coat_color: '黄', qr: 'abcdefghijklmnopqrstuvwxyzABCDEF',
+    }]));
+    await refreshRecentCards(a);
+    a.platform.online = false;
+    const s = await openScreen('pages/immu_add/immu_add', { app: a });
+    await s.h.scan();
+    expect(s.state.card_num).toBe('3301000077');
+    a.platform.scannedCodes.push('https://tovrana.test/v/ZZZZefghijklmnopqrstuvwxyzABCDEF');
+    s.state.card_num = 'typed';
+    await s.h.scan();
+    expect(s.platform.modals.at(-1)?.content).toBe(UNKNOWN_OFFLINE);
+    expect(s.state.card_num).toBe('typed');
   });
 });

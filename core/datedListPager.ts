@@ -164,7 +164,8 @@ export function datedListPager<T, S extends DatedListFields<T> = DatedListFields
     state.loading = false;
     if (!outcome.ok) {
       state.error = true;
-      await ui.prompt(options.failureText);
+      // Offline the app's offline line says why; a pop-up would only stand in the way.
+      if (ctx.platform.isOnline()) await ui.prompt(options.failureText);
       return;
     }
     if (showRefusal(ctx, options.path, outcome)) {

@@ -20,3 +20,9 @@ export function serviceToday(now: number): dayjs.Dayjs {
 }
 
 export { dayjs };
+
+/** The service's wall-clock time at `at`, as a local date-time: formatting it gives the service's hour and minute. */
+export function serviceTime(at: number): dayjs.Dayjs {
+  const there = new Date(at + SERVICE_OFFSET_MS);
+  return dayjs(new Date(there.getUTCFullYear(), there.getUTCMonth(), there.getUTCDate(), there.getUTCHours(), there.getUTCMinutes(), there.getUTCSeconds()));
+}

@@ -4,11 +4,26 @@ import type { AppApi, AppPath, ReplyData, RequestParams } from './contract/app';
 import type { EnvelopeExtras, ExtrasOf } from './contract/endpoint';
 import type { Platform } from './platform/types';
 
-/** A reply kept on the phone, with the time it was fetched. */
+/** A reply kept on the phone, with the time it was fetched and the form it was kept in. */
 interface CachedReply {
+  v: number;
   account: string;
   at: number;
   outcome: Outcome;
+}
+
+/**
+ * The form of what the phone keeps of its look-ups. A copy kept by an app whose form was
+ * different (or that cannot be read) is dropped and fetched again, never shown as data.
+ */
+export const KEPT_VERSION = 2;
+
+/** True when a kept reply is whole and of this app's form. */
+function usable(reply: unknown): reply is CachedReply {
+  if (!reply || typeof reply !== 'object') return false;
+  const r = reply as Partial<CachedReply>;
+  const env = (r.outcome as { env?: unknown } | undefined)?.env;
+  return r.v === KEPT_VERSION && typeof r.at === 'number' && r.outcome?.ok === true && !!env && typeof env === 'object';
 }
 
 /** How long a kept reply may stand in for the network: the cards handled in the last 30 days. */
@@ -17,7 +32,7 @@ export const LOOKUP_KEEP_MS = 30 * 24 * 3600 * 1000;
 /** Parameters that carry the session, not the question: left out of the key. */
 const SESSION_PARAMS = new Set(['uid', 'im_uid', 'aid', 'roletype', 'role']);
 
-function keyOf(account: string, path: string, params: Params): string {
+export function keyOf(account: string, path: string, params: Params): string {
   const asked = Object.entries(params)
     .filter(([k, v]) => !SESSION_PARAMS.has(k) && v !== undefined)
     .sort(([a], [b]) => a.localeCompare(b))
@@ -89,10 +104,16 @@ async function kept<K extends AppPath>(
   const key = keyOf(account, path, (params ?? {}) as Params);
   const outcome = await send();
   if (outcome.ok) {
-    if (succeeded(outcome.env) && stillSignedIn(ctx.session, account)) await store.put(key, { account, at: ctx.platform.now(), outcome: JSON.parse(JSON.stringify(outcome)) }).catch(() => undefined);
+    if (succeeded(outcome.env) && stillSignedIn(ctx.session, account)) {
+      await store.put(key, { v: KEPT_VERSION, account, at: ctx.platform.now(), outcome: JSON.parse(JSON.stringify(outcome)) }).catch(() => undefined);
+    }
     return outcome;
   }
-  const reply = await store.get(key).catch(() => undefined);
+  const reply: unknown = await store.get(key).catch(() => undefined);
+  if (reply !== undefined && !usable(reply)) {
+    await store.delete(key).catch(() => undefined);
+    return outcome;
+  }
   if (!reply || ctx.platform.now() - reply.at > LOOKUP_KEEP_MS) return outcome;
   return { ...(reply.outcome as Outcome<ReplyData<K>, ExtrasOf<AppApi, K>>), cachedAt: reply.at };
 }

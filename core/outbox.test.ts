@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { outboxOf, type NewEntry } from './outbox';
+import { maskedName, outboxOf, type NewEntry } from './outbox';
+import { WAITING_PICTURE_MAX_SIDE, WAITING_PICTURE_QUALITY } from './pictureLimits';
 import { envelope, json, networkFailure, settle, testApp } from './testing';
 
 const IMMUNIZE = '/front/index/addimmus';
@@ -111,14 +112,14 @@ describe('the outbox', () => {
     expect(platform.requests(DEWORM).map((r) => r.params.desc)).toEqual(['https://x.test/uploads/a_t.png', 'https://x.test/uploads/a_t.png']);
   });
 
-  it('keeps a picture shrunk to what the service stores, and uploads the shrunk one', async () => {
+  it('keeps a picture shrunk for the phone, and uploads the shrunk one', async () => {
     const { platform, outbox } = signedIn();
     const photo = new Blob([new Uint8Array(4_000_000)], { type: 'image/jpeg' });
     const small = new Blob([new Uint8Array(600_000)], { type: 'image/jpeg' });
     platform.shrunkPictures.push({ name: 'IMG_1.jpg', blob: small });
     platform.online = false;
     await outbox.add(entry({ pictures: [{ field: 'pic', take: 'file_id', file: { name: 'IMG_1.HEIC.jpg', blob: photo, preview: 'blob:p' } }] }));
-    expect(platform.calls).toContain('shrinkPicture:IMG_1.HEIC.jpg:2560:85');
+    expect(platform.calls).toContain(`shrinkPicture:IMG_1.HEIC.jpg:${WAITING_PICTURE_MAX_SIDE}:${WAITING_PICTURE_QUALITY}`);
     const kept = [...platform.recordStores.get('entries')!.values()][0] as { pictures: Array<{ file: { name: string; blob: Blob } }> };
     expect(kept.pictures.map((p) => [p.file.name, p.file.blob.size])).toEqual([['IMG_1.jpg', 600_000]]);
     platform.online = true;
@@ -166,5 +167,51 @@ describe('retries', () => {
     expect(await outbox.counts()).toEqual({ waiting: 1, refused: 0 });
     await platform.advance(1_000);
     expect(await outbox.counts()).toEqual({ waiting: 0, refused: 0 });
+  });
+});
+
+describe('what the outbox tells the rest of the phone', () => {
+  it('the doses its waiting entries hold, by batch: one of each vaccine batch, the tablets of a deworming', async () => {
+    const { platform, outbox } = signedIn();
+    platform.online = false;
+    await outbox.add(entry({ body: { category: 5, nocategory: 9 } }));
+    await outbox.add(entry({ body: { category: 5, nocategory: '' } }));
+    await outbox.add(entry({ kind: 'deworming', path: DEWORM, body: { sku_id: 5, ty_num: '1.5' } }));
+    expect(Object.fromEntries(await outbox.held())).toEqual({ 'vaccine:5': 2, 'vaccine:9': 1, 'drug:5': 1.5 });
+  });
+
+  it('asks for persistent storage once an entry waits, and warns when the phone is short of room', async () => {
+    const { platform, outbox } = signedIn();
+    platform.online = false;
+    expect(await outbox.add(entry())).toEqual({ lowStorage: false });
+    expect(platform.persistAsked).toBe(1);
+    platform.storageRoom = { usage: 990 * 1024 ** 2, quota: 1024 ** 3 };
+    expect(await outbox.add(entry())).toEqual({ lowStorage: true });
+    platform.storageRoom = null;
+    expect(await outbox.add(entry())).toEqual({ lowStorage: false });
+  });
+
+  it("counts other accounts' waiting entries by masked name, and keeps when this account's last one was sent", async () => {
+    const { app, platform, outbox } = signedIn('1:13812345678');
+    platform.online = false;
+    await outbox.add(entry());
+    await outbox.add(entry());
+    app.session.set('account', '1:wangwu');
+    await outbox.add(entry());
+    expect(await outbox.others()).toEqual([{ name: '138****5678', count: 2 }]);
+    expect(outbox.lastSentAt()).toBeNull();
+    platform.online = true;
+    platform.on(IMMUNIZE, envelope(10000, { id: 1 }));
+    await outbox.send();
+    expect(outbox.lastSentAt()).toBe(platform.clock);
+  });
+
+  it.each([
+    ['1:13812345678', '138****5678'],
+    ['2:wangwu', 'w****u'],
+    ['1:张三', '张*'],
+    ['1:a', '*'],
+  ])('masks %s as %s', (account, masked) => {
+    expect(maskedName(account)).toBe(masked);
   });
 });

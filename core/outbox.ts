@@ -1,8 +1,9 @@
 import { isSuccess, type BackendClient, type Params } from './backend';
 import { UPLOAD_PATH } from './imageUpload';
-import { PICTURE_JPEG_QUALITY, PICTURE_MAX_SIDE } from './pictureLimits';
+import { WAITING_PICTURE_MAX_SIDE, WAITING_PICTURE_QUALITY } from './pictureLimits';
 import type { LocalFile, Platform } from './platform/types';
 import type { SessionStore } from './session';
+import type { Ui } from './ui';
 
 /**
  * Entries made in the field without a signal (or whose send failed for want of one) wait
@@ -39,6 +40,11 @@ export interface QueuedEntry {
   state: 'waiting' | 'refused';
   /** the service's message of a refused entry */
   msg: string;
+  /**
+   * What the form showed beyond what is sent (the vaccines and drug chosen, the owner as
+   * shown), so that a refused entry opens in its form again to be corrected in any field.
+   */
+  form?: Params;
 }
 
 export interface NewEntry {
@@ -49,6 +55,7 @@ export interface NewEntry {
   pictures?: Array<{ field: string; take: 'file_id' | 'thumb_path'; file: LocalFile }>;
   card_num: string;
   date: string;
+  form?: Params;
 }
 
 export interface SendReport {
@@ -71,6 +78,22 @@ function plain(body: Params): Params {
   for (const key of SESSION_FIELDS) delete copy[key];
   return copy;
 }
+
+/** A login name shown on a phone it is not signed in on: enough to recognise, not to read off. */
+export function maskedName(account: string): string {
+  const name = account.includes(':') ? account.slice(account.indexOf(':') + 1) : account;
+  if (/^\d{11}$/.test(name)) return `${name.slice(0, 3)}****${name.slice(7)}`;
+  const chars = [...name];
+  if (chars.length <= 1) return '*';
+  if (chars.length === 2) return `${chars[0]}*`;
+  return `${chars[0]}${'*'.repeat(Math.min(chars.length - 2, 4))}${chars[chars.length - 1]}`;
+}
+
+/** A batch's key in the doses held by waiting entries: vaccine batches and drug batches apart. */
+export const heldKey = (kind: 'vaccine' | 'drug', batchId: unknown) => `${kind}:${String(batchId)}`;
+
+/** Below this much free room the phone warns that waiting entries may not fit. */
+export const LOW_STORAGE_BYTES = 50 * 1024 * 1024;
 
 export class Outbox {
   private running: Promise<SendReport> | undefined;
@@ -116,28 +139,85 @@ export class Outbox {
     return { waiting: list.filter((e) => e.state === 'waiting').length, refused: list.filter((e) => e.state === 'refused').length };
   }
 
-  /** Keeps an entry to be sent later, its pictures shrunk to what the service would keep of them. */
-  async add(entry: NewEntry): Promise<void> {
+  /**
+   * What the account's waiting entries take from each batch (by `heldKey`): one dose of each
+   * vaccine batch an immunization names, the tablets of a deworming. The stock the phone kept
+   * is shown less these, so that a batch used up by entries still on the phone is not offered.
+   */
+  async held(): Promise<Map<string, number>> {
+    const held = new Map<string, number>();
+    const add = (key: string, n: number) => held.set(key, (held.get(key) ?? 0) + n);
+    for (const e of await this.entries()) {
+      if (e.state !== 'waiting') continue;
+      if (e.kind === 'immunization') {
+        for (const field of ['category', 'nocategory']) if (e.body[field] !== undefined && String(e.body[field]) !== '') add(heldKey('vaccine', e.body[field]), 1);
+      } else if (String(e.body.sku_id ?? '') !== '') {
+        const tablets = Number(e.body.ty_num);
+        if (Number.isFinite(tablets) && tablets > 0) add(heldKey('drug', e.body.sku_id), tablets);
+      }
+    }
+    return held;
+  }
+
+  /** Entries of other accounts waiting on this phone, by masked name, most first. */
+  async others(): Promise<Array<{ name: string; count: number }>> {
+    const mine = this.account();
+    const all = await this.store.all().catch(() => [] as QueuedEntry[]);
+    const counts = new Map<string, number>();
+    for (const e of all) if (e.account !== mine && e.account) counts.set(e.account, (counts.get(e.account) ?? 0) + 1);
+    return [...counts].map(([account, count]) => ({ name: maskedName(account), count })).sort((a, b) => b.count - a.count || a.name.localeCompare(b.name));
+  }
+
+  /** The account's entry with this id, for its form to correct it. */
+  entry(entryId: string): Promise<QueuedEntry | undefined> {
+    return this.own(entryId);
+  }
+
+  /** When the account's last entry went to the service, or null when none went from this phone. */
+  lastSentAt(): number | null {
+    const at = this.platform.storage.read(`outbox.sent|${this.account()}`);
+    return typeof at === 'number' ? at : null;
+  }
+
+  /**
+   * Keeps an entry to be sent later, its pictures shrunk for the phone. Keeping an entry under
+   * the id of one already kept replaces it (a refused entry corrected in its form), taking over
+   * the pictures it still waits with unless new ones are given. The first waiting entry asks
+   * the browser to keep the app's storage; a phone short of room is warned.
+   */
+  async add(entry: NewEntry): Promise<{ lowStorage: boolean }> {
+    const before = await this.own(entry.entry_id);
     const pictures: WaitingPicture[] = [];
     for (const p of entry.pictures ?? []) {
-      const file = await this.platform.shrinkPicture(p.file, { maxSide: PICTURE_MAX_SIDE, jpegQuality: PICTURE_JPEG_QUALITY }).catch(() => p.file);
+      const file = await this.platform.shrinkPicture(p.file, { maxSide: WAITING_PICTURE_MAX_SIDE, jpegQuality: WAITING_PICTURE_QUALITY }).catch(() => p.file);
       pictures.push({ field: p.field, take: p.take, file: { name: file.name, blob: file.blob } });
+    }
+    const given = new Set(pictures.map((p) => p.field));
+    const body = plain(entry.body);
+    for (const p of before?.pictures ?? []) {
+      // A picture the correction left as it was still waits; one taken again replaces it.
+      if (given.has(p.field) || (body[p.field] !== undefined && String(body[p.field]) !== '' && !String(body[p.field]).startsWith('blob:'))) continue;
+      pictures.push(p);
     }
     const queued: QueuedEntry = {
       entry_id: entry.entry_id,
       account: this.account(),
       kind: entry.kind,
       path: entry.path,
-      body: plain(entry.body),
+      body,
       pictures,
-      made_at: this.platform.now(),
+      made_at: before?.made_at ?? this.platform.now(),
       card_num: entry.card_num,
       date: entry.date,
       state: 'waiting',
       msg: '',
+      form: entry.form ? plain(entry.form) : undefined,
     };
     await this.store.put(queued.entry_id, queued);
     this.changed();
+    void this.platform.persistStorage().catch(() => false);
+    const room = await this.platform.storageEstimate().catch(() => null);
+    return { lowStorage: !!room && room.quota - room.usage < LOW_STORAGE_BYTES };
   }
 
   async discard(entryId: string): Promise<void> {
@@ -210,7 +290,13 @@ export class Outbox {
       if (outcome.kind === 'failure') return 'offline';
       const uploaded = outcome.status === 200 ? parseUpload(outcome.text) : null;
       if (!uploaded) return this.refuse(entry, '图片上传失败，请重新提交');
-      entry = { ...entry, body: { ...entry.body, [picture.field]: uploaded[picture.take] }, pictures: entry.pictures.slice(1) };
+      // The thumbnail is kept with the form, so that a refused entry opened again shows its picture.
+      entry = {
+        ...entry,
+        body: { ...entry.body, [picture.field]: uploaded[picture.take] },
+        pictures: entry.pictures.slice(1),
+        form: { ...entry.form, [`${picture.field}_src`]: uploaded.thumb_path },
+      };
       await this.store.put(entry.entry_id, entry);
     }
     const token = this.session.text('userIdEnc');
@@ -218,6 +304,7 @@ export class Outbox {
     if (!outcome.ok) return 'offline';
     if (isSuccess(entry.path, outcome.env.code)) {
       await this.store.delete(entry.entry_id);
+      this.platform.storage.write(`outbox.sent|${entry.account}`, this.platform.now());
       return 'sent';
     }
     return this.refuse(entry, String(outcome.env.msg || outcome.env.data || '提交失败'));
@@ -229,10 +316,10 @@ export class Outbox {
   }
 }
 
-function parseUpload(text: string): { file_id: unknown; thumb_path: unknown } | null {
+function parseUpload(text: string): { file_id: string | number; thumb_path: string } | null {
   try {
     const body = JSON.parse(text);
-    return body && typeof body === 'object' && body.file_id ? { file_id: body.file_id, thumb_path: body.thumb_path ?? '' } : null;
+    return body && typeof body === 'object' && body.file_id ? { file_id: body.file_id, thumb_path: String(body.thumb_path ?? '') } : null;
   } catch {
     return null;
   }
@@ -260,4 +347,41 @@ export function outboxOf(ctx: { platform: Platform; backend: BackendClient; sess
     box = created;
   }
   return box;
+}
+
+/** Why a field entry waits on the phone instead of being recorded at once. */
+export type WaitReason = 'offline' | 'noReply' | 'picture';
+
+/** What the form says when it keeps an entry, by why it waits. */
+export const KEPT_TEXT: Record<WaitReason, string> = {
+  offline: '网络不可用，记录已保存在手机上，待上传，联网后自动上传',
+  noReply: '未收到服务器的答复，记录已保存在手机上，待上传，稍后自动重新发送，不会重复记录',
+  picture: '记录已保存在手机上，待上传，将自动上传',
+};
+
+export const LOW_STORAGE_TEXT = '手机存储空间即将用完，请尽快联网上传记录，并清理手机空间';
+
+/**
+ * Keeps a field entry to be sent later, starts sending, and tells the user why it waits;
+ * a phone short of room is warned at the same time.
+ */
+export async function keepForLater(ctx: { platform: Platform; backend: BackendClient; session: SessionStore; ui: Ui }, entry: NewEntry, why: WaitReason): Promise<void> {
+  const box = outboxOf(ctx);
+  const { lowStorage } = await box.add(entry);
+  void box.send();
+  await ctx.ui.prompt(lowStorage ? `${KEPT_TEXT[why]}。${LOW_STORAGE_TEXT}` : KEPT_TEXT[why]);
+}
+
+/**
+ * What a send that stopped early says of the entries still waiting: without a network they
+ * go when it returns; with one, the service's reply was lost and they are sent again soon.
+ */
+export function stillWaitingText(platform: Platform, waiting: number): string {
+  return platform.isOnline() ? `${waiting} 条记录未收到服务器的答复，稍后自动重新发送` : `网络中断，${waiting} 条记录联网后自动上传`;
+}
+
+/** Why an entry that got no reply waits: the phone has no network, or the reply was lost on the way. */
+export function waitReason(platform: Platform, hadPicture: boolean): WaitReason {
+  if (!platform.isOnline()) return 'offline';
+  return hadPicture ? 'picture' : 'noReply';
 }

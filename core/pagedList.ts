@@ -105,3 +105,18 @@ export function stopOnRefusal(ctx: Pick<ScreenContext, 'platform' | 'session' | 
   return true;
 }
 
+
+/** What a list says offline when none of it was kept on the phone. */
+export const OFFLINE_LIST = '离线状态，本机没有保存这些数据，联网后可查看';
+
+/**
+ * The transport-failure branch of a list while the phone is offline: no pop-up (the app's
+ * offline line already says why); a first page ends the list with OFFLINE_LIST in place of
+ * "暂无数据", a later one leaves the retry line. True when it handled the failure.
+ */
+export function stopOffline(ctx: Pick<ScreenContext, 'platform'>, pager: Pager, ticket: PageTicket): boolean {
+  if (ctx.platform.isOnline()) return false;
+  if (ticket.page === 1) pager.refuse(ticket, OFFLINE_LIST);
+  else pager.fail(ticket);
+  return true;
+}

@@ -9,7 +9,7 @@ const DAY = 24 * 3600 * 1000;
 function card(n: number, over: Partial<RecentCard> = {}): RecentCard {
   return {
     card_num: `C${n}`, true_name: `户主${n}`, mobile: '13600000000', cert_num: '330102198001010011', kind: 'dog', cname: '柴犬',
-    sex_text: '公', age: '2', nick_name: '旺财', card_num1: '', coat_color: '黄', ...over,
+    sex_text: '公', age: '2', nick_name: '旺财', card_num1: '', coat_color: '黄', qr: '', ...over,
   };
 }
 

@@ -1,7 +1,7 @@
 import type { BackendClient } from './backend';
 import { succeeded } from './backend';
 import type { RecentCard } from './contract/app';
-import { LOOKUP_KEEP_MS, stillSignedIn } from './lookupCache';
+import { KEPT_VERSION, LOOKUP_KEEP_MS, stillSignedIn } from './lookupCache';
 import type { Platform } from './platform/types';
 
 const PATH = '/front/index/recentCards';
@@ -15,6 +15,7 @@ const MOST_PAGES = 20;
 
 /** The cards of one account, with the time they were fetched. */
 interface KeptCards {
+  v: number;
   account: string;
   at: number;
   cards: RecentCard[];
@@ -24,6 +25,20 @@ type Ctx = { platform: Platform; backend: BackendClient; session: { text(key: st
 
 const keyOf = (account: string) => `${account}|recent-cards`;
 const storeOf = (ctx: Ctx) => ctx.platform.records<KeptCards>('lookups');
+
+/**
+ * The account's kept cards, unless the copy is missing, of another app version's form or
+ * unreadable: such a copy is dropped (and so fetched again at the next refresh), never used.
+ */
+async function keptCards(ctx: Ctx, account: string): Promise<KeptCards | undefined> {
+  const store = storeOf(ctx);
+  const kept: unknown = await store.get(keyOf(account)).catch(() => undefined);
+  if (kept === undefined) return undefined;
+  const k = kept as Partial<KeptCards>;
+  if (k.v === KEPT_VERSION && typeof k.at === 'number' && Array.isArray(k.cards) && k.cards.every((c) => !!c && typeof c.card_num === 'string')) return k as KeptCards;
+  await store.delete(keyOf(account)).catch(() => undefined);
+  return undefined;
+}
 
 /** Refreshes in progress, by account, so that two screens showing at once fetch once. */
 const running = new WeakMap<Platform, Map<string, Promise<boolean>>>();
@@ -47,7 +62,7 @@ export function refreshRecentCards(ctx: Ctx, opts: { force?: boolean } = {}): Pr
 
 async function fetchAll(ctx: Ctx, account: string, force: boolean): Promise<boolean> {
   const store = storeOf(ctx);
-  const kept = await store.get(keyOf(account)).catch(() => undefined);
+  const kept = await keptCards(ctx, account);
   const startedAt = ctx.platform.now();
   if (!force && kept && startedAt - kept.at < RECENT_CARDS_REFRESH_MS) return false;
   const cards: RecentCard[] = [];
@@ -61,14 +76,33 @@ async function fetchAll(ctx: Ctx, account: string, force: boolean): Promise<bool
     if (rows.length < PAGE_SIZE) break;
   }
   if (!stillSignedIn(ctx.session, account)) return false;
-  await store.put(keyOf(account), { account, at: startedAt, cards }).catch(() => undefined);
+  await store.put(keyOf(account), { v: KEPT_VERSION, account, at: startedAt, cards }).catch(() => undefined);
   return true;
+}
+
+/** The kept cards of the signed-in account, unless there are none or the copy is over 30 days old. */
+async function freshCards(ctx: Ctx): Promise<RecentCard[]> {
+  const kept = await keptCards(ctx, ctx.session.text('account'));
+  return !kept || ctx.platform.now() - kept.at > LOOKUP_KEEP_MS ? [] : kept.cards;
 }
 
 /** The kept card with this number for the signed-in account, unless it is unknown or the copy is over 30 days old. */
 export async function recentCard(ctx: Ctx, cardNum: string): Promise<RecentCard | undefined> {
-  const kept = await storeOf(ctx).get(keyOf(ctx.session.text('account'))).catch(() => undefined);
-  if (!kept || ctx.platform.now() - kept.at > LOOKUP_KEEP_MS) return undefined;
   const wanted = cardNum.trim();
-  return kept.cards.find((c) => c.card_num === wanted);
+  return (await freshCards(ctx)).find((c) => c.card_num === wanted);
+}
+
+/** The kept card whose QR code carries this token, the same way. */
+export async function recentCardOfToken(ctx: Ctx, token: string): Promise<RecentCard | undefined> {
+  return token === '' ? undefined : (await freshCards(ctx)).find((c) => c.qr === token);
+}
+
+/** The kept dog cards, newest first, for the deworming list without a signal. */
+export async function recentDogs(ctx: Ctx): Promise<RecentCard[]> {
+  return (await freshCards(ctx)).filter((c) => c.kind === 'dog');
+}
+
+/** When the account's cards were kept, or null when none are. */
+export async function recentCardsAt(ctx: Ctx): Promise<number | null> {
+  return (await keptCards(ctx, ctx.session.text('account')))?.at ?? null;
 }

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { backToHome, consoleSignIn, desktopPage, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
+import { backToHome, consoleSignIn, desktopPage, dialog, toast, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
 import { cardsJourney } from './journeys/cards';
 import { cancellationJourney } from './journeys/owner-cards';
 
@@ -29,7 +29,7 @@ async function choose(form: ReturnType<Page['locator']>, label: string, option: 
 
 /** Confirms the open message box with its button of this text. */
 async function confirm(page: Page, button: string): Promise<void> {
-  await page.locator('.el-message-box').getByRole('button', { name: button }).click();
+  await (await dialog(page)).getByRole('button', { name: button }).click();
 }
 
 beforeAll(async () => {
@@ -59,7 +59,7 @@ describe.sequential('console bookings, a field card, a decided cancellation, an 
     await ctx.shot(clerk, 'console-stock-cards');
     await cards.getByRole('button', { name: '入库' }).click();
     await confirm(clerk, '入库');
-    await clerk.locator('.el-message--success', { hasText: '已入库 20 张卡' }).waitFor();
+    await toast(clerk, '已入库 20 张卡');
 
     const vaccine = clerk.locator('[data-test="vaccine-form"]');
     await choose(vaccine, '入库机构', agencyName);
@@ -70,9 +70,9 @@ describe.sequential('console bookings, a field card, a decided cancellation, an 
     await vaccine.getByPlaceholder('选择日期').fill(expiry);
     await vaccine.getByPlaceholder('选择日期').press('Enter');
     await vaccine.getByRole('button', { name: '入库' }).click();
-    await expect.poll(() => clerk.locator('.el-message-box__message').textContent()).toContain(`批号 ${batch}（30 剂，有效期至 ${expiry}）`);
+    await dialog(clerk, `批号 ${batch}（30 剂，有效期至 ${expiry}）`);
     await confirm(clerk, '入库');
-    await clerk.locator('.el-message--success', { hasText: '该批次库存 30 剂' }).waitFor();
+    await toast(clerk, '该批次库存 30 剂');
 
     await clerk.getByRole('tab', { name: '机构库存' }).click();
     await clerk.getByPlaceholder('输入名称查找').fill(agencyName);
@@ -102,9 +102,9 @@ describe.sequential('console bookings, a field card, a decided cancellation, an 
     await expect.poll(() => row.textContent()).toContain('犬只已送养外地');
     await ctx.shot(clerk, 'console-cancellations');
     await row.getByRole('button', { name: '通过' }).click();
-    await expect.poll(() => clerk.locator('.el-message-box__message').textContent()).toContain(`卡号 ${cardNum}`);
+    await dialog(clerk, `卡号 ${cardNum}`);
     await confirm(clerk, '通过并注销');
-    await clerk.locator('.el-message--success', { hasText: `卡号 ${cardNum} 已注销` }).waitFor();
+    await toast(clerk, `卡号 ${cardNum} 已注销`);
     await row.waitFor({ state: 'detached' });
   });
 
@@ -129,15 +129,15 @@ describe.sequential('console bookings, a field card, a decided cancellation, an 
     const title = `控制台公告${stamp}`;
     await clerk.getByRole('menuitem', { name: '通知公告' }).click();
     await clerk.getByRole('button', { name: '写公告' }).click();
-    const dialog = clerk.locator('.el-dialog');
-    await dialog.locator('input').first().fill(title);
-    await dialog.locator('.rich-body').click();
+    const editor = await dialog(clerk);
+    await editor.locator('input').first().fill(title);
+    await editor.locator('.rich-body').click();
     await clerk.keyboard.type('请按时为犬只接种');
-    await dialog.getByRole('button', { name: 'B' }).click();
+    await editor.getByRole('button', { name: 'B' }).click();
     await clerk.keyboard.type('狂犬疫苗');
-    await expect.poll(() => dialog.locator('[data-test="notice-preview"]').innerHTML()).toContain('<strong>狂犬疫苗</strong>');
+    await expect.poll(() => editor.locator('[data-test="notice-preview"]').innerHTML()).toContain('<strong>狂犬疫苗</strong>');
     await ctx.shot(clerk, 'console-notice-editor');
-    await dialog.getByRole('button', { name: '保存' }).click();
+    await editor.getByRole('button', { name: '保存' }).click();
     const row = clerk.locator('.el-table__row', { hasText: title });
     await expect.poll(() => row.textContent()).toContain('草稿');
     const listed = async () => {

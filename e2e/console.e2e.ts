@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { consoleSignIn, desktopPage, journeyContext, launchBrowser, phonePage, type JourneyContext } from './harness';
+import { answerDialog, consoleSignIn, dialog, desktopPage, journeyContext, launchBrowser, phonePage, type JourneyContext } from './harness';
 import { applyAsAgencyOnPhone, signInAsAgency } from './journeys/registration';
 
 let browser: Browser;
@@ -39,11 +39,12 @@ describe('the authority console', () => {
     await drawer.getByRole('button', { name: '通过' }).click();
     await desk.locator('input[name="approve-login"]').fill(login);
     await desk.getByRole('button', { name: '确认通过' }).click();
-    const granted = desk.locator('.el-dialog', { hasText: '账号已创建' });
-    await granted.waitFor();
+    const granted = await dialog(desk, '账号已创建');
     const password = (await granted.locator('code.password').textContent())?.trim() ?? '';
     expect(password).toMatch(/^\S{8,}$/);
-    await expect(granted.getByText('已发送至 13700001111').count()).resolves.toBe(1);
+    // No SMS gateway here: the clerk is told the password went only to the outbox, where it waits for that number.
+    await expect(granted.innerText()).resolves.toContain('未配置短信网关，短信仅存入发件箱');
+    expect(ctx.admin(['sms', 'outbox', '--mobile', '13700001111']).length).toBeGreaterThan(0);
     await ctx.shot(desk, 'console-application-approved');
     await granted.getByRole('button', { name: '我已记下' }).click();
     await expect(row.count()).resolves.toBe(0);
@@ -67,7 +68,7 @@ describe('the authority console', () => {
 
     // signing out ends the session: the console asks to sign in again
     await desk.getByRole('button', { name: '退出登录' }).click();
-    await desk.locator('.el-message-box').getByRole('button', { name: '退出' }).click();
+    await answerDialog(desk, /退出/, '退出');
     await desk.locator('input[name="login"]').waitFor();
     await desk.goto(`${ctx.baseUrl}/console/audit`);
     await desk.locator('input[name="login"]').waitFor();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, SCREENSHOTS } from './harness';
+import { desktopPage, launchBrowser, phonePage, SCREENSHOTS } from './harness';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 describe('npm run dev', () => {
-  it('prints one address, and the app served there shows its login screen', async () => {
+  it('prints one address, and the app served there shows its login screen, the console its sign-in page', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tovrana-dev-'));
     const [port, devPort] = [await freePort(), await freePort()];
     const dev = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/dev.ts'], {
@@ -51,6 +51,20 @@ describe('npm run dev', () => {
       expect(errors).toEqual([]);
       expect(output.match(/open http/g)).toHaveLength(1);
       await page.context().close();
+
+      // The console too, from its address and from one of its pages' (its modules come from
+      // Vite, its API from the service behind the proxy).
+      const desk = await desktopPage(browser);
+      desk.on('pageerror', (e) => errors.push(e.message));
+      for (const path of ['/console/', '/console/overview']) {
+        const session = desk.waitForResponse((r) => r.url().endsWith('/console/api/session'));
+        await desk.goto(`http://localhost:${devPort}${path}`);
+        expect((await session).headers()['content-type']).toContain('application/json');
+        await desk.locator('input[name="login"]').waitFor({ timeout: 60000 });
+      }
+      await desk.screenshot({ path: join(SCREENSHOTS, 'dev-console.png') });
+      expect(errors).toEqual([]);
+      await desk.context().close();
     } finally {
       dev.kill('SIGTERM');
       await Promise.race([exited, new Promise((done) => setTimeout(done, 10000))]);

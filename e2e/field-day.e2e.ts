@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
+import { answerDialog, atRest, backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
 import { cardsJourney } from './journeys/cards';
 import { dewormingJourney } from './journeys/deworming';
 import { immunizationsJourney } from './journeys/immunizations';
@@ -37,13 +37,6 @@ function records() {
   } finally {
     db.close();
   }
-}
-
-async function closeDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible');
-  await dialog.getByText(text).waitFor({ timeout: 10000 });
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 async function pick(page: Page, label: string): Promise<void> {
@@ -110,9 +103,9 @@ async function immunizeOnForm(page: Page, expectSaved: boolean, photo?: Buffer):
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${FORM} [data-test="photo"]`).click()]);
   await chooser.setFiles({ name: 'pet.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.waitForFunction((sel) => !!document.querySelector(`${sel} [data-test="photo"] img`)?.getAttribute('src')?.match(/^blob:|\/uploads\//), FORM);
-  await page.waitForTimeout(300);
+  await atRest(page);
   await page.locator(`${FORM} [data-test="submit"]`).click();
-  if (expectSaved) await closeDialog(page, '待上传');
+  if (expectSaved) await answerDialog(page, '待上传');
   await page.locator(FORM).waitFor({ state: 'detached', timeout: 15000 });
   await backToHome(page);
 }
@@ -159,11 +152,11 @@ describe.sequential('a field day without a signal', () => {
     const photo = await phonePhoto();
     await immunizeOnForm(page, true, photo);
     await immunizeOnForm(page, true);
-    // The phone photo waits shrunk to what the service would keep of it.
+    // The phone photo waits shrunk to the size kept for waiting pictures.
     const [first] = (await keptRecords(page, 'entries')).sort((a, b) => a.made_at - b.made_at);
     const waiting = first.pictures[0].file.blob;
-    expect(waiting).toMatchObject({ type: 'image/jpeg', width: 2560, height: 1920 });
-    expect(waiting.bytes).toBeLessThan(photo.length / 2);
+    expect(waiting).toMatchObject({ type: 'image/jpeg', width: 1280, height: 960 });
+    expect(waiting.bytes).toBeLessThan(photo.length / 4);
 
     await page.getByText('驱虫记录', { exact: true }).first().click();
     const search = page.locator('[data-path="pages/drugs/drugs"] input[type="search"]');
@@ -189,7 +182,7 @@ describe.sequential('a field day without a signal', () => {
     await page.locator('[data-path="pages/sign/sign"]').getByRole('button', { name: '确认' }).click();
     await form.locator('img[alt="户主签名"]').waitFor();
     await form.getByRole('button', { name: '提交' }).click();
-    await closeDialog(page, '待上传');
+    await answerDialog(page, '待上传');
     await backToHome(page);
 
     await page.locator(`${HOME} .outbox`).getByText('待上传 3 条').waitFor();

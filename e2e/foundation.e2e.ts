@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
+import { dismissNotice, journeyContext, still, toast, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
 
 let browser: Browser;
 let ctx: JourneyContext;
@@ -25,7 +25,7 @@ describe('sign-in and home', () => {
     const page = await loginScreen();
     await ctx.shot(page, 'login');
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByText('请勾选阅读并同意隐私协议后再次登录!').isVisible()).toBe(true);
+    await toast(page, '请勾选阅读并同意隐私协议后再次登录!');
     await page.getByText('《用户协议和隐私政策》').click();
     await expect.poll(() => page.locator('iframe[title="用户协议和隐私政策"]').count()).toBe(1);
     await page.context().close();
@@ -39,7 +39,7 @@ describe('sign-in and home', () => {
     await ctx.shot(page, 'home-notice');
     await dismissNotice(page);
     for (const label of ['发卡/换卡', '免疫管理', '宠主查询', '驱虫记录', '疫苗/卡库存']) await expect(page.getByText(label, { exact: true }).count()).resolves.toBeGreaterThan(0);
-    await page.waitForTimeout(400);
+    await still(page);
     await ctx.shot(page, 'home-immunizer');
     // The browser's back button (the phone's back gesture) closes the screen on top.
     await page.getByText('发卡/换卡', { exact: true }).first().click();

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { checkAccessibilityNow, watchAccessibility } from './accessibility';
 import { findChromium } from './chromium';
 import { runAdmin } from './setup';
@@ -113,6 +113,7 @@ export async function phonePage(browser: Browser, zoom = 1): Promise<Page> {
   });
   const page = await context.newPage();
   await watchAccessibility(page, 'phone');
+  await page.addInitScript(recordToastsAndDialogs, DIALOGS);
   await track(page);
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   page.on('console', (m) => {
@@ -156,6 +157,12 @@ export async function openUnlinked(page: Page, path: string): Promise<void> {
   await page.locator(`[data-path="${path}"]`).waitFor();
 }
 
+/** The path of the phone's screen on top (run in the page). */
+function topScreenIsNot(was: string): boolean {
+  const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => s.style.display !== 'none');
+  return (shown.at(-1)?.dataset.path ?? '') !== was;
+}
+
 /** Goes back with the title bar's arrow until the home screen is on top. */
 export async function backToHome(page: Page): Promise<void> {
   for (let i = 0; i < 8; i += 1) {
@@ -165,7 +172,9 @@ export async function backToHome(page: Page): Promise<void> {
     });
     if (top === 'pages/index/index') return;
     await page.locator('.van-nav-bar__left').click();
-    await page.waitForTimeout(300);
+    // The arrow closes the screen on top, or first a pop-up over it: either way the page moves.
+    await page.waitForFunction(topScreenIsNot, top, { timeout: 5000 }).catch(() => undefined);
+    await still(page);
   }
   throw new Error('could not get back to the home screen');
 }
@@ -175,6 +184,7 @@ export async function desktopPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await watchAccessibility(page, 'console');
+  await page.addInitScript(recordToastsAndDialogs, DIALOGS);
   await track(page);
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return page;
@@ -185,4 +195,102 @@ export async function consoleSignIn(page: Page, login: string, password: string)
   await page.locator('input[name="login"]').fill(login);
   await page.locator('input[name="password"]').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
+}
+
+// Toasts, dialogs and a page at rest. The phone app writes each toast's text a second time
+// into a hidden live region for screen readers, so a bare getByText finds a toast's words
+// twice (or once, depending on timing). Journeys read passing messages and dialogs only
+// through these helpers, which look inside the toast or the dialog itself.
+
+/** Passing messages: Vant's toast on the phone, Element Plus's message in the console. */
+const TOASTS = '.van-toast, .el-message';
+/** Dialogs: Vant's on the phone, Element Plus's message box and dialogs in the console. */
+const DIALOGS = '.van-dialog, .el-message-box, .el-dialog';
+
+/** Waits until a toast shows `text` (a part of it, or a pattern) and returns it. */
+export async function toast(page: Page, text: string | RegExp, timeout = 10000): Promise<Locator> {
+  const shown = page.locator(TOASTS).filter({ visible: true, hasText: text }).first();
+  await shown.waitFor({ timeout });
+  return shown;
+}
+
+/** Waits until no toast or pop-up overlay covers the screen (a loading toast swallows taps). */
+export async function uncovered(page: Page, timeout = 10000): Promise<void> {
+  await page.waitForFunction(
+    (sel) => [...document.querySelectorAll<HTMLElement>(sel)].every((t) => getComputedStyle(t).display === 'none'),
+    `${TOASTS}, .van-overlay`,
+    { timeout },
+  );
+}
+
+/** Every toast text the page has announced since it was loaded, oldest first (for "never said" checks). */
+export async function toastsSaid(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toastsSaid?: string[] }).__toastsSaid ?? []);
+}
+
+/** The text of every dialog the page has opened since it was loaded, oldest first (for "opened once" checks). */
+export async function dialogsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __dialogsShown?: string[] }).__dialogsShown ?? []);
+}
+
+/**
+ * Keeps every text written into the app's live region (each toast's), for toastsSaid, and
+ * the text of each dialog as it opens, for dialogsShown. Runs in the page.
+ */
+function recordToastsAndDialogs(dialogs: string): void {
+  const w = window as unknown as { __toastsSaid: string[]; __dialogsShown: string[] };
+  w.__toastsSaid = [];
+  w.__dialogsShown = [];
+  const open = new WeakSet<Element>();
+  const start = () =>
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        const region = (c.target instanceof Element ? c.target : c.target.parentElement)?.closest('.tv-announcer');
+        const text = region?.textContent?.trim();
+        if (text && w.__toastsSaid.at(-1) !== text) w.__toastsSaid.push(text);
+      }
+      for (const d of document.querySelectorAll<HTMLElement>(dialogs)) {
+        const shown = d.checkVisibility();
+        if (shown && !open.has(d)) w.__dialogsShown.push(d.innerText);
+        if (shown) open.add(d);
+        else open.delete(d);
+      }
+    }).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+
+/** Waits for the open dialog that shows `text` (any open one without) and returns it. */
+export async function dialog(page: Page, text?: string | RegExp, timeout = 10000): Promise<Locator> {
+  const shown = page.locator(DIALOGS).filter(text === undefined ? { visible: true } : { visible: true, hasText: text }).last();
+  await shown.waitFor({ timeout });
+  return shown;
+}
+
+/** Answers the dialog that shows `text` with its button `button` and waits until it has closed. */
+export async function answerDialog(page: Page, text: string | RegExp, button: string | RegExp = '确定'): Promise<void> {
+  const shown = await dialog(page, text);
+  await shown.getByRole('button', { name: button }).click();
+  await shown.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Waits until nothing on the page moves for two frames in a row: no transition or animation
+ * running (a spinner that turns for ever aside). A picker's column that scrolls to a tapped
+ * entry, a pop-up fading in or out, a screen sliding over the last.
+ */
+export async function still(page: Page, timeout = 10000): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __stillFrames: number }).__stillFrames = 0));
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __stillFrames: number };
+    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    w.__stillFrames = moving ? 0 : w.__stillFrames + 1;
+    return w.__stillFrames >= 2;
+  }, undefined, { polling: 'raf', timeout });
+}
+
+/** The screen has come to rest: its requests answered (settle) and nothing moving (still). */
+export async function atRest(page: Page): Promise<void> {
+  await settle(page);
+  await still(page);
 }

@@ -1,5 +1,7 @@
-// Set-up file of every journey file: a service of its own for the file's journeys.
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+// Set-up file of every journey file: a service of its own for the file's journeys, when
+// the file uses one (asks for journeyContext).
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { accessibilityViolations } from './accessibility';
 import { checkOpenPages, contentPolicyViolations } from './harness';
 import { startService, type JourneyService } from './setup';
@@ -9,7 +11,9 @@ declare global {
 }
 
 beforeAll(async () => {
-  globalThis.journeyService = await startService();
+  const path = expect.getState().testPath;
+  if (path && !readFileSync(path, 'utf8').includes('journeyContext(')) return;
+  globalThis.journeyService = await startService(inject('demo'));
 });
 
 afterAll(async () => {

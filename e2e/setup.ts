@@ -1,12 +1,27 @@
-// The real service for the browser journeys. The app is built once for the whole run;
-// each journey file then gets a service of its own (a temporary data directory on
-// SQLite, a free port, the demo data set), so that journeys never see each other's records.
+// The real service for the browser journeys. The app is built and the demo data set is
+// seeded once for the whole run; each journey file then gets a service of its own (a copy
+// of the seeded data directory, a free port), so that journeys never see each other's
+// records and may run side by side.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { TestProject } from 'vitest/node';
 import { buildAppIfStale } from '../scripts/buildApp';
+
+/** The demo data set seeded by the global set-up: its data directory and the accounts it printed. */
+export interface SeededDemo {
+  dataDir: string;
+  accounts: Array<{ kind: string; login: string; password: string }>;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    demo: SeededDemo;
+  }
+}
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -36,14 +51,28 @@ export function runAdmin(dataDir: string, args: string[]): any {
   return JSON.parse(result.stdout);
 }
 
-export async function startService(): Promise<JourneyService> {
+/** Seeds the demo data set into a new data directory, its database whole in one file. */
+function seedDemo(): SeededDemo {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovrana-e2e-demo-'));
+  const { accounts } = runAdmin(dataDir, ['demo']);
+  // The database runs in WAL mode: what is still in the log goes into the file, so that a
+  // copy of the directory holds all of it.
+  const db = new Database(join(dataDir, 'tovrana.sqlite'));
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return { dataDir, accounts };
+}
+
+/** A service of its own on a copy of the seeded demo data. */
+export async function startService(demo: SeededDemo): Promise<JourneyService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovrana-e2e-'));
-  const demo = runAdmin(dataDir, ['demo']);
+  cpSync(demo.dataDir, dataDir, { recursive: true });
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const service: ChildProcess = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: baseUrl, LOG_LEVEL: 'warn' },
+    // the journeys test no power cut: SQLite may leave syncing to the system
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', PUBLIC_URL: baseUrl, LOG_LEVEL: 'warn', SQLITE_SYNCHRONOUS: 'NORMAL' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const deadline = Date.now() + 60000;
@@ -55,7 +84,7 @@ export async function startService(): Promise<JourneyService> {
       // not up yet
     }
     if (Date.now() > deadline) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
   }
   return {
     baseUrl,
@@ -70,7 +99,10 @@ export async function startService(): Promise<JourneyService> {
   };
 }
 
-/** Global set-up of the run: builds the app once. */
-export default function setup() {
+/** Global set-up of the run: builds the app and seeds the demo once; removes the seed at the end. */
+export default function setup(project: TestProject) {
   buildAppIfStale();
+  const demo = seedDemo();
+  project.provide('demo', demo);
+  return () => rmSync(demo.dataDir, { recursive: true, force: true });
 }

@@ -80,6 +80,8 @@ export interface RecentCard extends CardOwner {
   nick_name: string;
   card_num1: string;
   coat_color: string;
+  /** the token of the card's QR code, '' when no code was made for it yet */
+  qr: string;
 }
 export interface BatchChoice { batchs: string[]; baids: number[]; stock: number[] }
 
@@ -102,7 +104,11 @@ export interface MyCardRow { card_num: string; hasImLog: number; sex_text: strin
 export interface CertificateData {
   card_num: string; true_name: string; nick_name: string; kind: string; breed: string; sex_text: string; coat_color: string;
   agency: string; verify_url: string;
+  /** the pet's photo, '' when it has none */
+  photo: string;
   rabies: Array<{ im_time: string; next_time: string; title: string; batch_number: string; immuer: string; agen: string }>;
+  /** the non-rabies immunizations, like `rabies` */
+  others: Array<{ im_time: string; next_time: string; title: string; batch_number: string; immuer: string; agen: string }>;
   drugs: Array<{ ty_time: string; ty_num: string; next_time: string; title: string; immuer: string; agen: string }>;
 }
 export interface OwnerImmunizationRow { id: number; month: string; short_title: string; imtime: string; immuer: string; agen: string; ntime: string }

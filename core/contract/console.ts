@@ -60,6 +60,9 @@ export interface Photo {
   thumb: string;
 }
 
+/** What became of an approval's SMS. */
+export type SmsDelivery = 'gateway' | 'outbox' | 'failed' | 'none';
+
 export type ApplicationState = 'pending' | 'approved' | 'rejected';
 
 /** An agency registration as the applications table lists it. */
@@ -143,6 +146,27 @@ export interface AuditRow {
   /** the values before and after, as JSON texts ('' when none) */
   before: string;
   after: string;
+  /** the changed object by name, e.g. "机构：青岚县城关宠物医院" */
+  object: string;
+  /** each recorded value before and after, in words */
+  changes: AuditChange[];
+}
+
+/** The audit trail's filters; dates are local calendar days, inclusive. */
+export interface AuditQuery {
+  from?: string;
+  to?: string;
+  actorKind?: 'admin' | 'cli';
+  actor?: string;
+  action?: string;
+  recordKind?: string;
+  recordId?: string;
+}
+
+export interface AuditChange {
+  field: string;
+  before: string;
+  after: string;
 }
 
 /** What the audit trail's actions mean to a clerk; an action missing here is shown as it is. */
@@ -176,10 +200,20 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'account.sessions_end': '结束登录会话',
   'card.transfer': '卡号转移',
   'records.export': '导出记录',
+  'records.search': '搜索个人信息',
   'settings.update': '修改设置',
   'demo.load': '载入演示数据',
   'reference.load': '载入基础数据',
   'reminders.run': '发送提醒短信',
+  'session.sign_in_refused': '登录被拒',
+  'session.totp_refused': '动态验证码被拒',
+  'audit.export': '导出操作日志',
+  'uploads.import': '导入图片',
+  'population.create': '录入犬只数量估计',
+  'population.update': '修改犬只数量估计',
+  'boundaries.upload': '上传地区边界',
+  'campaign.send': '发送补种提醒',
+  'coverage.export': '导出覆盖率',
 };
 
 export interface SmsRow {
@@ -227,7 +261,7 @@ export interface Overview {
    */
   rabiesCoverage: { covered: number; dogs: number; estimatedDogs: number | null; coveredInEstimated: number; regionsEstimated: number; regions: number; target: number };
   /** immunizations per day of the last 90 days ("YYYY-MM-DD"), per agency (the busiest; the rest together) */
-  chart: { days: string[]; series: { name: string; counts: number[] }[] };
+  chart: { days: string[]; series: { name: string; /** null for the other agencies together */ agencyId: number | null; counts: number[] }[] };
   thresholds: AlertThresholds;
   stockAlerts: StockAlert[];
   pending: { applications: number; agencyChanges: number; cancellations: number; immunizerReviews: number };
@@ -256,7 +290,16 @@ export interface ConsoleApi {
   /** Approves: creates the agency's staff account; the generated password is in this reply only. */
   'POST /console/api/applications/:id/approve': Endpoint<
     { id: number; login: string; sendSms?: boolean },
-    { id: number; login: string; password: string; mobile: string; smsSent: boolean }
+    {
+      id: number; login: string; password: string; mobile: string;
+      /** the message was accepted: by the gateway, or kept in the outbox */
+      smsSent: boolean;
+      /**
+       * what became of the message: sent through the gateway, kept in the outbox (no gateway is
+       * set, so it reached nobody), refused by the gateway, or none asked for (or no mobile)
+       */
+      sms: SmsDelivery;
+    }
   >;
   'POST /console/api/applications/:id/reject': Endpoint<{ id: number; reason: string }, { id: number; state: 'rejected' }>;
 
@@ -273,9 +316,11 @@ export interface ConsoleApi {
 
   /** The audit trail, newest first, filtered; dates are local calendar days, inclusive. */
   'GET /console/api/audit': Endpoint<
-    { page?: number; pageSize?: number; from?: string; to?: string; actorKind?: 'admin' | 'cli'; actor?: string; action?: string; recordKind?: string; recordId?: string },
+    AuditQuery & { page?: number; pageSize?: number },
     Paged<AuditRow>
   >;
+  /** The filtered trail as a CSV file, in words as the page shows it. */
+  'GET /console/api/audit.csv': Endpoint<AuditQuery, Blob>;
 
   /** Whether messages go to a gateway, and the messages kept, newest first. */
   'GET /console/api/sms': Endpoint<{ page?: number; pageSize?: number; mobile?: string }, Paged<SmsRow> & { gateway: boolean }>;
@@ -466,6 +511,12 @@ export interface RecordFilterQuery {
   productId?: number;
   /** exact batch number: every record of the batch (a recall) */
   batch?: string;
+  /** cards only: the card's state */
+  cardState?: 'active' | 'changed' | 'cancelled';
+  /** records of agencies of this region */
+  regionId?: number;
+  /** cards only: the dogs a coverage figure counts: on an active card, or covered today */
+  dogs?: 'registered' | 'covered';
 }
 
 export interface ImmunizationRecordRow {
@@ -591,6 +642,151 @@ export interface ConsoleApi {
   'GET /console/api/export/cards.xlsx': Endpoint<RecordFilterQuery, Blob>;
   'GET /console/api/export/dewormings.csv': Endpoint<RecordFilterQuery, Blob>;
   'GET /console/api/export/dewormings.xlsx': Endpoint<RecordFilterQuery, Blob>;
+}
+
+// ---------------------------------------------------------------- the header's search, a card's page
+
+/** Up to a few matches of one kind, and whether there are more (the clerk narrows the text). */
+export interface SearchGroup<T> {
+  rows: T[];
+  more: boolean;
+}
+
+export interface SearchCard {
+  card_num: string;
+  state: string;
+  issued_at: string;
+  pet_name: string;
+  pet_kind: string;
+  holder_name: string;
+  agency_name: string;
+}
+
+export interface SearchHolder {
+  id: number;
+  name: string;
+  mobile: string;
+  cert_num: string;
+  /** the holder's cards within the region, newest first */
+  cards: { card_num: string; state: string; pet_name: string }[];
+}
+
+/** What the header's search found, by kind. */
+export interface SearchReply {
+  q: string;
+  cards: SearchGroup<SearchCard>;
+  holders: SearchGroup<SearchHolder>;
+  owners: SearchGroup<{ id: number; name: string; nick_name: string; mobile: string }>;
+  immunizers: SearchGroup<{ id: number; name: string; mobile: string; status: number; agency_name: string | null }>;
+  agencies: SearchGroup<{ id: number; name: string; contactor: string; mobile: string; review_state: string; region: string | null }>;
+}
+
+/** A card with its pet, holder and histories, as the card page shows them. */
+export interface CardFile {
+  card: {
+    card_num: string;
+    state: string;
+    issued_at: string;
+    ended_at: string | null;
+    agency_id: number;
+    agency_name: string;
+    immunizer_name: string;
+    holder_name: string;
+    holder_sex: number | null;
+    holder_cert: string;
+    holder_mobile: string;
+    pet_name: string;
+    pet_kind: string;
+    breed: string | null;
+    pet_sex: number | null;
+    sterilize: number | null;
+    coat_color: string;
+    age: string;
+    weight: string;
+    dog_tag: string;
+    photo: Photo | null;
+  };
+  /** every card the pet has carried, newest first */
+  cards: { card_num: string; state: string; issued_at: string; ended_at: string | null; agency_name: string }[];
+  immunizations: {
+    id: number;
+    date: string;
+    card_num: string;
+    type: number;
+    next_rabies_date: string;
+    next_nonrabies_date: string;
+    immunizer_name: string;
+    agency_name: string;
+    rabies_vaccine: string | null;
+    rabies_batch: string | null;
+    nonrabies_vaccine: string | null;
+    nonrabies_batch: string | null;
+  }[];
+  dewormings: { id: number; date: string; dose: string; next_date: string; immunizer_name: string; agency_name: string; drug: string; batch: string }[];
+}
+
+export interface ConsoleApi {
+  /** Cards, holders, owners, immunizers and agencies matching a text, within the region; audited when it names a person. */
+  'GET /console/api/search': Endpoint<{ q: string }, SearchReply>;
+  'GET /console/api/cards/:cardNum': Endpoint<{ cardNum: string }, CardFile>;
+}
+
+// ---------------------------------------------------------------- decisions on several rows at once
+
+/** What became of one row of a decision on several: decided, or refused with the reason. */
+export interface BulkOutcome {
+  id: number;
+  ok: boolean;
+  /** the refusal, for a row that was not decided ('' when decided) */
+  message: string;
+}
+
+export interface ImmunizerReviewRow {
+  id: number;
+  name: string;
+  mobile: string;
+  cert_num: string;
+  cert_type: string | null;
+  cert_code: string;
+  created_at: string;
+  /** when the application (or its correction) was last sent */
+  updated_at: string;
+  agency_name: string | null;
+  region: string | null;
+  login: string;
+}
+
+export interface ConsoleApi {
+  /** Decides each application on its own (one transaction and one audit row each); a reason is needed to reject. */
+  'POST /console/api/cancellations/decide': Endpoint<{ ids: number[]; approve: boolean; reason?: string }, { results: BulkOutcome[] }>;
+  /** Immunizers whose review is open, oldest first. */
+  'GET /console/api/immunizer-reviews': Endpoint<PageQuery, Paged<ImmunizerReviewRow>>;
+  /** Passes or fails each review on its own; a reason is needed to fail, kept in the audit trail. */
+  'POST /console/api/immunizer-reviews/decide': Endpoint<{ ids: number[]; pass: boolean; reason?: string }, { results: BulkOutcome[] }>;
+}
+
+// ---------------------------------------------------------------- vaccine batches about to expire
+
+/** A vaccine batch with doses left that expires soon or has expired. */
+export interface ExpiringBatch {
+  id: number;
+  agency_id: number;
+  agency_name: string;
+  region_name: string | null;
+  vaccine: string;
+  /** 0 rabies, 1 non-rabies */
+  kind: number;
+  batch_number: string;
+  /** "YYYY-MM-DD" */
+  expiry_date: string;
+  stock: number;
+  /** days from today to the expiry; 0 or less: expired */
+  days_left: number;
+}
+
+export interface ConsoleApi {
+  /** Batches with doses left expiring within `days` days of `today`, or expired, per agency of the region, soonest first. */
+  'GET /console/api/stock/expiring': Endpoint<Record<string, never>, { today: string; days: number; rows: ExpiringBatch[] }>;
 }
 
 export type ConsoleEndpoint = PathOf<ConsoleApi>;

@@ -340,6 +340,13 @@ export const browserPlatform: Platform = {
   scanCode: async () => (await import('./scanner')).scanCode(),
   shrinkPicture: async (file, limits) => (await import('./shrinkPicture')).shrinkPicture(file, limits),
   onOnline: (handler) => window.addEventListener('online', handler),
+  onOffline: (handler) => window.addEventListener('offline', handler),
+  storageEstimate: async () => {
+    if (!navigator.storage?.estimate) return null;
+    const { usage, quota } = await navigator.storage.estimate();
+    return usage === undefined || quota === undefined ? null : { usage, quota };
+  },
+  persistStorage: async () => (navigator.storage?.persist ? navigator.storage.persist() : false),
   http,
   upload,
   toast,
@@ -351,6 +358,7 @@ export const browserPlatform: Platform = {
   },
   hideLoading: hideToast,
   pickImage,
+  pictureUrl: (file) => file.preview ?? (file.blob ? URL.createObjectURL(file.blob) : ''),
   chooseLocation,
   getLocation,
   openLocation,

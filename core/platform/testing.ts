@@ -120,6 +120,7 @@ export class TestPlatform implements Platform {
   readonly recordStores = new Map<RecordStoreName, Map<string, unknown>>();
   online = true;
   private onlineHandlers: Array<() => void> = [];
+  private offlineHandlers: Array<() => void> = [];
 
   records<T>(name: RecordStoreName): RecordStore<T> {
     if (!this.recordStores.has(name)) this.recordStores.set(name, new Map());
@@ -135,10 +136,20 @@ export class TestPlatform implements Platform {
 
   isOnline(): boolean { return this.online; }
   onOnline(handler: () => void): void { this.onlineHandlers.push(handler); }
-  /** Switches the network off or on; on runs the online handlers. */
+  onOffline(handler: () => void): void { this.offlineHandlers.push(handler); }
+  /** What storageEstimate answers; null: not known. */
+  storageRoom: { usage: number; quota: number } | null = { usage: 0, quota: 1024 ** 3 };
+  /** Times persistStorage was asked. */
+  persistAsked = 0;
+  storageEstimate(): Promise<{ usage: number; quota: number } | null> { return Promise.resolve(this.storageRoom); }
+  persistStorage(): Promise<boolean> {
+    this.persistAsked += 1;
+    return Promise.resolve(true);
+  }
+  /** Switches the network off or on, running the handlers of the change. */
   async setOnline(online: boolean): Promise<void> {
     this.online = online;
-    if (online) for (const h of this.onlineHandlers) h();
+    for (const h of online ? this.onlineHandlers : this.offlineHandlers) h();
     await settle();
   }
 
@@ -216,6 +227,7 @@ export class TestPlatform implements Platform {
     this.calls.push(`pickImage:${options.count}:${options.sources.join(',')}`);
     return Promise.resolve(this.pickedImages.shift() ?? []);
   }
+  pictureUrl(file: LocalFile): string { return file.preview ?? `blob:${file.name}`; }
   shrinkPicture(file: LocalFile, limits: PictureLimits): Promise<LocalFile> {
     this.calls.push(`shrinkPicture:${file.name}:${limits.maxSide}:${limits.jpegQuality}`);
     return Promise.resolve(this.shrunkPictures.shift() ?? file);

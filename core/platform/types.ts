@@ -158,6 +158,12 @@ export interface Platform {
   isOnline(): boolean;
   /** Called each time the phone gets a network back. */
   onOnline(handler: () => void): void;
+  /** Called each time the phone loses its network. */
+  onOffline(handler: () => void): void;
+  /** Bytes the app's storage uses and may use (`navigator.storage.estimate()`); null where unknown. */
+  storageEstimate(): Promise<{ usage: number; quota: number } | null>;
+  /** Asks the browser not to clear the app's storage under pressure; true when it is kept. */
+  persistStorage(): Promise<boolean>;
   http(request: HttpRequest): Promise<HttpOutcome>;
   upload(request: UploadRequest): Promise<HttpOutcome>;
 
@@ -175,6 +181,8 @@ export interface Platform {
    * the picture as it was when it cannot be made smaller.
    */
   shrinkPicture(file: LocalFile, limits: PictureLimits): Promise<LocalFile>;
+  /** An address the picture can be shown from while it is on the phone ('' when it has no bytes). */
+  pictureUrl(file: LocalFile): string;
   /** Resolves with the chosen place, or null when the user cancels. */
   chooseLocation(near?: Position): Promise<PlaceChoice | null>;
   /** The phone's position in WGS-84, or null when it is not available or not allowed. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { JourneyContext } from '../harness';
+import { uncovered, still, type JourneyContext } from '../harness';
 
 export interface CardsJourneyOptions {
   /** Books card numbers into the immunizer's agency first (admin `stock cards`). */
@@ -31,15 +31,6 @@ const LIST = '[data-path="pages/card/card"]';
 const FORM = '[data-path="pages/card/card_add"]';
 const DETAIL = '[data-path="pages/card/card_more"]';
 
-/** Waits until no loading toast or fading pop-up overlay covers the screen. */
-async function loaded(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => [...document.querySelectorAll('.van-toast, .van-overlay')].every((t) => getComputedStyle(t).display === 'none'),
-    undefined,
-    { timeout: 10000 },
-  );
-}
-
 /**
  * Opens the picker of a form field by its label (the nth field of that label), picks an
  * option (by text, or the first) and confirms.
@@ -50,7 +41,7 @@ async function pick(page: Page, label: string, text?: string, nth = 0): Promise<
   await popup.waitFor();
   const option = text ? popup.locator('.van-picker-column__item', { hasText: text }).first() : popup.locator('.van-picker-column__item').first();
   await option.click();
-  await page.waitForTimeout(350);
+  await still(page);
   await popup.locator('.van-picker__confirm').click();
   await popup.waitFor({ state: 'hidden' });
 }
@@ -75,7 +66,7 @@ export async function cardsJourney(page: Page, ctx: JourneyContext, options: Car
 
   await page.getByText('发卡/换卡', { exact: true }).first().click();
   await page.locator(`${LIST} input[type="search"]`).waitFor();
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'cards-list');
 
   await page.locator(`${LIST} [data-test="open-add"]`).click();
@@ -101,13 +92,13 @@ export async function cardsJourney(page: Page, ctx: JourneyContext, options: Car
   await form.locator('input[name="weight"]').fill('12.5');
   await form.locator('input[name="coat_color"]').fill('黄');
   await pick(page, '是否栓养', '是');
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'card-add-filled');
 
   await form.locator('[data-test="submit"]').click();
   const row = page.locator(`${LIST} [data-test="card-row"]`, { hasText: nickname });
   await row.first().waitFor({ timeout: 15000 });
-  await loaded(page);
+  await uncovered(page);
   if (await page.locator(FORM).count()) fail('the registration form is still open after success');
   const cardNum = ((await row.first().locator('.card-num').textContent()) ?? '').trim();
   if (!/^[1-9][0-9]+$/.test(cardNum)) fail(`the new row shows the card number "${cardNum}"`);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { JourneyContext } from '../harness';
+import { answerDialog, uncovered, still, type JourneyContext } from '../harness';
 
 export interface DewormingOptions {
   /** The active card of the dog to deworm. */
@@ -25,18 +25,13 @@ function fail(message: string): never {
   throw new Error(`deworming journey: ${message}`);
 }
 
-/** Waits until no loading toast covers the screen. */
-async function loaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'), undefined, { timeout: 10000 });
-}
-
 /** Picks an option of the open bottom picker (by text, or the first) and confirms it. */
 async function pick(page: Page, text?: string): Promise<void> {
   const popup = page.locator('.van-popup--bottom:visible');
   await popup.waitFor();
   const option = text ? popup.locator('.van-picker-column__item', { hasText: text }).first() : popup.locator('.van-picker-column__item').first();
   await option.click();
-  await page.waitForTimeout(350);
+  await still(page);
   await popup.locator('.van-picker__confirm').click();
   await popup.waitFor({ state: 'hidden' });
 }
@@ -118,7 +113,7 @@ export async function dewormingJourney(page: Page, ctx: JourneyContext, options:
   const search = page.locator('[data-path="pages/drugs/drugs"] input[type="search"]');
   await search.waitFor();
   await page.locator('[data-path="pages/drugs/drugs"] .row').first().waitFor({ timeout: 10000 }).catch(() => undefined);
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'deworming-list');
   await search.fill(options.cardNum);
   await search.press('Enter');
@@ -135,7 +130,7 @@ export async function dewormingJourney(page: Page, ctx: JourneyContext, options:
   await form.getByText('驱虫药批次', { exact: true }).click();
   await pick(page, options.batch);
   await form.locator('input[placeholder="请输入投药量(片)"]').fill(dose);
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'deworming-form');
 
   await form.getByRole('button', { name: '去签名' }).click();
@@ -155,20 +150,18 @@ export async function dewormingJourney(page: Page, ctx: JourneyContext, options:
   await picture.waitFor({ timeout: 15000 });
   const signature = (await picture.getAttribute('src')) ?? fail('no signature address');
   const signatureSize = await checkTurnedSignature(signature, size);
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'deworming-signed');
 
   await form.getByRole('button', { name: '提交' }).click();
-  const dialog = page.locator('.van-dialog');
-  await dialog.getByText('提交成功').waitFor();
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await answerDialog(page, '提交成功');
   await page.locator('[data-path="pages/drugs/drugs"]').waitFor();
   await form.waitFor({ state: 'detached' });
 
   // The dose is now among the dog's earlier doses.
   await page.locator('[data-path="pages/drugs/drugs"] .row').first().click();
   await page.locator('[data-path="pages/drugs/drugsUpdate"]').getByText(`${dose}(片)`).waitFor();
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'deworming-history');
   return { signature, signatureSize };
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { JourneyContext } from '../harness';
+import { dialog, uncovered, still, type JourneyContext } from '../harness';
 
 export interface ImmunizationJourneyOptions {
   /** The active card to immunize against. */
@@ -31,15 +31,6 @@ const LIST = '[data-path="pages/immu/immu"]';
 const FORM = '[data-path="pages/immu_add/immu_add"]';
 const DETAIL = '[data-path="pages/immu_details/immu_details"]';
 
-/** Waits until no loading toast or fading overlay covers the screen. */
-async function loaded(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => [...document.querySelectorAll('.van-toast, .van-overlay')].every((t) => getComputedStyle(t).display === 'none'),
-    undefined,
-    { timeout: 10000 },
-  );
-}
-
 /** A form field by its label (the nth of that label). */
 function field(page: Page, label: string, nth = 0) {
   return page.locator(`${FORM} .van-field`, { has: page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) }).nth(nth);
@@ -52,7 +43,7 @@ async function pick(page: Page, label: string, text?: string, nth = 0): Promise<
   await popup.waitFor();
   if (text) {
     await popup.locator('.van-picker-column__item', { hasText: text }).first().click();
-    await page.waitForTimeout(350);
+    await still(page);
   }
   await popup.locator('.van-picker__confirm').click();
   await popup.waitFor({ state: 'hidden' });
@@ -81,7 +72,7 @@ export async function immunizationsJourney(page: Page, ctx: JourneyContext, opti
 
   await page.getByText('免疫管理', { exact: true }).first().click();
   await page.locator(`${LIST} input[type="search"]`).waitFor();
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'immu-list');
 
   await page.locator(`${LIST} [data-test="add"]`).click();
@@ -103,7 +94,7 @@ export async function immunizationsJourney(page: Page, ctx: JourneyContext, opti
 
   await pick(page, '狂犬疫苗', options.vaccine);
   await field(page, '生产批号', 0).waitFor();
-  await loaded(page);
+  await uncovered(page);
   await pick(page, '生产批号', options.batch, 0);
   const stockShown = Number(await valueOf(page, '库存量'));
   if (!(stockShown > 0)) fail(`the chosen batch shows the stock "${stockShown}"`);
@@ -111,17 +102,17 @@ export async function immunizationsJourney(page: Page, ctx: JourneyContext, opti
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.locator('[data-test="photo"]').click()]);
   await chooser.setFiles({ name: 'pet.jpg', mimeType: 'image/jpeg', buffer: await petPhoto() });
   await page.waitForFunction((sel) => document.querySelector(`${sel} [data-test="photo"] img`)?.getAttribute('src')?.includes('/uploads/'), FORM, { timeout: 15000 });
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'immu-add-filled');
 
   await form.locator('[data-test="submit"]').click();
   await form.waitFor({ state: 'detached', timeout: 15000 }).catch(async () => {
-    const dialog = await page.locator('.van-dialog__message').textContent().catch(() => '');
-    fail(`the entry was not accepted${dialog ? `: ${dialog}` : ''}`);
+    const said = await dialog(page, undefined, 1000).then((d) => d.innerText(), () => '');
+    fail(`the entry was not accepted${said ? `: ${said}` : ''}`);
   });
   const first = page.locator(`${LIST} [data-test="immu-row"]`).first();
   await first.waitFor({ timeout: 10000 });
-  await loaded(page);
+  await uncovered(page);
   const text = (await first.textContent()) ?? '';
   if (!text.includes(`卡号 : ${options.cardNum}`) || !text.includes(`免疫日期 : ${date}`)) fail(`the first row reads "${text}"`);
   await ctx.shot(page, 'immu-list-recorded');
@@ -132,7 +123,7 @@ export async function immunizationsJourney(page: Page, ctx: JourneyContext, opti
   await page.waitForFunction((sel) => document.querySelector(`${sel} [data-test="photo"] img`)?.getAttribute('src')?.includes('/uploads/'), DETAIL, { timeout: 10000 })
     .catch(() => fail('the details show no uploaded photo'));
   const photo = (await detail.locator('[data-test="photo"] img').getAttribute('src')) ?? '';
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'immu-detail');
   await page.locator('.van-nav-bar__left').click();
   await detail.waitFor({ state: 'detached' });

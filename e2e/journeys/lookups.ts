@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { openUnlinked, type JourneyContext } from '../harness';
+import { dialog, uncovered, still, openUnlinked, type JourneyContext } from '../harness';
 
 const HOME = '[data-path="pages/index/index"]';
 const NOTICES = '[data-path="pages/notice/notice"]';
@@ -18,14 +18,8 @@ async function back(page: Page, screen: string): Promise<void> {
   await page.locator(screen).waitFor({ state: 'detached' });
 }
 
-/** Waits until no loading toast covers the screen. */
-async function loaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'), undefined, { timeout: 10000 });
-}
-
 async function shot(ctx: JourneyContext, page: Page, name: string) {
-  // Let toasts and pop-ups finish their animations first.
-  await page.waitForTimeout(350);
+  await still(page);
   await ctx.shot(page, name);
 }
 
@@ -111,7 +105,7 @@ export async function pointsJourney(
   await openMenu(page, '免疫点信息查询', POINTS);
   const rows = page.locator(`${POINTS} [data-test="point-row"]`);
   await rows.first().waitFor({ timeout: 10000 });
-  await loaded(page);
+  await uncovered(page);
   const names = await rows.locator('.name').allTextContents();
 
   await page.locator(`${POINTS} [data-test="filter-face"]`).click();
@@ -125,7 +119,7 @@ export async function pointsJourney(
   ]);
   const sentPosition = !!new URL(reply.url()).searchParams.get('lat');
   await page.waitForFunction((sel) => document.querySelectorAll(sel).length > 0, `${POINTS} [data-test="point-row"]`);
-  await page.waitForTimeout(200);
+  await still(page);
   const inDistrict = await rows.locator('.name').allTextContents();
   await shot(ctx, page, 'lookups-points');
 
@@ -191,9 +185,11 @@ export async function personalPagesJourney(page: Page, ctx: JourneyContext): Pro
   await mine.locator('[data-test="my-pets"]').click();
   await page.locator('[data-path="pages/mine_pet/mine_pet"]').waitFor();
   // An owner without a card is told so in a dialog.
-  const confirm = page.locator('.van-dialog__confirm');
-  await confirm.waitFor({ state: 'visible', timeout: 3000 }).then(() => confirm.click(), () => undefined);
-  await page.locator('.van-dialog').waitFor({ state: 'hidden' }).catch(() => undefined);
+  const told = await dialog(page, undefined, 3000).catch(() => undefined);
+  if (told) {
+    await told.locator('.van-dialog__confirm').click();
+    await told.waitFor({ state: 'hidden' });
+  }
   await back(page, '[data-path="pages/mine_pet/mine_pet"]');
   await back(page, '[data-path="pages/mine/mine"]');
 

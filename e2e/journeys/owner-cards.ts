@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { JourneyContext } from '../harness';
+import { uncovered, type JourneyContext } from '../harness';
 
 const OWNER_QUERY = '[data-path="pages/belong/belong"]';
 const APPLICATIONS = '[data-path="pages/zhuxiao/zhuxiao"]';
@@ -10,11 +10,6 @@ const DEWORMINGS = '[data-path="pages/myCard/drugs_record"]';
 
 function fail(message: string): never {
   throw new Error(`owner-cards journey: ${message}`);
-}
-
-/** Waits until no loading toast covers the screen. */
-async function loaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'), undefined, { timeout: 10000 });
 }
 
 async function back(page: Page, screen: string): Promise<void> {
@@ -73,12 +68,12 @@ export async function ownerQueryJourney(page: Page, ctx: JourneyContext, options
   await page.getByText('宠主查询', { exact: true }).first().click();
   const search = page.locator(`${OWNER_QUERY} input[type="search"]`);
   await search.waitFor();
-  await loaded(page);
+  await uncovered(page);
   await search.fill(options.cardNum);
   await search.press('Enter');
   const row = page.locator(`${OWNER_QUERY} [data-test="owner-row"]`, { hasText: options.cardNum });
   await row.first().waitFor({ timeout: 10000 });
-  await loaded(page);
+  await uncovered(page);
   if ((await page.locator(`${OWNER_QUERY} [data-test="owner-row"]`).count()) !== 1) fail('the search by card number shows more than the card');
   await ctx.shot(page, 'owner-query');
   await row.first().getByText('免疫信息').click();
@@ -101,8 +96,14 @@ async function readHistory(page: Page, screen: string): Promise<number> {
   for (let i = 0; i < 20; i += 1) {
     const finished = await page.locator(`${screen} .van-list__finished-text`).count();
     if (finished) break;
+    const shown = await blocks.count();
     await page.locator(screen).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(300);
+    // the next page has come in, or the list has ended
+    await page.waitForFunction(
+      ([sel, was]) => !!document.querySelector(`${sel} .van-list__finished-text`) || document.querySelectorAll(`${sel} [data-test="history-block"]`).length > was,
+      [screen, shown] as const,
+      { timeout: 10000 },
+    );
   }
   return blocks.count();
 }

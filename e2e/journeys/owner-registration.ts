@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { toast } from '../harness';
 
 /** What the journey needs from the harness. */
 export interface OwnerRegistrationContext {
@@ -47,13 +48,13 @@ export async function ownerRegistrationJourney(page: Page, ctx: OwnerRegistratio
 
   // The checks run before anything is sent.
   await form.getByRole('button', { name: '注册' }).click();
-  await page.getByText('真实姓名不能为空').waitFor();
+  await toast(page, '真实姓名不能为空');
 
   await form.locator('input[name="true_name"]').fill('陈宠主');
   await form.locator('input[name="cert_num"]').fill('11010519900307123x');
   await form.locator('input[name="mobile"]').fill(mobile);
   await form.getByRole('button', { name: '发送验证码' }).click();
-  await page.getByText('验证码已发送').waitFor();
+  await toast(page, '验证码已发送');
   // The button counts down and cannot be used meanwhile.
   await page.locator('.sms-code-button').filter({ hasText: /^\d+$/ }).waitFor();
   await shot(ctx, page, 'owner-register-countdown');
@@ -65,7 +66,7 @@ export async function ownerRegistrationJourney(page: Page, ctx: OwnerRegistratio
   await shot(ctx, page, 'owner-register-filled');
   await form.getByRole('button', { name: '注册' }).click();
 
-  await page.getByText('注册成功').waitFor();
+  await toast(page, '注册成功');
   const login = page.getByRole('button', { name: '登录' });
   await login.waitFor();
   await shot(ctx, page, 'owner-register-done');

@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { answerDialog, still, toast } from '../harness';
 
 /** What the profile journeys need from the harness. */
 export interface ProfilesJourneyContext {
@@ -12,8 +14,7 @@ const stamp = () => Date.now().toString(36).slice(-6);
 
 async function shot(ctx: ProfilesJourneyContext, page: Page, name: string) {
   if (!ctx.shot) return;
-  // Let toasts and pop-ups finish fading first.
-  await page.waitForTimeout(400);
+  await still(page);
   await ctx.shot(page, name);
 }
 
@@ -32,13 +33,14 @@ async function valueOf(page: Page, name: string): Promise<string> {
 
 /** Waits until a visible control holds a value that passes `test`. */
 async function waitForValue(page: Page, name: string, test: (value: string) => boolean, timeout = 10000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await valueOf(page, name).catch(() => undefined);
-    if (value !== undefined && test(value)) return value;
-    if (Date.now() > end) throw new Error(`${name} shows "${value}"`);
-    await page.waitForTimeout(100);
-  }
+  let value: string | undefined;
+  await expect
+    .poll(async () => {
+      value = await valueOf(page, name).catch(() => undefined);
+      return value !== undefined && test(value);
+    }, { timeout, message: `${name} shows the expected value` })
+    .toBe(true);
+  return value as string;
 }
 
 /** The shown screen of a page path (the last one, should the path be on the stack twice). */
@@ -77,7 +79,7 @@ async function confirmPicker(page: Page, fieldName: string) {
   await field(page, fieldName).click();
   const toolbar = page.locator('.van-popup .van-picker__toolbar').last();
   await toolbar.waitFor({ state: 'visible' });
-  await page.waitForTimeout(350);
+  await still(page);
   await toolbar.getByRole('button', { name: '确认' }).click();
   await toolbar.waitFor({ state: 'hidden' });
   await page.waitForFunction(() => ![...document.querySelectorAll('.van-overlay')].some((e) => getComputedStyle(e).display !== 'none'));
@@ -142,9 +144,7 @@ export async function failedReviewJourney(page: Page, ctx: ProfilesJourneyContex
   await field(page, 'password').fill(password);
   await page.locator('.consent .tick:visible').click();
   await page.getByRole('button', { name: '登录' }).click();
-  const dialog = page.locator('.van-dialog');
-  await dialog.getByText('审核未通过，完善信息').waitFor();
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await answerDialog(page, '审核未通过，完善信息');
   await waitForScreen(page, 'pages/mine/user_info');
   await page.getByText('审核未通过，请完善信息后重新提交审核').waitFor();
   await waitForValue(page, 'true_name', (v) => v === '孙八');
@@ -152,7 +152,7 @@ export async function failedReviewJourney(page: Page, ctx: ProfilesJourneyContex
   await shot(ctx, page, 'profiles-user-info-failed-review');
 
   await page.getByRole('button', { name: '提交审核' }).click();
-  await page.locator('.van-toast').getByText('性别不能为空').waitFor();
+  await toast(page, '性别不能为空');
 
   await confirmPicker(page, 'sex');
   await confirmPicker(page, 'cert_id');
@@ -253,7 +253,7 @@ export async function agencyChangeJourney(page: Page, ctx: ProfilesJourneyContex
   await field(page, 'remark').fill('迁址');
   await shot(ctx, page, 'profiles-agency-edit-filled');
   await page.getByRole('button', { name: '提交审核' }).click();
-  await page.getByText('编辑成功').waitFor();
+  await toast(page, '编辑成功');
   await waitForScreen(page, 'pages/index/index');
   await closeNotice(page);
 

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { answerDialog, still } from '../harness';
 
 /** What a journey needs from the harness. */
 export interface RegistrationJourneyContext {
@@ -17,8 +18,7 @@ const stamp = () => Date.now().toString(36).slice(-6);
 
 async function shot(ctx: RegistrationJourneyContext, page: Page, name: string) {
   if (!ctx.shot) return;
-  // Let toasts and pop-ups finish fading first.
-  await page.waitForTimeout(400);
+  await still(page);
   await ctx.shot(page, name);
 }
 
@@ -37,7 +37,7 @@ async function confirmPicker(page: Page, fieldName: string, ctx?: RegistrationJo
   await field(page, fieldName).click();
   const toolbar = page.locator('.van-popup .van-picker__toolbar').last();
   await toolbar.waitFor({ state: 'visible' });
-  await page.waitForTimeout(350);
+  await still(page);
   if (ctx && shotName) await shot(ctx, page, shotName);
   await toolbar.getByRole('button', { name: '确认' }).click();
   await toolbar.waitFor({ state: 'hidden' });
@@ -52,13 +52,6 @@ async function uploadInto(page: Page, slot: string, colour: string) {
   await target.click();
   await (await chooser).element().setInputFiles({ name: `${slot}.png`, mimeType: 'image/png', buffer: await pngFixture(colour) });
   await page.waitForFunction((el) => !!el && !(el as HTMLImageElement).src.endsWith('/static/images/img.png'), await picture.elementHandle(), { timeout: 20000 });
-}
-
-async function closeDialog(page: Page, expected: string | RegExp) {
-  const dialog = page.locator('.van-dialog');
-  await dialog.getByText(expected).waitFor();
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 /**
@@ -101,7 +94,7 @@ export async function immunizerRegistrationJourney(page: Page, ctx: Registration
   // A double tap, as an impatient applicant gives it: both taps land before any reply.
   if (options.doubleTap) await send.dblclick();
   else await send.click();
-  await closeDialog(page, /审核/);
+  await answerDialog(page, /审核/);
   await page.getByRole('button', { name: '登录' }).waitFor();
 
   const pending = ctx.admin(['immunizer', 'pending']);
@@ -181,7 +174,7 @@ export async function applyAsAgencyOnPhone(page: Page, ctx: RegistrationJourneyC
   await shot(ctx, page, 'register-agency-filled');
 
   await page.getByRole('button', { name: '提交审核' }).click();
-  await closeDialog(page, '注册成功,请等待审核!');
+  await answerDialog(page, '注册成功,请等待审核!');
   await page.getByRole('button', { name: '登录' }).waitFor();
   return { name, login };
 }

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { JourneyContext } from '../harness';
+import { atRest, dialog, still, toast, type JourneyContext } from '../harness';
 
 /*
  * Immunizer management in the browser: an applicant waiting for its agency is reviewed
@@ -26,8 +26,7 @@ function fail(message: string): never {
 
 async function shot(ctx: Ctx, page: Page, name: string) {
   if (!ctx.shot) return;
-  // Let toasts and pop-ups finish fading first.
-  await page.waitForTimeout(400);
+  await still(page);
   await ctx.shot(page, name);
 }
 
@@ -89,9 +88,9 @@ async function searchFor(page: Page, screen: string, text: string) {
   await input.press('Enter');
 }
 
+/** Waits for the toast that says `text`, and until it has gone. */
 async function toastSays(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible' });
-  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'hidden', timeout: 5000 });
+  await (await toast(page, text)).waitFor({ state: 'hidden', timeout: 5000 });
 }
 
 /**
@@ -147,14 +146,13 @@ export async function addImmunizerJourney(page: Page, ctx: Ctx) {
   const picker = page.locator('.van-popup--bottom:visible');
   await picker.waitFor();
   await picker.locator('.van-picker-column__item', { hasText: '动物防疫员证' }).click();
-  await page.waitForTimeout(350);
+  await still(page);
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'hidden' });
   await form.locator('input[name="cert_code"]').fill('QLFY2024100');
   await shot(ctx, page, 'staff-agency-add');
   await form.getByRole('button', { name: '确定' }).click();
-  const shown = page.locator('.van-dialog', { hasText: '初始密码' });
-  await shown.waitFor();
+  const shown = await dialog(page, '初始密码');
   const text = await shown.locator('.van-dialog__message').innerText();
   const password = /初始密码：(\S+)/.exec(text)?.[1] ?? fail(`no password in "${text}"`);
   await shot(ctx, page, 'staff-agency-added');
@@ -179,7 +177,7 @@ export async function supervisorJourney(page: Page, ctx: Ctx, name: string) {
   await row.waitFor();
   if (await row.locator('[data-test="row-action"]').count()) fail('a supervisor row offers an action');
   await row.click();
-  await page.waitForTimeout(300);
+  await atRest(page);
   if (!(await page.locator(SUPERVISOR_SCREEN).isVisible())) fail('tapping a supervisor row left the screen');
   await shot(ctx, page, 'staff-supervisor-found');
 }

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { JourneyContext } from '../harness';
+import { atRest, dialog, uncovered, still, type JourneyContext } from '../harness';
 
 const FVACCINE = '[data-path="pages/vaccine/fvaccine"]';
 const VACCINE2 = '[data-path="pages/vaccine/vaccine2"]';
@@ -14,19 +14,10 @@ function fail(message: string): never {
   throw new Error(`stock-in journey: ${message}`);
 }
 
-/** Waits until no loading toast or fading overlay covers the screen. */
-async function loaded(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => [...document.querySelectorAll('.van-toast, .van-overlay')].every((t) => getComputedStyle(t).display === 'none'),
-    undefined,
-    { timeout: 10000 },
-  );
-}
-
 /** The rows of a list as their text, once the first page (or its empty state) is there. */
 async function rowsOf(page: Page, screen: string, row: string): Promise<string[]> {
   await page.locator(`${screen} ${row}, ${screen} .van-empty`).first().waitFor({ timeout: 10000 });
-  await loaded(page);
+  await uncovered(page);
   return (await page.locator(`${screen} ${row}`).allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
 }
 
@@ -98,20 +89,19 @@ export async function reportJourney(page: Page, ctx: JourneyContext, options: Re
   await page.locator(`${REPORTS} [data-test="add"]`).click();
   const form = page.locator(REPORT_FORM);
   await form.waitFor();
-  await loaded(page);
+  await uncovered(page);
 
   await form.locator('[data-test="submit"]').click();
-  const dialog = page.locator('.van-dialog:visible');
-  await dialog.waitFor();
-  const firstCheck = ((await dialog.locator('.van-dialog__message').textContent()) ?? '').trim();
-  await dialog.getByRole('button').first().click();
-  await dialog.waitFor({ state: 'hidden' });
+  const check = await dialog(page);
+  const firstCheck = ((await check.locator('.van-dialog__message').textContent()) ?? '').trim();
+  await check.getByRole('button').first().click();
+  await check.waitFor({ state: 'hidden' });
 
   await form.locator('.van-field', { has: page.locator('.van-field__label', { hasText: /^请选择疫苗$/ }) }).click();
   const popup = page.locator('.van-popup--bottom:visible');
   await popup.waitFor();
   await popup.locator('.van-picker-column__item', { hasText: options.vaccine }).first().click();
-  await page.waitForTimeout(400);
+  await still(page);
   await popup.locator('.van-picker__confirm').click();
   await popup.waitFor({ state: 'hidden' });
   await form.locator('input[name="num"]').fill(options.quantity);
@@ -156,7 +146,7 @@ export async function supervisionJourney(page: Page, ctx: JourneyContext): Promi
   await page.locator(`${CARD_LOG} [data-test="date-start"]`).click();
   const picker = page.locator('.van-popup--bottom:visible');
   await picker.waitFor();
-  await page.waitForTimeout(300);
+  await still(page);
   await ctx.shot(page, 'supervision-cards-date');
   await picker.locator('.van-picker__cancel').click();
   await picker.waitFor({ state: 'hidden' });
@@ -168,7 +158,7 @@ export async function supervisionJourney(page: Page, ctx: JourneyContext): Promi
   await page.locator(`${VACCINE_LOG} [data-test="filter-face"]`).click();
   await ctx.shot(page, 'supervision-vaccine-kinds');
   await page.locator(`${VACCINE_LOG} [data-test="filter-option"]`, { hasText: '非狂犬疫苗' }).click();
-  await page.waitForTimeout(300);
+  await atRest(page);
   const nonRabiesRows = await rowsOf(page, VACCINE_LOG, '[data-test="dated-row"]');
   await ctx.shot(page, 'supervision-vaccines-nonrabies');
   await back(page, VACCINE_LOG);

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { JourneyContext } from '../harness';
+import { atRest, uncovered, type JourneyContext } from '../harness';
 
 const MENU = '[data-path="pages/card_immu/card_immu"]';
 const VACCINES = '[data-path="pages/vaccine/vaccine"]';
@@ -13,19 +13,10 @@ function fail(message: string): never {
   throw new Error(`stock views journey: ${message}`);
 }
 
-/** Waits until no loading toast or fading overlay covers the screen. */
-async function loaded(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => [...document.querySelectorAll('.van-toast, .van-overlay')].every((t) => getComputedStyle(t).display === 'none'),
-    undefined,
-    { timeout: 10000 },
-  );
-}
-
 /** Waits for the first page of a dated list: rows, or its empty state. */
 async function firstPage(page: Page, screen: string): Promise<void> {
   await page.locator(`${screen} [data-test="dated-row"], ${screen} .van-empty`).first().waitFor({ timeout: 10000 });
-  await loaded(page);
+  await uncovered(page);
 }
 
 async function back(page: Page, screen: string): Promise<void> {
@@ -166,7 +157,7 @@ export async function breedsJourney(page: Page, ctx: JourneyContext, options: { 
   await page.getByText('犬猫品种查询', { exact: true }).first().click();
   const cells = page.locator(`${BREEDS} [data-test="breed-cell"]`);
   await cells.first().waitFor({ timeout: 10000 });
-  await loaded(page);
+  await uncovered(page);
   const dogs = await cellNames(page);
   await ctx.shot(page, 'breeds-dogs');
 
@@ -180,10 +171,10 @@ export async function breedsJourney(page: Page, ctx: JourneyContext, options: { 
     breedsReply((url) => url.searchParams.get('shape') === '2' && url.searchParams.get('page') === '1'),
     page.locator(`${BREEDS} [data-test="filter-options"] li`, { hasText: '大型' }).click(),
   ]);
-  await page.waitForTimeout(200);
+  await atRest(page);
   const largeDogs = await cellNames(page);
   await page.locator(`${BREEDS} .van-tab`, { hasText: '猫' }).click();
-  await page.waitForTimeout(300);
+  await atRest(page);
   const largeCats = await cellNames(page);
   await ctx.shot(page, 'breeds-large-cats');
 
@@ -195,7 +186,7 @@ export async function breedsJourney(page: Page, ctx: JourneyContext, options: { 
     breedsReply((url) => url.searchParams.get('search_val') === options.search && url.searchParams.get('shape') === ''),
     search.press('Enter'),
   ]);
-  await page.waitForTimeout(200);
+  await atRest(page);
   const searchedCats = await cellNames(page);
   await ctx.shot(page, 'breeds-searched');
 
@@ -206,7 +197,7 @@ export async function breedsJourney(page: Page, ctx: JourneyContext, options: { 
   const record = Object.fromEntries(await detail.locator('.van-cell').evaluateAll((all) =>
     all.map((cell) => [cell.querySelector('.van-cell__title')?.textContent?.trim() ?? '', cell.querySelector('.van-cell__value')?.textContent?.trim() ?? ''])));
   record['性格特点'] = ((await detail.locator('[data-test="nature"]').textContent()) ?? '').trim();
-  await loaded(page);
+  await uncovered(page);
   await ctx.shot(page, 'breed-detail');
   await back(page, BREED);
   await back(page, BREEDS);

@@ -2,8 +2,8 @@ import { succeeded } from '../../core/backend';
 import { scanCardNumber } from '../../core/cardScan';
 import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { cachedGet } from '../../core/lookupCache';
-import { recentCard } from '../../core/recentCards';
-import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
+import { recentCard, recentDogs } from '../../core/recentCards';
+import { createPager, stopOffline, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import type { Lenient, DewormingDog } from '../../core/contract/app';
 
@@ -56,15 +56,21 @@ async function load(ctx: Ctx, ticket: PageTicket) {
     state.pager.accept(ticket, outcome.env.data, state.list);
     return;
   }
-  // Without a network, a card number searched for is found among the dogs this immunizer
-  // handled lately, kept on the phone.
-  const kept = !outcome.ok && state.searchval.trim() !== '' ? await recentCard(ctx, state.searchval) : undefined;
+  // Without a network the dogs come from the cards kept on the phone: the one searched for,
+  // or all of them on the first page.
+  const search = state.searchval.trim();
+  const kept = outcome.ok ? [] : search !== '' ? [await recentCard(ctx, search)] : ticket.page === 1 ? await recentDogs(ctx) : [];
   if (!ctx.alive()) return;
-  if (kept && kept.kind === 'dog') {
-    const { card_num, true_name, sex_text, age, cname, card_num1, nick_name } = kept;
-    state.pager.accept(ticket, [{ id: card_num, card_num, true_name, sex_text, age, cname, card_num1, nick_name }], state.list);
+  const dogs = kept.filter((c) => c?.kind === 'dog').map((c) => {
+    const { card_num, true_name, sex_text, age, cname, card_num1, nick_name } = c!;
+    return { id: card_num, card_num, true_name, sex_text, age, cname, card_num1, nick_name };
+  });
+  if (dogs.length) {
+    state.pager.accept(ticket, dogs, state.list);
+    state.pager.finished = true;
     return;
   }
+  if (stopOffline(ctx, state.pager, ticket)) return;
   state.pager.fail(ticket);
   await ui.prompt('查询失败');
 }

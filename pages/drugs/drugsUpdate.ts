@@ -1,14 +1,14 @@
 import { succeeded } from '../../core/backend';
 import { dayjs, serviceToday } from '../../core/dates';
 import { cachedGet } from '../../core/lookupCache';
-import { newEntryId, outboxOf } from '../../core/outbox';
+import { heldKey, keepForLater, newEntryId, outboxOf, waitReason, type NewEntry } from '../../core/outbox';
 import { recentCard } from '../../core/recentCards';
 import type { LocalFile } from '../../core/platform/types';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import type { DewormingDose, DewormingDrugRow, DewormingHistory, DrugBatchRow, Lenient } from '../../core/contract/app';
 
-/** Said when a deworming is kept on the phone to be sent later. */
-export const SAVED_OFFLINE = '网络不可用，记录已保存在手机上，待上传，联网后自动上传';
+/** Said where a list was never kept and the phone is offline. */
+export const NEEDS_NETWORK = '暂无本机数据，请联网后再试';
 
 const RECORD_PATH = '/api/drugs/drugsLogDetail1';
 const DRUGS_PATH = '/api/drugs/antheDrugsList';
@@ -72,6 +72,13 @@ const initialState = () => ({
   endDate: '',
   /** Counts drug choices, so that only the batch list of the latest choice is taken. */
   batchRequest: 0,
+  /** Offline, and the drugs or the chosen drug's batches were never kept: the pickers say so. */
+  drugsNeedNetwork: false,
+  batchesNeedNetwork: false,
+  /** The id of the refused entry being corrected in this form; '' for a new entry. */
+  editing: '',
+  /** The batch of the entry being corrected, chosen again once its drug's batches are in. */
+  restoreSku: '',
 });
 
 type Ctx = ScreenContext<ReturnType<typeof initialState>>;
@@ -98,6 +105,8 @@ async function loadRecord(ctx: Ctx) {
     ctx.state.record = { row: { id: card_num, card_num, true_name, sex_text, age, cname, card_num1, nick_name, coat_color }, drugs_logs: [] };
     return;
   }
+  // Offline, a dog not kept on the phone is checked by the service when the entry is sent.
+  if (!outcome.ok && !ctx.platform.isOnline()) return;
   await ctx.ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');
 }
 
@@ -107,9 +116,64 @@ async function loadDrugs(ctx: Ctx) {
   if (!ctx.alive()) return;
   if (succeeded(DRUGS_PATH, outcome)) {
     ctx.state.drugs = Array.isArray(outcome.env.data) ? outcome.env.data : [];
+    if (ctx.state.editing) await restoreDrug(ctx);
     return;
   }
+  ctx.state.drugsNeedNetwork = !outcome.ok && !ctx.platform.isOnline();
+  if (ctx.state.drugsNeedNetwork) return;
   await ctx.ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');
+}
+
+/** The batches of a drug less the tablets of entries still waiting; a batch they used up is left out. */
+async function batchesLeft(ctx: Ctx, batches: DrugBatch[]): Promise<DrugBatch[]> {
+  const held = await outboxOf(ctx).held();
+  const left: DrugBatch[] = [];
+  for (const b of batches) {
+    const taken = held.get(heldKey('drug', b.sku_id));
+    if (taken === undefined) {
+      left.push(b);
+      continue;
+    }
+    const rest = Math.round((Number(b.stock) - taken) * 100) / 100;
+    if (Number.isFinite(rest) && rest <= 0) continue;
+    left.push(Number.isFinite(rest) ? { ...b, stock: String(rest) } : b);
+  }
+  return left;
+}
+
+/**
+ * Opens a refused deworming in the form: every field as it was sent and the signature
+ * waiting with it (or the one uploaded); the drug and its batch are chosen again once the
+ * drugs are in.
+ */
+async function openEntry(ctx: Ctx, entryId: string) {
+  const entry = await outboxOf(ctx).entry(entryId);
+  if (!ctx.alive() || !entry || entry.kind !== 'deworming') return;
+  const { state } = ctx;
+  const body = entry.body;
+  const text = (key: string) => String(body[key] ?? '');
+  state.editing = entry.entry_id;
+  state.entry_id = entry.entry_id;
+  state.id = text('id');
+  state.drugs_id = text('drugs_id');
+  state.restoreSku = text('sku_id');
+  state.ty_time = text('ty_time');
+  state.ty_num = text('ty_num');
+  state.next_time = text('next_time');
+  const waiting = entry.pictures.find((p) => p.field === 'desc');
+  state.descFile = waiting ? waiting.file : null;
+  state.desc = waiting ? ctx.platform.pictureUrl(waiting.file) : text('desc');
+}
+
+async function restoreDrug(ctx: Ctx) {
+  const { state } = ctx;
+  const at = state.drugs.findIndex((d) => String(d.id) === String(state.drugs_id));
+  if (at < 0) return;
+  const sku = state.restoreSku;
+  state.restoreSku = '';
+  await ctx.h.chooseDrug(at);
+  const batch = state.skus.findIndex((b) => String(b.sku_id) === sku);
+  if (batch >= 0) ctx.h.chooseBatch(batch);
 }
 
 /** The first failed check's message, or null when the form may be sent. */
@@ -127,12 +191,13 @@ export default defineScreen({
   description: 'Deworming entry: card, drug, batch, dose, photo and signature (kept offline)',
   sends: ['submit'],
   state: initialState,
-  onLoad(ctx, query) {
+  async onLoad(ctx, query) {
     const { state } = ctx;
     state.id = query.id ?? '';
     Object.assign(state, defaultDates(ctx.now()));
+    if (query.entry) await openEntry(ctx, query.entry);
     ctx.ui.showLoading('加载中');
-    return Promise.all([loadRecord(ctx), loadDrugs(ctx)]);
+    await Promise.all([loadRecord(ctx), loadDrugs(ctx)]);
   },
   handlers: {
     /** A drug chosen by its position: the batch choice starts over and the drug's batches load. */
@@ -150,10 +215,13 @@ export default defineScreen({
       const request = ++state.batchRequest;
       const outcome = await cachedGet(ctx, BATCHES_PATH, { drugs_id: drug.id, ...params(ctx) });
       if (!ctx.alive() || request !== state.batchRequest) return;
+      state.batchesNeedNetwork = !outcome.ok && !ctx.platform.isOnline();
       if (succeeded(BATCHES_PATH, outcome)) {
-        state.skus = Array.isArray(outcome.env.data) ? outcome.env.data : [];
+        const left = await batchesLeft(ctx, Array.isArray(outcome.env.data) ? outcome.env.data : []);
+        if (ctx.alive() && request === state.batchRequest) state.skus = left;
         return;
       }
+      if (state.batchesNeedNetwork) return;
       await ctx.ui.prompt(outcome.ok ? outcome.env.msg : '查询失败');
     },
     chooseBatch(ctx, index: number) {
@@ -194,17 +262,18 @@ export default defineScreen({
       if (!outcome?.ok) {
         // No signal, or no reply: the deworming waits on the phone under its id.
         const pictures = state.descFile ? [{ field: 'desc', take: 'thumb_path' as const, file: state.descFile }] : [];
-        const outbox = outboxOf(ctx);
-        await outbox.add({ entry_id: state.entry_id, kind: 'deworming', path: SUBMIT_PATH, body, pictures, card_num: state.id, date: state.ty_time });
-        void outbox.send();
-        await ui.prompt(SAVED_OFFLINE);
+        const entry: NewEntry = { entry_id: state.entry_id, kind: 'deworming', path: SUBMIT_PATH, body: state.descFile ? { ...body, desc: '' } : body, pictures, card_num: state.id, date: state.ty_time };
+        await keepForLater(ctx, entry, outcome ? waitReason(platform, false) : waitReason(platform, !!state.descFile));
         if (ctx.router.current?.ctx === ctx) ctx.router.back();
         return;
       }
       await ui.prompt(outcome.env.msg);
       // A refused registration stays on the form with its entries, so that the
-      // immunizer can correct it; a booked one returns to the list.
-      if (succeeded(SUBMIT_PATH, outcome) && ctx.router.current?.ctx === ctx) ctx.router.back();
+      // immunizer can correct it; a booked one returns to the list (a corrected one,
+      // recorded, leaves the phone's list it was opened from).
+      if (!succeeded(SUBMIT_PATH, outcome)) return;
+      if (state.editing) await outboxOf(ctx).discard(state.editing);
+      if (ctx.router.current?.ctx === ctx) ctx.router.back();
     },
   },
 });

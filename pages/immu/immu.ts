@@ -1,4 +1,4 @@
-import { createPager, stopOnRefusal, type PageTicket } from '../../core/pagedList';
+import { createPager, stopOffline, stopOnRefusal, type PageTicket } from '../../core/pagedList';
 import { cachedGet } from '../../core/lookupCache';
 import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { defineScreen, type ScreenContext } from '../../core/screen';
@@ -71,6 +71,7 @@ async function fetchPage(ctx: Ctx, ticket: PageTicket) {
   if (!ctx.alive()) return;
   if (!outcome.ok) {
     if (ticket.generation !== state.pager.generation) return;
+    if (stopOffline(ctx, state.pager, ticket)) return;
     state.pager.fail(ticket);
     await ui.prompt('查询失败');
     return;
@@ -92,7 +93,7 @@ async function loadTypes(ctx: Ctx) {
   const { state, session } = ctx;
   const outcome = await cachedGet(ctx, '/front/index/get_immutype', { uid: session.get('userIdEnc'), roletype: session.get('roletype') });
   if (!ctx.alive()) return;
-  if (!outcome.ok) return ctx.ui.prompt('查询失败');
+  if (!outcome.ok) return ctx.platform.isOnline() ? ctx.ui.prompt('查询失败') : undefined;
   const data = outcome.env.data ?? {};
   const names = Array.isArray(data.lists) ? data.lists : [];
   state.filters.push(...names.map((name: unknown) => String(name ?? '')));

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, json, networkFailure, openScreen, settle, testApp, TestPlatform } from '../../core/testing';
 import { refreshRecentCards } from '../../core/recentCards';
-import { nextYearDate, pickerValue, SAVED_OFFLINE } from './immu_add';
+import { KEPT_TEXT, outboxOf } from '../../core/outbox';
+import { NEEDS_NETWORK, nextYearDate, pickerValue } from './immu_add';
 
 const VACCINES = '/front/index/getvaccine';
 const OWNER = '/front/index/getcarduser';
@@ -351,12 +352,13 @@ describe('submission', () => {
     expect(s.router.current?.state.locked).toBe(false);
   });
 
-  it('a reply lost on the way keeps the entry on the phone under the same id, and it is sent again by itself', async () => {
+  it('a reply lost on the way keeps the entry on the phone under the same id, says it will be sent again (not that the network is down), and it is sent again by itself', async () => {
     const s = await form((p) => p.on(SUBMIT, networkFailure));
     await withPhoto(s);
     s.state.card_num = 'C1';
     await s.h.submit();
-    expect(s.platform.modals.at(-1)?.content).toBe(SAVED_OFFLINE);
+    expect(s.platform.modals.at(-1)?.content).toBe(KEPT_TEXT.noReply);
+    expect(KEPT_TEXT.noReply).not.toContain('网络不可用');
     expect(s.router.current?.path).toBe('pages/immu/immu');
     const [first, queued] = s.platform.requests(SUBMIT);
     expect(queued.params.entry_id).toBe(first.params.entry_id);
@@ -431,5 +433,75 @@ describe('without a signal', () => {
     s.state.card_num = 'C10';
     await s.h.lookUp();
     expect([s.state.username, s.state.mobile, s.state.cert_num]).toEqual(['联网后核对', '', '']);
+  });
+
+  it('offline with nothing kept, the pickers say they need the network and no pop-up stands in the way', async () => {
+    const platform = new TestPlatform();
+    platform.online = false;
+    const s = await form((p) => p.on(VACCINES, networkFailure).on(BATCHES, networkFailure), platform);
+    expect(platform.modals).toEqual([]);
+    expect([s.state.rabies.vaccinesNeedNetwork, s.state.nonRabies.vaccinesNeedNetwork]).toEqual([true, true]);
+    s.state.rabies.ids = [11];
+    await s.h.chooseVaccine('rabies', 0);
+    expect(platform.modals).toEqual([]);
+    expect(s.state.rabies.batchesNeedNetwork).toBe(true);
+    expect(NEEDS_NETWORK).toContain('联网');
+  });
+
+  it('the batches offered leave out the doses of entries still waiting: a batch they used up is not offered', async () => {
+    const platform = new TestPlatform();
+    const f = await form((p) => p.on(BATCHES, envelope(10000, { batchs: ['R1', 'R2'], baids: [101, 102], stock: [1, 3] })), platform);
+    platform.online = false;
+    const box = outboxOf(f.app);
+    const waiting = (id: string, category: number | string, nocategory: number | string = '') => box.add({
+      entry_id: id, kind: 'immunization', path: '/front/index/addimmus', body: { card_num: 'C1', category, nocategory }, card_num: 'C1', date: '2024-05-01',
+    });
+    await waiting('e1', 101);
+    await waiting('e2', 102);
+    await f.h.chooseVaccine('rabies', 0);
+    expect([f.state.rabies.batchs, f.state.rabies.stock]).toEqual([['R2'], [2]]);
+    // Refused entries hold nothing: they are not going to be recorded as they are.
+    const store = platform.recordStores.get('entries')!;
+    store.set('e1', { ...(store.get('e1') as object), state: 'refused' });
+    await f.h.chooseVaccine('rabies', 0);
+    expect([f.state.rabies.batchs, f.state.rabies.stock]).toEqual([['R1', 'R2'], [1, 2]]);
+  });
+});
+
+describe('a refused entry corrected in its form', () => {
+  const account = { ...session, account: '2:zhang' };
+
+  it('opens with every field as sent and the vaccine and batch chosen, and once recorded leaves the phone', async () => {
+    const platform = new TestPlatform();
+    const app = testApp(account, platform);
+    platform.on(VACCINES, vaccinesByType)
+      .on(BATCHES, envelope(10000, { batchs: ['R1', 'R2'], baids: [101, 102], stock: [4, 7] }))
+      .on(NO_BATCHES, envelope(10000, { batchs: ['N1'], baids: [201], stock: [9] }));
+    platform.online = false;
+    const photo = { name: 'dog.jpg', blob: new Blob([new Uint8Array(10)], { type: 'image/jpeg' }) };
+    await outboxOf(app).add({
+      entry_id: 'e-1', kind: 'immunization', path: SUBMIT, card_num: 'C1', date: '2024-05-01',
+      body: { card_num: 'C1', username: '王五', mobile: '13600000000', cert_num: 'X1', dates: '2024-05-01', category: 101, nocategory: 201, nextkdate: '2025-5-1', datenext: '2025-5-1', pic: '' },
+      pictures: [{ field: 'pic', take: 'file_id', file: photo }],
+      form: { rabies: 11, nonRabies: 21 },
+    });
+    const store = platform.recordStores.get('entries')!;
+    store.set('e-1', { ...(store.get('e-1') as object), state: 'refused', msg: '库存不足，请选择其他批号' });
+    platform.online = true;
+    const s = await openScreen('pages/immu_add/immu_add?entry=e-1', { app, under: ['pages/outbox/outbox'] });
+    await settle();
+    expect([s.state.card_num, s.state.username, s.state.dates, s.state.nextkdate]).toEqual(['C1', '王五', '2024-05-01', '2025-5-1']);
+    expect([s.state.rabies.position, s.state.rabies.batchPosition, s.state.rabies.shown]).toEqual([0, 0, 4]);
+    expect([s.state.nonRabies.position, s.state.nonRabies.batchPosition]).toEqual([0, 0]);
+    expect(s.state.src).toBe('blob:dog.jpg');
+    // Another batch and date; the photo waiting with the entry goes up with it.
+    s.h.chooseBatch('rabies', 1);
+    s.h.chooseDate('2024-05-02');
+    platform.on(UPLOAD, json({ thumb_path: 'https://x.test/t.jpg', file_id: 77 })).on(SUBMIT, envelope(10000, { id: 3 }));
+    await s.h.submit();
+    await settle();
+    expect(platform.requests(SUBMIT).map((r) => [r.params.entry_id, r.params.category, r.params.dates, r.params.pic])).toEqual([['e-1', 102, '2024-05-02', 77]]);
+    expect(store.size).toBe(0);
+    expect(s.router.current?.path).toBe('pages/outbox/outbox');
   });
 });

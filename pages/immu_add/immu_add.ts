@@ -6,7 +6,7 @@ import { serviceToday } from '../../core/dates';
 import { uploadOrKeep } from '../../core/imageUpload';
 import { refusalText, showRefusal } from '../../core/refusal';
 import { cachedGet } from '../../core/lookupCache';
-import { newEntryId, outboxOf } from '../../core/outbox';
+import { heldKey, keepForLater, newEntryId, outboxOf, waitReason } from '../../core/outbox';
 import type { LocalFile } from '../../core/platform/types';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
@@ -44,8 +44,8 @@ export const BLOCKS: Record<BlockName, {
 
 export const NO_PHOTO = '/static/images/img.png';
 
-/** Said when an entry is kept on the phone to be sent later. */
-export const SAVED_OFFLINE = '网络不可用，记录已保存在手机上，待上传，联网后自动上传';
+/** Said by a picker whose list was never fetched while the phone is offline. */
+export const NEEDS_NETWORK = '暂无本机数据，请联网后再试';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -105,6 +105,9 @@ const block = () => ({
   shown: '' as number | string,
   /** Count of batch requests sent, so that only the latest choice's reply is taken. */
   asked: 0,
+  /** Offline, and neither the vaccines nor this vaccine's batches were ever kept: the pickers say so. */
+  vaccinesNeedNetwork: false,
+  batchesNeedNetwork: false,
 });
 
 export type VaccineBlock = ReturnType<typeof block>;
@@ -135,6 +138,10 @@ const initialState = () => ({
   locked: false,
   /** Count of owner look-ups sent, so that only the latest one fills the owner. */
   lookups: 0,
+  /** The id of the refused entry being corrected in this form; '' for a new entry. */
+  editing: '',
+  /** The choices of the entry being corrected, applied once the vaccine lists are in. */
+  restore: null as null | { rabies: string; nonRabies: string; category: string; nocategory: string },
 });
 
 type State = ReturnType<typeof initialState>;
@@ -160,12 +167,33 @@ async function loadBatches(ctx: Ctx, name: BlockName, rechoose = false) {
     roletype: session.get('roletype'),
   });
   if (!ctx.alive() || asked !== b.asked) return;
+  b.batchesNeedNetwork = !outcome.ok && !ctx.platform.isOnline();
+  if (b.batchesNeedNetwork) {
+    b.batchs = [];
+    b.baids = [];
+    b.stock = [];
+    return;
+  }
   if (!outcome.ok) return ctx.ui.prompt('批号信息获取失败');
   if (showRefusal(ctx, path, outcome)) return;
   const data = outcome.env.data ?? {};
-  b.batchs = Array.isArray(data.batchs) ? data.batchs.map((t: unknown) => String(t ?? '')) : [];
-  b.baids = Array.isArray(data.baids) ? data.baids : [];
-  b.stock = Array.isArray(data.stock) ? data.stock : [];
+  const batchs = Array.isArray(data.batchs) ? data.batchs.map((t: unknown) => String(t ?? '')) : [];
+  const baids: Array<number | string> = Array.isArray(data.baids) ? data.baids : [];
+  const stock: Array<number | string> = Array.isArray(data.stock) ? data.stock : [];
+  // The doses of entries still waiting on the phone are gone from the batches already: a batch
+  // they used up is not offered, the others show what is left.
+  const held = await outboxOf(ctx).held();
+  if (!ctx.alive() || asked !== b.asked) return;
+  b.batchs = [];
+  b.baids = [];
+  b.stock = [];
+  baids.forEach((id, i) => {
+    const left = Number(stock[i]) - (held.get(heldKey('vaccine', id)) ?? 0);
+    if (Number.isFinite(left) && left <= 0 && held.has(heldKey('vaccine', id))) return;
+    b.batchs.push(batchs[i] ?? '');
+    b.baids.push(id);
+    b.stock.push(Number.isFinite(left) ? left : stock[i]);
+  });
   if (!rechoose || b.batchPosition === null) return;
   const at = chosenBatch === '' ? -1 : positionOf(b.baids, chosenBatch);
   b.batchPosition = at < 0 ? null : at;
@@ -184,7 +212,11 @@ async function loadVaccines(ctx: Ctx) {
   const outcomes = await Promise.all(([0, 1] as const).map((type) =>
     cachedGet(ctx, VACCINES_PATH, { type, uid: session.get('userIdEnc'), roletype: session.get('roletype') })));
   if (!ctx.alive()) return;
-  if (outcomes.some((o) => !o.ok)) void ctx.ui.prompt('机构信息获取失败');
+  // Offline, a list never kept says so in its picker; a pop-up would only stand in the way.
+  const offline = !ctx.platform.isOnline();
+  state.rabies.vaccinesNeedNetwork = offline && !outcomes[0].ok;
+  state.nonRabies.vaccinesNeedNetwork = offline && !outcomes[1].ok;
+  if (!offline && outcomes.some((o) => !o.ok)) void ctx.ui.prompt('机构信息获取失败');
   const refusalsShown = new Set<string>();
   for (const outcome of outcomes) {
     if (!outcome.ok) continue;
@@ -204,19 +236,78 @@ async function loadVaccines(ctx: Ctx) {
   }
 }
 
+/**
+ * Opens a refused entry in the form: every field as it was sent, the photo waiting with it
+ * (or the one uploaded), and the vaccines and batches chosen once their lists are in.
+ */
+async function openEntry(ctx: Ctx, entryId: string) {
+  const entry = await outboxOf(ctx).entry(entryId);
+  if (!ctx.alive() || !entry || entry.kind !== 'immunization') return;
+  const { state } = ctx;
+  const body = entry.body;
+  const text = (key: string) => String(body[key] ?? '');
+  state.editing = entry.entry_id;
+  state.entry_id = entry.entry_id;
+  state.card_num = text('card_num');
+  state.username = text('username');
+  state.mobile = text('mobile');
+  state.cert_num = text('cert_num');
+  state.dates = text('dates');
+  state.nextkdate = text('nextkdate');
+  state.datenext = text('datenext');
+  const waiting = entry.pictures.find((p) => p.field === 'pic');
+  if (waiting) {
+    state.localPic = waiting.file;
+    state.src = ctx.platform.pictureUrl(waiting.file) || NO_PHOTO;
+    state.pic = '';
+  } else {
+    state.pic = body.pic === undefined ? '' : (body.pic as string | number);
+    state.src = String(entry.form?.pic_src ?? entry.form?.src ?? '') || NO_PHOTO;
+  }
+  state.restore = {
+    rabies: String(entry.form?.rabies ?? ''),
+    nonRabies: String(entry.form?.nonRabies ?? ''),
+    category: text('category'),
+    nocategory: text('nocategory'),
+  };
+}
+
+/** Chooses again the vaccines and batches of the entry being corrected, as far as they are still offered. */
+async function applyRestore(ctx: Ctx) {
+  const restore = ctx.state.restore;
+  if (!restore) return;
+  ctx.state.restore = null;
+  await Promise.all(BLOCK_NAMES.map(async (name) => {
+    const b = ctx.state[name];
+    const vaccine = name === 'rabies' ? restore.rabies : restore.nonRabies;
+    const at = vaccine === '' ? -1 : positionOf(b.ids, vaccine);
+    if (at < 0) return;
+    b.position = at;
+    b.showBatch = true;
+    await loadBatches(ctx, name);
+    const batch = positionOf(b.baids, name === 'rabies' ? restore.category : restore.nocategory);
+    if (batch >= 0) {
+      b.batchPosition = batch;
+      b.shown = idAt(b.stock, batch);
+    }
+  }));
+}
+
 export default defineScreen({
   path: 'pages/immu_add/immu_add',
   description: 'Immunization entry: card, vaccine, batch, dates and photo (kept offline)',
   sends: ['submit'],
   state: initialState,
-  onLoad(ctx) {
+  async onLoad(ctx, query) {
     const { start, end } = dateBounds(ctx.now());
     ctx.state.startDate = start;
     ctx.state.endDate = end;
+    if (query.entry) await openEntry(ctx, query.entry);
   },
-  onShow(ctx) {
+  async onShow(ctx) {
     ctx.state.locked = false;
-    return loadVaccines(ctx);
+    await loadVaccines(ctx);
+    if (ctx.alive()) await applyRestore(ctx);
   },
   handlers: {
     /** Leaving the card-number input looks up the card's owner. */
@@ -297,18 +388,23 @@ export default defineScreen({
         // No signal, or no reply: the entry waits on the phone under its id and is sent later;
         // if the service did store it, the resend is answered with the same record.
         const pictures = state.localPic ? [{ field: 'pic', take: 'file_id' as const, file: state.localPic }] : [];
-        const outbox = outboxOf(ctx);
-        await outbox.add({ entry_id: state.entry_id, kind: 'immunization', path, body, pictures, card_num: state.card_num, date: state.dates });
+        const form = { rabies: idAt(state.rabies.ids, state.rabies.position), nonRabies: idAt(state.nonRabies.ids, state.nonRabies.position), src: state.localPic ? '' : state.src };
         state.locked = true;
-        void outbox.send();
+        await keepForLater(ctx, { entry_id: state.entry_id, kind: 'immunization', path, body, pictures, card_num: state.card_num, date: state.dates, form }, outcome ? waitReason(platform, false) : waitReason(platform, !!state.localPic));
         if (!ctx.alive()) return;
-        await ui.prompt(SAVED_OFFLINE);
-        await ctx.router.replace('../immu/immu');
+        if (state.editing) ctx.router.back();
+        else await ctx.router.replace('../immu/immu');
         return;
       }
       if (!ctx.alive()) return;
       if (succeeded(path, outcome)) {
         state.locked = true;
+        if (state.editing) {
+          // The corrected entry is recorded: it leaves the phone's list it was opened from.
+          await outboxOf(ctx).discard(state.editing);
+          ctx.router.back();
+          return;
+        }
         await ctx.router.finish(session.text('userIdEnc') === '' ? '../login/login' : '../immu/immu');
         return;
       }

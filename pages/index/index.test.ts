@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, networkFailure, openScreen, settle, testApp, TestPlatform, type TestApp } from '../../core/testing';
+import { outboxOf } from '../../core/outbox';
 import { DEFAULT_HEAD, fitNoticeContent } from './index';
 
 const STAFF = { userIdEnc: 'tok', roletype: 2 };
@@ -258,5 +259,27 @@ describe('rows and logout', () => {
     expect(['userIdEnc', 'roletype', 'openid', 'wechat_user_id'].map((k) => s.session.get(k as never))).toEqual(['', '', '', '']);
     expect([s.session.get('appId'), s.session.get('logs')]).toEqual(['wx', [1]]);
     expect(s.router.current?.path).toBe('pages/login/login');
+  });
+});
+
+describe('the waiting entries on the home screen', () => {
+  it("says when this account's last entry was sent, and how many entries wait for another account by its masked name", async () => {
+    const platform = new TestPlatform();
+    platform.clock = Date.UTC(2024, 4, 7, 2, 5);
+    const other = testApp({ userIdEnc: 'tok', roletype: 2, account: '1:13812345678' }, platform);
+    other.platform.on('/front/index/get_notice', envelope(0)).on('/front/index/get_agencys', envelope(10000, { name: '李四', code: 'M', picsrc: null }));
+    platform.online = false;
+    await outboxOf(other).add({ entry_id: 'e-a', kind: 'immunization', path: '/front/index/addimmus', body: {}, card_num: 'C1', date: '' });
+    await outboxOf(other).add({ entry_id: 'e-b', kind: 'immunization', path: '/front/index/addimmus', body: {}, card_num: 'C2', date: '' });
+    other.session.set('account', '1:lisi');
+    await outboxOf(other).add({ entry_id: 'e-c', kind: 'immunization', path: '/front/index/addimmus', body: {}, card_num: 'C3', date: '' });
+    platform.online = true;
+    other.platform.on('/front/index/addimmus', envelope(10000, { id: 1 }));
+    await outboxOf(other).send();
+    await outboxOf(other).add({ entry_id: 'e-d', kind: 'immunization', path: '/front/index/addimmus', body: {}, card_num: 'C4', date: '' });
+    other.platform.on('/front/index/addimmus', networkFailure);
+    const s = await openScreen('pages/index/index', { app: other });
+    expect(s.state.othersWaiting).toEqual([{ name: '138****5678', count: 2 }]);
+    expect(s.state.lastSent).toBe('10:05');
   });
 });

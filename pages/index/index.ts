@@ -1,11 +1,13 @@
 import { succeeded } from '../../core/backend';
 import { cachedGet, cachedPost } from '../../core/lookupCache';
-import { refreshRecentCards } from '../../core/recentCards';
+import { prepareFieldDay } from '../../core/fieldKit';
+import { noteKeptAt } from '../../core/offlineState';
+import { serviceTime } from '../../core/dates';
 import { signOut } from '../../core/signOut';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { closeNoticePopup, fitNoticeContent, NOTICE_ANIMATION_MS, openNoticePopup, type Notice } from '../../core/notice';
 import { endSession, refusalText, showRefusal } from '../../core/refusal';
-import { outboxOf } from '../../core/outbox';
+import { outboxOf, stillWaitingText } from '../../core/outbox';
 import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { RoleType, roleNumber } from '../../core/session';
 
@@ -78,6 +80,14 @@ const initialState = (roletype: unknown) => ({
   needsAgency: false,
   /** Entries of this phone waiting to be sent, and refused ones (immunizers). */
   outbox: outboxCounts(),
+  /** When the last entry of this account went to the service, "HH:mm" or a date; '' when none did. */
+  lastSent: '',
+  /** Entries of other accounts waiting on this phone, by masked name. */
+  othersWaiting: [] as Array<{ name: string; count: number }>,
+  /** Set after the first draw: the field kit is fetched only then, so the screen draws first. */
+  painted: false,
+  /** Set when the header found a hired immunizer online: the field kit is due once the screen is drawn. */
+  kitDue: false,
 });
 
 type State = ReturnType<typeof initialState>;
@@ -116,10 +126,44 @@ async function showOwner(ctx: Ctx) {
   }
 }
 
+function startFieldKit(ctx: Ctx) {
+  ctx.state.kitDue = false;
+  void prepareFieldDay(ctx).then(() => noteKeptAt(ctx));
+}
+
+/** When the last entry was sent: the time today, the date and time before. */
+function sentText(at: number | null, now: number): string {
+  if (at === null) return '';
+  const sent = serviceTime(at);
+  return sent.format(sent.format('YYYY-MM-DD') === serviceTime(now).format('YYYY-MM-DD') ? 'HH:mm' : 'M月D日 HH:mm');
+}
+
+const watchingSends = new WeakSet<object>();
+
+/** The outbox line's figures: the last send of this account, and what other accounts left waiting here. */
+async function watchSends(ctx: Ctx) {
+  const box = outboxOf(ctx);
+  const refresh = async () => {
+    const others = await box.others();
+    if (!ctx.alive()) return;
+    ctx.state.lastSent = sentText(box.lastSentAt(), ctx.now());
+    ctx.state.othersWaiting = others;
+  };
+  if (!watchingSends.has(ctx.state)) {
+    watchingSends.add(ctx.state);
+    const stop = box.subscribe(() => {
+      if (!ctx.alive()) stop();
+      else void refresh();
+    });
+  }
+  await refresh();
+}
+
 async function showStaff(ctx: Ctx) {
   const { session, state, ui } = ctx;
   const outcome = await cachedGet(ctx, '/front/index/get_agencys', { uid: session.get('userIdEnc'), role: session.get('roletype') });
-  if (!outcome.ok) return ui.prompt('机构信息获取失败');
+  // Offline without a kept header the screen still works; the offline line says why it is bare.
+  if (!outcome.ok) return ctx.platform.isOnline() ? ui.prompt('机构信息获取失败') : undefined;
   const { env } = outcome;
   switch (Number(env.code)) {
     case 10000: {
@@ -128,8 +172,11 @@ async function showStaff(ctx: Ctx) {
       state.code = data.code ?? '';
       state.src = data.picsrc || DEFAULT_HEAD;
       state.roletype = session.get('roletype');
-      // A hired immunizer takes the cards of the last 30 days into the field.
-      if (roleNumber(state.roletype) === RoleType.Immunizer) void refreshRecentCards(ctx);
+      // A hired immunizer with a signal takes the day's field kit: after the first draw.
+      if (roleNumber(state.roletype) === RoleType.Immunizer && outcome.cachedAt === undefined) {
+        state.kitDue = true;
+        if (state.painted) startFieldKit(ctx);
+      }
       return;
     }
     case 10002:
@@ -167,7 +214,11 @@ export default defineScreen({
       return;
     }
     if (roleNumber(ctx.state.roletype) === RoleType.Owner) await showOwner(ctx);
-    else await Promise.all([showStaff(ctx), watchOutbox(ctx)]);
+    else await Promise.all([showStaff(ctx), watchOutbox(ctx), watchSends(ctx), noteKeptAt(ctx)]);
+  },
+  onReady(ctx) {
+    ctx.state.painted = true;
+    if (ctx.state.kitDue) startFieldKit(ctx);
   },
   handlers: {
     async loadNotice(ctx) {
@@ -235,7 +286,7 @@ export default defineScreen({
       ctx.ui.showLoading('上传中', true);
       const report = await outboxOf(ctx).send();
       ctx.ui.hideLoading();
-      if (report.waiting) return ctx.ui.prompt(`网络中断，${report.waiting} 条记录联网后自动上传`);
+      if (report.waiting) return ctx.ui.prompt(stillWaitingText(ctx.platform, report.waiting));
       if (report.refused) return ctx.ui.prompt(`${report.refused} 条记录未通过，请查看原因`);
       ctx.ui.toast(`已上传 ${report.sent} 条`, 'success', 2000);
     },

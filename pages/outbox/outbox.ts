@@ -1,4 +1,4 @@
-import { outboxOf, type QueuedEntry } from '../../core/outbox';
+import { outboxOf, stillWaitingText, type QueuedEntry } from '../../core/outbox';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** What the list shows of an entry, with the fields a refused one may be corrected in. */
@@ -9,6 +9,8 @@ export interface OutboxRow {
   date: string;
   state: QueuedEntry['state'];
   msg: string;
+  /** Where the entry opens to be corrected in every field. */
+  form: string;
 }
 
 /** The entry's fields that hold its card number and date, by the request it is sent as. */
@@ -35,6 +37,9 @@ async function load(ctx: Ctx) {
     date: String(e.body[FIELDS[e.kind].date] ?? e.date),
     state: e.state,
     msg: e.msg,
+    form: e.kind === 'immunization'
+      ? `/pages/immu_add/immu_add?entry=${encodeURIComponent(e.entry_id)}`
+      : `/pages/drugs/drugsUpdate?entry=${encodeURIComponent(e.entry_id)}&id=${encodeURIComponent(String(e.body.id ?? e.card_num))}`,
   }));
   ctx.state.loaded = true;
 }
@@ -49,7 +54,7 @@ async function sendWith(ctx: Ctx, run: () => Promise<{ sent: number; refused: nu
     const report = await run();
     ui.hideLoading();
     await load(ctx);
-    if (report.waiting) await ui.prompt(`已上传 ${report.sent} 条，网络中断，其余 ${report.waiting} 条联网后自动上传`);
+    if (report.waiting) await ui.prompt(`已上传 ${report.sent} 条，${stillWaitingText(platform, report.waiting)}`);
     else if (report.refused) await ui.prompt(`已上传 ${report.sent} 条，${report.refused} 条未通过，请查看原因`);
     else ui.toast(`已上传 ${report.sent} 条`, 'success', 2000);
   } finally {
@@ -76,6 +81,11 @@ export default defineScreen({
       if (!row) return;
       const fields = row.kind === FIELDS.immunization.label ? FIELDS.immunization : FIELDS.deworming;
       return sendWith(ctx, () => outboxOf(ctx).resend(entryId, { [fields.card]: row.card_num.trim(), [fields.date]: row.date.trim() }));
+    },
+    /** "修改": the refused entry in its own form, every field open to correction. */
+    edit(ctx, entryId: string) {
+      const row = ctx.state.rows.find((r) => r.entry_id === entryId);
+      if (row) return ctx.router.open(row.form);
     },
     async discard(ctx, entryId: string) {
       if (!(await ctx.ui.confirm('确定删除这条记录吗？删除后无法恢复'))) return;

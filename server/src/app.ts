@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { connect, type Db } from './db/connect.ts';
 import type { AppDeps } from './http/deps.ts';
+import { metrics } from './http/metrics.ts';
 import { defaultLimits, type Limits } from './http/rateLimit.ts';
 import { apis } from './plugins/apis.ts';
 import { bodyParsing } from './plugins/bodyParsing.ts';
@@ -9,7 +10,7 @@ import { browserPolicy } from './plugins/browserPolicy.ts';
 import { errorHandling } from './plugins/errorHandling.ts';
 import { healthAndSettings } from './plugins/health.ts';
 import { appAndConsolePages } from './plugins/pages.ts';
-import { loggerOptions, requestLog } from './plugins/requestLog.ts';
+import { loggerOptions, requestIdOf, requestLog } from './plugins/requestLog.ts';
 import { uploadedFiles } from './plugins/uploadedFiles.ts';
 
 declare module 'fastify' {
@@ -35,6 +36,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // One log line per request, written when it is answered (plugins/requestLog.ts), instead of two.
     logController: new LogController({ disableRequestLogging: true }),
     logger: loggerOptions(config),
+    // every log line of a request carries its id (plugins/requestLog.ts)
+    requestIdHeader: false,
+    genReqId: requestIdOf(config),
   });
 
   const db = options.db ?? connect(config);
@@ -43,6 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   await app.register(requestLog, { config });
+  await app.register(metrics, { deps });
   await app.register(bodyParsing);
   await app.register(browserPolicy, { config });
   await app.register(errorHandling);

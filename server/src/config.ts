@@ -43,6 +43,10 @@ export interface Config {
   smsSendHours: { from: number; until: number };
   /** Processes serving the one port (1: this process alone). */
   workers: number;
+  /** PostgreSQL connections each process keeps at most. */
+  pgPoolSize: number;
+  /** Bearer token of GET /metrics; empty: no metrics endpoint. */
+  metricsToken: string;
 }
 
 /** The app's runtime settings; an empty text leaves the app's own default. */
@@ -99,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     reminderDaysBefore: intSetting(env.REMINDER_DAYS_BEFORE, 7, 'REMINDER_DAYS_BEFORE'),
     smsSendHours: hoursSetting(env.SMS_SEND_HOURS, 'SMS_SEND_HOURS'),
     workers: positiveSetting(env.WORKERS, 1, 'WORKERS'),
+    pgPoolSize: positiveSetting(env.PG_POOL_SIZE, 10, 'PG_POOL_SIZE'),
+    metricsToken: env.METRICS_TOKEN || '',
     ...overrides,
   };
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.join(overrides.dataDir, 'tovrana.sqlite');

@@ -2,55 +2,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { superviseWorkers } from './cluster.ts';
+import { housekeeping } from './housekeeping.ts';
 import { databaseLabel, loadConfig, type Config } from './config.ts';
-import type { Db } from './db/connect.ts';
-import { purgeExpiredConsoleSessions } from './auth/consoleSessions.ts';
-import { purgeExpiredSessions } from './auth/sessions.ts';
-import { runReminders } from './domain/reminders.ts';
-import { purgeEndedLimits } from './http/rateLimit.ts';
-import { redactExpiredOutbox, smsSenderFor } from './sms/sender.ts';
-import { listenFailure, openDatabase, startupFailure } from './startup.ts';
-
-// An expired session is dropped when it is next used and an ended rate-limit counter
-// starts over; the ones never used again go at start and every hour.
-const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000;
-
-/**
- * The SMS reminders of due doses, each hour with the housekeeping: every process runs it,
- * and the lease in the database lets one of them send.
- */
-async function sendReminders(app: FastifyInstance, db: Db, config: Config): Promise<void> {
-  try {
-    const run = await runReminders(db, smsSenderFor(config, db, app.log), { daysBefore: config.reminderDaysBefore });
-    if (run.sent.length || run.failed) app.log.info({ sent: run.sent.length, failed: run.failed }, 'reminders sent');
-  } catch (err) {
-    app.log.warn({ err }, 'reminders failed');
-  }
-}
-
-/** The hourly jobs; they start only once the port is ours, so a start that cannot listen stops before any job began. */
-function housekeeping(app: FastifyInstance, db: Db, config: Config): { start(): void } {
-  async function run() {
-    try {
-      await purgeExpiredSessions(db);
-      await purgeExpiredConsoleSessions(db);
-      await purgeEndedLimits(db);
-      await redactExpiredOutbox(db);
-    } catch (err) {
-      app.log.warn({ err }, 'housekeeping failed');
-    }
-    await sendReminders(app, db, config);
-  }
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onClose', async () => clearInterval(timer));
-  return {
-    start() {
-      void run();
-      timer = setInterval(run, HOUSEKEEPING_EVERY_MS);
-      timer.unref();
-    },
-  };
-}
+import { checkSealingKey, listenFailure, openDatabase, requireSharedKey, startupFailure } from './startup.ts';
 
 /**
  * On SIGTERM or SIGINT: no new connections, the requests in flight answered, then the
@@ -86,13 +40,19 @@ function addressToOpen(config: Config, bound: AddressInfo): string {
 
 async function start(): Promise<void> {
   const config = loadConfig();
+  requireSharedKey(config);
   // With WORKERS > 1 this process migrates the database, then only supervises the workers
   // and goes no further; each worker runs this file from the top and serves on the shared port.
   await superviseWorkers(config.workers, async () => (await openDatabase(config)).db.destroy());
   const { db, applied, empty } = await openDatabase(config);
+  await checkSealingKey(db, config).catch(async (error) => {
+    await db.destroy().catch(() => undefined);
+    throw error;
+  });
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());
-  const jobs = housekeeping(app, db, config);
+  const jobs = housekeeping(db, config, app.log);
+  app.addHook('onClose', async () => jobs.stop());
 
   // Fastify's own listen lines are left out, so that the readable lines below come first.
   const level = app.log.level;

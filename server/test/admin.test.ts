@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findCommand } from '../src/admin/cli.ts';
+import { commandsMarkdown, findCommand, main } from '../src/admin/cli.ts';
 import { AdminError, commandWords, Flags, flagsOfUsage } from '../src/admin/command.ts';
 import { createAccount } from '../src/admin/commands/accounts.ts';
 import { loadDemo } from '../src/admin/commands/demo.ts';
@@ -196,6 +196,7 @@ describe('command line', () => {
     ['a misspelled flag', ['--titel', '通知'], 'unknown flag --titel'],
     ['a flag without its value', ['--content', '<p>x</p>', '--title'], '--title needs a value'],
     ['a value given to a yes/no flag', ['--index=yes'], '--index takes no value'],
+    ['a value that begins with a dash', ['--title', '通知', '--limit', '-5'], '--limit -5: a value that begins with "-" is written --limit=-5'],
     ['a stray word', ['--title', '通知', 'extra'], 'unexpected "extra"'],
   ])('refuses %s with the command\'s usage', (_what, args, message) => {
     const error = (() => {
@@ -220,6 +221,24 @@ describe('command line', () => {
     const flags = Flags.of({ expiry: text });
     if (date) expect(flags.optDate('expiry')).toBe(date);
     else expect(() => flags.optDate('expiry')).toThrow('--expiry must be a date YYYY-MM-DD');
+  });
+
+  it('answers an unknown command in one line that points to help', async () => {
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string) => { written.push(chunk); return true; }) as typeof process.stderr.write;
+    try {
+      expect(await main(['stock', 'vaccines', '--quantity', '5'])).toBe(1);
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(written.join('')).toBe(`${JSON.stringify({ error: 'unknown command "stock vaccines"; npm run admin -- help lists the commands' })}\n`);
+  });
+
+  it("lists every command in server/README.md as the CLI's help prints it", () => {
+    const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const listed = readme.slice(readme.indexOf('Every command'), readme.indexOf('Reference data:')).split('\n').filter((l) => l.startsWith('- `')).join('\n');
+    expect(listed).toBe(commandsMarkdown());
   });
 
   it('names in a command\'s usage every flag the command reads, so strict parsing lets it through', () => {

@@ -1,4 +1,5 @@
 import type { Db } from '../src/db/connect.ts';
+import { countDated } from '../src/domain/serviceFigures.ts';
 
 /**
  * Rows of issued cards and their records, written straight into the tables, for tests of
@@ -96,12 +97,15 @@ export async function immunize(
   const rabies = opts.rabies ?? true;
   const nonRabies = opts.nonRabies ?? false;
   const next = `${Number(opts.day.slice(0, 4)) + 1}${opts.day.slice(4)}`;
-  return (await db.insertInto('immunizations').values({
+  const { id } = await db.insertInto('immunizations').values({
     pet_id: card.petId, pet_card_id: card.petCardId, card_num: card.cardNum, holder_id: card.holderId, immunizer_id: opts.immunizerId,
     agency_id: opts.agencyId, im_date: opts.day, rabies_vaccine_id: rabies ? f.rabiesVaccineId : null,
     nonrabies_vaccine_id: nonRabies ? f.nonRabiesVaccineId : null, next_rabies_date: rabies ? next : '',
     next_nonrabies_date: nonRabies ? next : '', type: rabies && nonRabies ? 3 : rabies ? 2 : 1, created_at: at(opts.day),
-  }).returning('id').executeTakeFirstOrThrow()).id;
+  }).returning('id').executeTakeFirstOrThrow();
+  // counted as the service counts every record it makes
+  await countDated(db, opts.agencyId, 'immunizations', opts.day);
+  return id;
 }
 
 /** A deworming of the card's pet on `day` with `doseX100` hundredths of a tablet. */
@@ -116,8 +120,10 @@ export async function deworm(
     agency_id: opts.agencyId, drug_id: f.drugId, batch_number: 'B-1', stock_x100: 10000, in_x100: 10000, out_x100: 0,
     created_at: at(opts.day), updated_at: at(opts.day),
   }).returning('id').executeTakeFirstOrThrow()).id;
-  return (await db.insertInto('dewormings').values({
+  const { id } = await db.insertInto('dewormings').values({
     pet_id: card.petId, pet_card_id: card.petCardId, immunizer_id: opts.immunizerId, agency_id: opts.agencyId, drug_id: f.drugId,
     drug_batch_id: batchId, ty_date: opts.day, dose_x100: opts.doseX100 ?? 100, created_at: at(opts.day),
-  }).returning('id').executeTakeFirstOrThrow()).id;
+  }).returning('id').executeTakeFirstOrThrow();
+  await countDated(db, opts.agencyId, 'dewormings', opts.day);
+  return id;
 }

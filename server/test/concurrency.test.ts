@@ -170,6 +170,29 @@ describe.skipIf(onPostgres)('the SQLite writer in a thread of its own', () => {
     expect({ ended, stderr }).toEqual({ ended: 0, stderr: '' });
   }, 30_000);
 
+  // Inside a transaction statements and answers go through shared memory, or by message
+  // when they do not fit or hold what JSON cannot carry.
+  it('inside a transaction every answer comes back whole: more rows than the shared room, blobs, text, an error; then it commits or rolls back', async () => {
+    const stem = `tx:${randomBytes(4).toString('hex')}:`;
+    await t.db.transaction().execute(async (trx) => {
+      const many = await sql<{ k: string }>`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
+        select ${stem} || i || ${'免疫'.repeat(10)} as k from n`.execute(trx);
+      expect(many.rows).toHaveLength(20000);
+      expect(many.rows[19999].k).toBe(`${stem}20000${'免疫'.repeat(10)}`);
+      const blob = await sql<{ b: Uint8Array; t: string; n: number }>`select ${Buffer.from([0, 1, 255])} as b, ${'狂犬'} as t, ${2.5} as n`.execute(trx);
+      expect({ ...blob.rows[0], b: [...blob.rows[0].b] }).toEqual({ b: [0, 1, 255], t: '狂犬', n: 2.5 });
+      await trx.insertInto('rate_limits').values({ limit_key: `${stem}a`, window_start: 0, hits: 1 }).execute();
+      await expect(trx.insertInto('rate_limits').values({ limit_key: `${stem}a`, window_start: 0, hits: 1 }).execute()).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+      await trx.insertInto('rate_limits').values({ limit_key: `${stem}b`, window_start: 0, hits: 1 }).execute();
+    });
+    await expect(t.db.transaction().execute(async (trx) => {
+      await trx.insertInto('rate_limits').values({ limit_key: `${stem}c`, window_start: 0, hits: 1 }).execute();
+      throw new Error('refused');
+    })).rejects.toThrow('refused');
+    const kept = await t.db.selectFrom('rate_limits').select('limit_key').where('limit_key', 'like', `${stem}%`).orderBy('limit_key').execute();
+    expect(kept.map((r) => r.limit_key)).toEqual([`${stem}a`, `${stem}b`]);
+  });
+
   it('keeps SQLite\'s error codes, so a duplicate is told apart from a fault', async () => {
     const key = { limit_key: `dup:${Date.now()}`, window_start: 0, hits: 1 };
     await t.db.insertInto('rate_limits').values(key).execute();

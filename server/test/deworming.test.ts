@@ -408,6 +408,7 @@ describe('admin: stock drug', () => {
     ['a quantity of 0', { agency: 'A', drug: '拜宠清', batch: 'B', quantity: '0' }, '--quantity must be a number of tablets above 0, with at most two decimals'],
     ['a negative quantity', { agency: 'A', drug: '拜宠清', batch: 'B', quantity: '-5' }, '--quantity must be a number of tablets above 0, with at most two decimals'],
     ['a quantity finer than a hundredth', { agency: 'A', drug: '拜宠清', batch: 'B', quantity: '1.005' }, '--quantity must be a number of tablets above 0, with at most two decimals'],
+    ['a quantity over the limit of one booking', { agency: 'A', drug: '拜宠清', batch: 'B', quantity: '1000000.5' }, '一次入库不能超过 1000000 片'],
   ])('refuses %s', async (_name, flags, message) => {
     const given = { ...flags } as Record<string, string | undefined>;
     if (given.agency === 'A') given.agency = String(w.agencyA);

@@ -477,6 +477,7 @@ describe('admin command "stock vaccine"', () => {
     ['an unknown vaccine name', { vaccine: '无此疫苗', batch: 'C-2', quantity: '3' }, 'no vaccine is named "无此疫苗"'],
     ['a non-rabies vaccine', { vaccine: '犬四联', batch: 'C-2', quantity: '3' }, '该疫苗不是狂犬疫苗；非狂犬疫苗由机构报备入库'],
     ['a quantity of 0', { batch: 'C-2', quantity: '0' }, '数量应为正整数'],
+    ['a quantity over the limit of one booking', { batch: 'C-2', quantity: '1000001' }, '一次入库不能超过 1000000 剂'],
     ['an expiry date that has passed', { batch: 'C-2', quantity: '3', expiry: '2020-01-31' }, '该批疫苗已过有效期，不能入库'],
     ['an expiry that is not a date', { batch: 'C-2', quantity: '3', expiry: '31/01/2099' }, '--expiry must be a date YYYY-MM-DD'],
   ])('refuses %s with an operator message', async (_name, flags, msg) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runReminders } from '../src/domain/reminders.ts';
+import { reminderText, runReminders } from '../src/domain/reminders.ts';
 import { OutboxSender, type SmsSender } from '../src/sms/sender.ts';
 import { deworm, immunize, issueCard, referenceRows, type Fixtures, type IssuedCard } from './cardFixtures.ts';
 import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, uniqueMobile, type TestApp } from './helpers.ts';
@@ -59,7 +59,7 @@ describe('which reminders are due', () => {
     await rabiesDueOn(c, next);
     const r = await run();
     expect(r.sent.map((s) => s.mobile)).toEqual(due ? [c.mobile] : []);
-    if (due) expect(await texts(c.mobile)).toEqual([`【宠物免疫】您的犬（宠物卡号${c.cardNum}）狂犬疫苗下次免疫日期为${next}，请按时到免疫点办理。如不需提醒，可在“免疫息查询”中关闭。`]);
+    if (due) expect(await texts(c.mobile)).toEqual([`【宠物免疫】您的犬“旺财”（宠物卡号${c.cardNum}）狂犬疫苗下次免疫日期为${next}，请按时到免疫点办理。如不需提醒，可在“免疫信息查询”中关闭。`]);
   });
 
   it("reminds of a deworming's next date, and not of a date an earlier record named", async () => {
@@ -114,8 +114,16 @@ describe('sending', () => {
     await rabiesDueOn(c, '2024-06-03');
     const dry = await run({ dryRun: true });
     expect(dry).toMatchObject({ dryRun: true, sent: [{ kind: 'rabies', mobile: c.mobile, due_date: '2024-06-03' }] });
+    expect(dry.heldBy).toBeUndefined();
     expect(await texts(c.mobile)).toEqual([]);
+    // In quiet hours it lists the same, and says they would wait.
+    expect(await run({ dryRun: true, now: at('23:30') })).toMatchObject({ dryRun: true, heldBy: 'quiet-hours', sent: [{ kind: 'rabies', mobile: c.mobile }] });
     expect((await run()).sent).toHaveLength(1);
+  });
+
+  it('names a pet without a name by its kind alone', () => {
+    expect(reminderText({ kind: 'deworming', dueDate: '2024-06-03', cardNum: 'C1', petKind: '猫', petName: '' }))
+      .toBe('【宠物免疫】您的猫（宠物卡号C1）下次驱虫日期为2024-06-03，请按时到免疫点办理。如不需提醒，可在“免疫信息查询”中关闭。');
   });
 
   it('a message the sender refuses is tried again by the next run', async () => {

@@ -47,7 +47,7 @@ export const HEADER_REQUESTS: [what: string, method: string, url: string, header
 ];
 
 /** Headers that change from one reply to the next whatever sets them. */
-const VOLATILE = new Set(['date', 'etag', 'last-modified', 'keep-alive', 'connection']);
+const VOLATILE = new Set(['date', 'etag', 'last-modified', 'keep-alive', 'connection', 'x-request-id']);
 
 /** Each request's status and headers as sent on the wire: names and values in their order. */
 export async function recordHeaders(overrides: Partial<Config>): Promise<Record<string, [number, string[][]]>> {

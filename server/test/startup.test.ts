@@ -58,7 +58,8 @@ describe.concurrent('start-up mistakes', PROCESS_TIMEOUT, () => {
     ['a data folder that is a file', { DATA_DIR: '<scratch>/a-file' }, 'DATA_DIR <scratch>/a-file is not a folder'],
     ['a data folder that cannot be made', { DATA_DIR: '<scratch>/a-file/data' }, 'DATA_DIR <scratch>/a-file/data cannot be created (ENOTDIR)'],
     ['a database address that does not parse', { DATABASE_URL: 'localhost:5432/tovrana' }, 'DATABASE_URL must look like postgres://user:password@host:5432/database'],
-    ['a database that does not answer', { DATABASE_URL: 'postgres://tovrana:s3cret@127.0.0.1:1/tovrana' }, 'the database (PostgreSQL 127.0.0.1:1/tovrana) does not answer: connect ECONNREFUSED 127.0.0.1:1'],
+    ['PostgreSQL without a shared key', { DATABASE_URL: 'postgres://tovrana:s3cret@127.0.0.1:1/tovrana' }, 'CONSOLE_SECRET_KEY must be set with DATABASE_URL, the same on every instance (make one with  openssl rand -base64 32)'],
+    ['a database that does not answer', { DATABASE_URL: 'postgres://tovrana:s3cret@127.0.0.1:1/tovrana', CONSOLE_SECRET_KEY: 'k' }, 'the database (PostgreSQL 127.0.0.1:1/tovrana) does not answer: connect ECONNREFUSED 127.0.0.1:1'],
   ])('stops the service on %s with one line', async (_what, env, message) => {
     const given = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v.replace('<scratch>', scratch)]));
     const { code, stderr } = await finished(run(MAIN, [], given));

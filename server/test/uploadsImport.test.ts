@@ -4,9 +4,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importUploads } from '../src/admin/commands/uploads.ts';
-import { AdminError } from '../src/admin/command.ts';
+import { AdminError, cliActor } from '../src/admin/command.ts';
 import { nowIso } from '../src/db/time.ts';
 import { createTestApp, onPostgres, type TestApp } from './helpers.ts';
+
+const OPERATOR = cliActor();
 
 if (!onPostgres) console.warn('uploads import: PostgreSQL cases SKIPPED (set TEST_DATABASE_URL to run them)');
 
@@ -48,7 +50,7 @@ describe.skipIf(!onPostgres)('uploads import into PostgreSQL', () => {
 
   it('moves the service\'s own files, skips and lists the rest, and a second run changes nothing', async () => {
     const legacy = await legacyFolder(t, dir);
-    const first = await importUploads(t.db, t.config, dir);
+    const first = await importUploads(t.db, t.config, OPERATOR, dir);
     expect(first).toMatchObject({ imported: 2, already: 0, records_without_content: 1 });
     expect(first.skipped).toEqual([
       { file: `ab/ab${'4'.repeat(30)}.jpg`, reason: 'no upload record names it' },
@@ -62,7 +64,7 @@ describe.skipIf(!onPostgres)('uploads import into PostgreSQL', () => {
     expect(served.rawPayload.equals(legacy.picture)).toBe(true);
     expect((await t.app.inject({ method: 'GET', url: `/uploads/${legacy.unrecorded}` })).statusCode).toBe(404);
 
-    const again = await importUploads(t.db, t.config, dir);
+    const again = await importUploads(t.db, t.config, OPERATOR, dir);
     expect(again).toMatchObject({ imported: 0, already: 2, records_without_content: 1 });
     expect(again.skipped).toHaveLength(4);
     // the folder itself is left as it was
@@ -70,7 +72,7 @@ describe.skipIf(!onPostgres)('uploads import into PostgreSQL', () => {
   });
 
   it('refuses a folder that does not exist', async () => {
-    await expect(importUploads(t.db, t.config, path.join(dir, 'missing'))).rejects.toThrow(/folder .*missing does not exist/);
+    await expect(importUploads(t.db, t.config, OPERATOR, path.join(dir, 'missing'))).rejects.toThrow(/folder .*missing does not exist/);
   });
 });
 
@@ -78,7 +80,7 @@ describe.skipIf(onPostgres)('uploads import on SQLite', () => {
   it('says the pictures stay in the folder', async () => {
     const t = await createTestApp();
     try {
-      const run = importUploads(t.db, t.config);
+      const run = importUploads(t.db, t.config, OPERATOR);
       await expect(run).rejects.toBeInstanceOf(AdminError);
       await expect(run).rejects.toThrow('the database is SQLite: its uploads stay in DATA_DIR/uploads');
     } finally {

@@ -127,7 +127,7 @@ describe('masking and reading codes', () => {
 });
 
 describe("the owner's immunization certificate", () => {
-  it("holds the pet's rabies immunizations and dewormings with the card's verification address", async () => {
+  it("holds the pet's rabies and other immunizations and dewormings with the card's verification address", async () => {
     const { card, owner, url } = await ownersCard({ rabiesOn: '2024-03-01' });
     await immunize(t.db, f, card, { immunizerId: w.immunizerId, agencyId: w.agencyId, day: '2024-06-01', rabies: false, nonRabies: true });
     await deworm(t.db, f, card, { immunizerId: w.immunizerId, agencyId: w.agencyId, day: '2024-04-02', doseX100: 150 });
@@ -135,8 +135,12 @@ describe("the owner's immunization certificate", () => {
     expect(res.body.data).toMatchObject({
       card_num: card.cardNum, true_name: '钱持卡', kind: '犬', breed: '柴犬', agency: '东城免疫站', verify_url: url,
       rabies: [{ im_time: '2024-03-01', next_time: '2025-03-01', title: '狂犬疫苗' }],
+      others: [{ im_time: '2024-06-01', next_time: '2025-06-01' }],
       drugs: [{ ty_time: '2024-04-02', ty_num: '1.5', title: '吡喹酮' }],
+      photo: '',
     });
+    expect(res.body.data.others).toHaveLength(1);
+    expect(res.body.data.others[0].title).not.toBe('');
   });
 
   it("is refused for another owner's card", async () => {

@@ -18,6 +18,11 @@ function help(): unknown {
   return { usage: 'npm run admin -- <command> [--flag value ...]', commands: adminCommands.map((c) => ({ command: c.name, summary: c.summary, flags: c.usage ?? '' })) };
 }
 
+/** The commands as server/README.md lists them (`help --markdown` prints it; a test keeps the README equal to it). */
+export function commandsMarkdown(commands: readonly AdminCommand[] = adminCommands): string {
+  return commands.map((c) => `- \`${c.name}${c.usage ? ` ${c.usage}` : ''}\` — ${c.summary}`).join('\n');
+}
+
 function fail(error: unknown): number {
   const message = error instanceof AdminError ? error.message : startupFailure(error);
   process.stderr.write(`${JSON.stringify({ error: message })}\n`);
@@ -27,14 +32,11 @@ function fail(error: unknown): number {
 export async function main(argv: readonly string[]): Promise<number> {
   const words = commandWords(argv);
   if (argv.length === 0 || words[0] === 'help' || argv[0] === '--help') {
-    process.stdout.write(`${JSON.stringify(help(), null, 2)}\n`);
+    process.stdout.write(argv.includes('--markdown') ? `${commandsMarkdown()}\n` : `${JSON.stringify(help(), null, 2)}\n`);
     return 0;
   }
   const command = findCommand(adminCommands, words);
-  if (!command) {
-    process.stderr.write(`${JSON.stringify({ error: `unknown command "${words.join(' ')}"`, ...(help() as object) }, null, 2)}\n`);
-    return 1;
-  }
+  if (!command) return fail(new AdminError(`unknown command "${words.join(' ')}"; npm run admin -- help lists the commands`));
   let flags: Flags;
   let config: Config;
   let db: Db;

@@ -61,7 +61,16 @@ export class Flags {
       const code = (error as { code?: string }).code;
       const flag = /'(-[^' ]+)/.exec((error as Error).message)?.[1];
       if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new AdminError(`unknown flag ${flag}; ${usage}`);
-      if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new AdminError(`${flag} ${/argument missing/.test((error as Error).message) ? 'needs a value' : 'takes no value'}; ${usage}`);
+      if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+        const message = (error as Error).message;
+        if (/argument missing/.test(message)) throw new AdminError(`${flag} needs a value; ${usage}`);
+        // "--quantity -5": the value looks like a flag, so it must be joined to its name
+        if (/ambiguous/.test(message)) {
+          const value = args[args.indexOf(flag ?? '') + 1] ?? '-…';
+          throw new AdminError(`${flag} ${value}: a value that begins with "-" is written ${flag}=${value}; ${usage}`);
+        }
+        throw new AdminError(`${flag} takes no value; ${usage}`);
+      }
       throw new AdminError(`${(error as Error).message}; ${usage}`);
     }
     if (parsed.positionals.length) throw new AdminError(`unexpected "${parsed.positionals.join(' ')}"; ${usage}`);

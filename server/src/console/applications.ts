@@ -1,3 +1,4 @@
+import type { SmsDelivery } from '../../../core/contract/console.ts';
 import { inScope } from '../auth/visibility.ts';
 import { agencyRegion, applicationDetail, applicationPage } from '../domain/agencyReview.ts';
 import { approveAgency, rejectAgency } from '../domain/registration.ts';
@@ -51,15 +52,16 @@ export const applicationRoutes = [
     async handler({ db, config, req, input, session }) {
       await ensureInScope(db, session.scope, input.id);
       const approved = await approveAgency(db, input.id, input.login.trim(), session.actor);
-      let smsSent = false;
+      let sms: SmsDelivery = 'none';
       if (input.sendSms && approved.mobile) {
         const sender = smsSenderFor(config, db, req.log);
         const text = approvalText(approved.login, approved.password);
         // without a gateway the outbox holds the password only briefly, then its masked text
         const validUntil = new Date(Date.now() + PASSWORD_IN_OUTBOX_MS).toISOString();
-        smsSent = (await sender.send({ mobile: approved.mobile, text, redacted: approvalText(approved.login, approved.password, true), validUntil })).ok;
+        const sent = await sender.send({ mobile: approved.mobile, text, redacted: approvalText(approved.login, approved.password, true), validUntil });
+        sms = !sent.ok ? 'failed' : sender.kind;
       }
-      return { id: approved.agencyId, login: approved.login, password: approved.password, mobile: approved.mobile, smsSent };
+      return { id: approved.agencyId, login: approved.login, password: approved.password, mobile: approved.mobile, smsSent: sms === 'gateway' || sms === 'outbox', sms };
     },
   }),
 

@@ -16,9 +16,12 @@ export const recordFilterInput = {
   immunizerId: p.optId(),
   productId: p.optId(),
   batch: p.optText({ max: 64 }),
+  cardState: p.optOneOf(['active', 'changed', 'cancelled'] as const, { msg: '卡状态应为 active、changed 或 cancelled' }),
+  regionId: p.optId(),
+  dogs: p.optOneOf(['registered', 'covered'] as const, { msg: '犬只范围应为 registered 或 covered' }),
 };
 
-export function recordFilter(input: { from?: string; to?: string; agencyId?: number; immunizerId?: number; productId?: number; batch: string }): RecordFilter {
+export function recordFilter(input: Omit<RecordFilter, 'batch'> & { batch: string }): RecordFilter {
   if (input.from && input.to && input.from > input.to) throw new ConsoleError(400, '开始日期不能晚于结束日期');
   return { ...input, batch: input.batch.trim() || undefined };
 }

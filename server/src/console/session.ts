@@ -4,11 +4,14 @@ import { checkTotp, newTotpEnrolment, openSecret, sealingKey, sealSecret } from 
 import type { Db } from '../db/connect.ts';
 import type { Administrator } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
-import { administratorByLogin, enableTotp, removeTotp, signInAdministrator, signOutAdministrator } from '../domain/administrators.ts';
+import {
+  administratorByLogin, enableTotp, recordRefusedSignIn, removeTotp, signInAdministrator, signOutAdministrator, type RefusedSignIn,
+} from '../domain/administrators.ts';
 import { p } from '../http/params.ts';
-import { loginFailed, loginGate, loginPassed } from '../http/rateLimit.ts';
+import { attemptAccount, loginFailed, loginGate, loginPassed, type LoginAttempt } from '../http/rateLimit.ts';
+import type { Schema } from '../http/params.ts';
 import type { Config } from '../config.ts';
-import { ConsoleError, consoleRoute } from './route.ts';
+import { ConsoleError, consoleRoute, type Access, type ConsoleContext } from './route.ts';
 
 export const CONSOLE_COOKIE = 'tovrana_console';
 
@@ -41,6 +44,35 @@ async function acceptCode(db: Db, config: Config, admin: Administrator, sealed: 
   await db.updateTable('administrators').set({ totp_last_step: step }).where('id', '=', admin.id).execute();
 }
 
+type Ctx = Pick<ConsoleContext<Schema, Access>, 'db' | 'config' | 'limits' | 'req'>;
+
+const attemptOf = (ctx: Ctx, admin: Administrator | undefined, typed: string): LoginAttempt =>
+  ({ account: attemptAccount(ctx.config, 'console', admin?.id, typed), client: ctx.req.ip });
+
+/** A refused attempt counts against the sign-in lock and is kept in the audit trail. */
+async function refused(ctx: Ctx, attempt: LoginAttempt, admin: Administrator | undefined, reason: RefusedSignIn): Promise<void> {
+  await loginFailed(ctx, attempt);
+  await recordRefusedSignIn(ctx.db, admin, ctx.req.ip, reason);
+}
+
+/**
+ * A second-factor code given from a live session (to confirm or remove the factor): a
+ * wrong one counts like a failed sign-in of the account, under the same lock, so that
+ * codes cannot be guessed from a session any faster than at the sign-in.
+ */
+async function acceptSessionCode(ctx: Ctx, admin: Administrator, sealed: string, code: string, reason: 'totp_confirm' | 'totp_remove'): Promise<void> {
+  const attempt = attemptOf(ctx, admin, admin.login);
+  const locked = await loginGate(ctx, attempt);
+  if (locked) throw new ConsoleError(429, locked);
+  try {
+    await acceptCode(ctx.db, ctx.config, admin, sealed, code);
+  } catch (error) {
+    if (error instanceof ConsoleError && error.reason === 'totp_wrong') await refused(ctx, attempt, admin, reason);
+    throw error;
+  }
+  await loginPassed(ctx, attempt);
+}
+
 export const sessionRoutes = [
   /**
    * Sign-in by login name and password, and the 6-digit code once a second factor is
@@ -58,12 +90,12 @@ export const sessionRoutes = [
       const { db, input, req, reply, config } = ctx;
       if (input.login === '' || input.password === '') throw new ConsoleError(400, '请输入账号和密码');
       const admin = await administratorByLogin(db, input.login);
-      const attempt = { account: admin ? `console:${admin.id}` : `console-name:${input.login}`, client: req.ip };
+      const attempt = attemptOf(ctx, admin, input.login);
       const locked = await loginGate(ctx, attempt);
       if (locked) throw new ConsoleError(429, locked);
       const passed = await verifyPassword(input.password, admin?.password_hash ?? (await dummyPasswordHash()));
       if (!admin || !passed) {
-        await loginFailed(ctx, attempt);
+        await refused(ctx, attempt, admin, 'password');
         throw new ConsoleError(401, WRONG_LOGIN);
       }
       if (admin.state !== 1) throw new ConsoleError(403, '账号已停用');
@@ -72,7 +104,7 @@ export const sessionRoutes = [
         try {
           await acceptCode(db, config, admin, admin.totp_secret, input.code);
         } catch (error) {
-          await loginFailed(ctx, attempt);
+          await refused(ctx, attempt, admin, 'totp');
           throw error;
         }
       }
@@ -118,10 +150,11 @@ export const sessionRoutes = [
     endpoint: 'POST /console/api/session/totp/confirm',
     access: 'admin',
     input: { code: p.text({ msg: '请输入动态验证码', max: 10 }) },
-    async handler({ db, config, session, input }) {
+    async handler(ctx) {
+      const { db, session, input } = ctx;
       const { admin } = session;
       if (admin.totp_pending_secret === null) throw new ConsoleError(409, '请先扫描二维码');
-      await acceptCode(db, config, admin, admin.totp_pending_secret, input.code);
+      await acceptSessionCode(ctx, admin, admin.totp_pending_secret, input.code, 'totp_confirm');
       await enableTotp(db, admin, session.actor);
       return consoleMe(db, { ...admin, totp_secret: admin.totp_pending_secret });
     },
@@ -131,10 +164,11 @@ export const sessionRoutes = [
     endpoint: 'POST /console/api/session/totp/remove',
     access: 'admin',
     input: { code: p.text({ msg: '请输入动态验证码', max: 10 }) },
-    async handler({ db, config, session, input }) {
+    async handler(ctx) {
+      const { db, session, input } = ctx;
       const { admin } = session;
       if (admin.totp_secret === null) throw new ConsoleError(409, '未启用动态验证码');
-      await acceptCode(db, config, admin, admin.totp_secret, input.code);
+      await acceptSessionCode(ctx, admin, admin.totp_secret, input.code, 'totp_remove');
       await removeTotp(db, admin, session.actor);
       return consoleMe(db, { ...admin, totp_secret: null });
     },

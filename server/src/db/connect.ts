@@ -6,6 +6,7 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
+import { observeQuery, databaseLoad } from './observe.ts';
 import { preparingPool } from './postgres.ts';
 import { SplitSqliteDialect, type StatementSource } from './sqlite.ts';
 import { openSqliteWriter } from './sqliteWriter.ts';
@@ -27,12 +28,13 @@ export function connect(config: Config): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: config.pgPoolSize,
       types: pgTypes as any,
       ...(config.databaseSchema ? { options: `-c search_path=${quoteIdent(config.databaseSchema)}` } : {}),
     });
     // the cursor lets a query's rows be read a batch at a time (the exports)
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool), cursor: Cursor }) });
+    databaseLoad.pool = pool;
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool), cursor: Cursor }), log: observeQuery });
   }
   fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });
   const settings = (role: 'writer' | 'reader') => [
@@ -57,7 +59,7 @@ export function connect(config: Config): Db {
     for (const setting of settings('reader')) reader.pragma(setting);
     return { reader: cachingStatements(reader), writer: openSqliteWriter(config.sqliteFile, settings('writer'), STATEMENT_CACHE_SIZE) };
   };
-  return new Kysely<Database>({ dialect: new SplitSqliteDialect(open) });
+  return new Kysely<Database>({ dialect: new SplitSqliteDialect(open), log: observeQuery });
 }
 
 /** Prepared statements kept per connection: the queries of the hot routes repeat the same few texts. */

@@ -1,4 +1,4 @@
-import { CompiledQuery, sql as rawSql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql as rawSql, type Compilable, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import type { Database } from './schema.ts';
 
 type Handle = Kysely<Database>;
@@ -32,10 +32,33 @@ export function prepared<A extends Record<string, unknown>, R>(
   build: (db: Handle, arg: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>,
   inText: (args: A) => readonly (keyof A & string)[] = () => [],
 ): (db: Handle, args: A) => Promise<R[]> {
-  const plans = new WeakMap<Handle, Map<string, { sql: string; slots: Slot[] }>>();
+  const query = compiledOnce(build, inText);
+  return async (db, args) => (await db.executeQuery(query(db, args))).rows;
+}
+
+/**
+ * A statement that changes rows, prepared as `prepared` prepares a query (inserts, updates,
+ * upserts of the write paths): the whole result, with the number of rows it changed.
+ */
+export function preparedWrite<A extends Record<string, unknown>, R = unknown>(
+  build: (db: Handle, arg: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>,
+): (db: Handle, args: A) => Promise<QueryResult<R>> {
+  const query = compiledOnce(build, () => []);
+  return async (db, args) => db.executeQuery(query(db, args));
+}
+
+/** The compiled query of a call: the text of its handle's dialect (built at the first call), with the call's arguments bound. */
+function compiledOnce<A extends Record<string, unknown>, R>(
+  build: (db: Handle, arg: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>,
+  inText: (args: A) => readonly (keyof A & string)[],
+): (db: Handle, args: A) => CompiledQuery<R> {
+  // Kept by the handle's adapter, which its transactions share: a text built for the handle
+  // serves every transaction on it.
+  const plans = new WeakMap<object, Map<string, { sql: string; slots: Slot[] }>>();
   const plan = (db: Handle, written: Map<string, number>) => {
-    let byText = plans.get(db);
-    if (!byText) plans.set(db, (byText = new Map()));
+    const dialect = db.getExecutor().adapter;
+    let byText = plans.get(dialect);
+    if (!byText) plans.set(dialect, (byText = new Map()));
     const key = [...written].map(([name, value]) => `${name}=${value}`).join('&');
     let found = byText.get(key);
     if (!found) {
@@ -46,7 +69,7 @@ export function prepared<A extends Record<string, unknown>, R>(
     }
     return found;
   };
-  return async (db, args) => {
+  return (db, args) => {
     const written = new Map(inText(args).map((name) => [name, writtenInteger(name, args[name])]));
     const { sql, slots } = plan(db, written);
     const parameters = slots.map((slot) => {
@@ -54,8 +77,7 @@ export function prepared<A extends Record<string, unknown>, R>(
       if (!(slot.arg in args)) throw new Error(`prepared query: no value for argument "${slot.arg}"`);
       return args[slot.arg];
     });
-    const { rows } = await db.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<R>);
-    return rows;
+    return CompiledQuery.raw(sql, parameters) as CompiledQuery<R>;
   };
 }
 

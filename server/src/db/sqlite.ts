@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { databaseLoad } from './observe.ts';
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
@@ -91,7 +92,12 @@ class Mutex {
     let release!: () => void;
     const previous = this.tail;
     this.tail = new Promise((resolve) => (release = resolve));
-    await previous;
+    databaseLoad.writerWaiting += 1;
+    try {
+      await previous;
+    } finally {
+      databaseLoad.writerWaiting -= 1;
+    }
     return release;
   }
 }

@@ -101,3 +101,23 @@ export async function removeTotp(db: Kysely<Database>, admin: Pick<Administrator
     });
   });
 }
+
+export type RefusedSignIn =
+  /** a wrong password, or a login that names no administrator */
+  | 'password'
+  /** a wrong or spent second-factor code at sign-in */
+  | 'totp'
+  /** a wrong second-factor code from a live session: confirming an enrolment or removing it */
+  | 'totp_confirm'
+  | 'totp_remove';
+
+/**
+ * Records a refused sign-in or second-factor code, under the record kind "session" (the
+ * attempt, not a change of the account). A login that names no administrator is kept as
+ * unknown: what was typed may be a password typed into the wrong box.
+ */
+export async function recordRefusedSignIn(db: Tx, admin: Pick<Administrator, 'id' | 'login' | 'region_id'> | undefined, address: string, reason: RefusedSignIn): Promise<void> {
+  const actor: Actor = { kind: 'admin', id: admin?.id ?? null, name: admin?.login ?? '', address };
+  const action = reason === 'password' || reason === 'totp' ? 'session.sign_in_refused' : 'session.totp_refused';
+  await writeAudit(db, actor, { action, recordKind: 'session', recordId: admin?.id ?? '', regionId: admin?.region_id ?? null, after: { reason } });
+}

@@ -1,5 +1,7 @@
 import type { AuditRow } from '../../../core/contract/console.ts';
 import type { Tx } from '../db/connect.ts';
+import type { AuditLogRow } from '../db/schema.ts';
+import { auditWords } from './auditWords.ts';
 import { formatLocalDateTime, localDayEndIso, localDayStartIso, nowIso } from '../db/time.ts';
 
 /*
@@ -74,12 +76,9 @@ export interface AuditFilter {
   action?: string;
   recordKind?: string;
   recordId?: string;
-  page: number;
-  pageSize: number;
 }
 
-/** One page of the audit trail, newest first. */
-export async function auditPage(db: Tx, f: AuditFilter) {
+function filtered(db: Tx, f: AuditFilter) {
   let base = db.selectFrom('audit_log');
   if (f.scope) base = base.where('region_id', 'in', f.scope);
   if (f.from) base = base.where('at', '>=', localDayStartIso(f.from));
@@ -89,15 +88,13 @@ export async function auditPage(db: Tx, f: AuditFilter) {
   if (f.action) base = base.where('action', '=', f.action);
   if (f.recordKind) base = base.where('record_kind', '=', f.recordKind);
   if (f.recordId) base = base.where('record_id', '=', f.recordId);
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll()
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(f.pageSize)
-    .offset((f.page - 1) * f.pageSize)
-    .execute();
-  const list: AuditRow[] = rows.map((r) => ({
+  return base;
+}
+
+/** Rows as the console shows them: the recorded values, and the object and changes in words. */
+async function shown(db: Tx, rows: AuditLogRow[]): Promise<AuditRow[]> {
+  const words = await auditWords(db, rows);
+  return rows.map((r, i) => ({
     id: r.id,
     at: formatLocalDateTime(r.at),
     actorKind: r.actor_kind as AuditRow['actorKind'],
@@ -108,6 +105,49 @@ export async function auditPage(db: Tx, f: AuditFilter) {
     recordId: r.record_id,
     before: r.before_json ?? '',
     after: r.after_json ?? '',
+    ...words[i],
   }));
-  return { rows: list, total: Number(n), page: f.page, pageSize: f.pageSize };
+}
+
+/** One page of the audit trail, newest first. */
+export async function auditPage(db: Tx, f: AuditFilter & { page: number; pageSize: number }) {
+  const base = filtered(db, f);
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(f.pageSize).offset((f.page - 1) * f.pageSize).execute();
+  return { rows: await shown(db, rows), total: Number(n), page: f.page, pageSize: f.pageSize };
+}
+
+/** How many rows of the trail one read of an export takes. */
+const CHUNK_ROWS = 500;
+
+/**
+ * The whole filtered trail, newest first, a chunk at a time: each chunk continues after
+ * the last row of the one before (by time and id), so a long trail is read along its index
+ * instead of by ever larger offsets.
+ */
+export async function* auditChunks(db: Tx, f: AuditFilter): AsyncGenerator<AuditRow[]> {
+  let last: { at: string; id: number } | undefined;
+  for (;;) {
+    let query = filtered(db, f);
+    if (last) {
+      const { at, id } = last;
+      query = query.where((eb) => eb.or([eb('at', '<', at), eb.and([eb('at', '=', at), eb('id', '<', id)])]));
+    }
+    const rows = await query.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(CHUNK_ROWS).execute();
+    if (rows.length === 0) return;
+    yield shown(db, rows);
+    if (rows.length < CHUNK_ROWS) return;
+    last = { at: rows[rows.length - 1].at, id: rows[rows.length - 1].id };
+  }
+}
+
+/** Counts the rows of a filtered trail. */
+export async function countAudit(db: Tx, f: AuditFilter): Promise<number> {
+  return Number((await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+}
+
+/** Records an export of the trail itself, with the filters it was read with. */
+export async function auditTrailExported(db: Tx, actor: Actor, e: { regionId: number | null; filter: AuditFilter; rows: number }): Promise<void> {
+  const { scope: _scope, ...asked } = e.filter;
+  await writeAudit(db, actor, { action: 'audit.export', recordKind: 'audit', recordId: 'csv', regionId: e.regionId, after: { ...asked, rows: e.rows } });
 }

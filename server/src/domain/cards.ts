@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type SqlBool, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { idList, inIdList } from '../db/idList.ts';
@@ -8,6 +8,7 @@ import { nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { bumpFigures } from './figures.ts';
 import { RuleError } from './errors.ts';
+import { pageByKeys, type KeyedList, type PageKey } from './pageKeys.ts';
 import { countCardEnded, countCardIssued, countCardMoved } from './serviceFigures.ts';
 import type { Tx } from '../db/connect.ts';
 
@@ -243,41 +244,94 @@ function issuedCardsQuery(db: Tx, immunizerId: number) {
     .orderBy('pc.id', 'desc');
 }
 
-/**
- * One page of the immunizer's active cards, as issuedCardsQuery lists them: the page's
- * ids are found on the index that holds the list's order (pet_cards_immunizer_active),
- * and only those rows are read and joined, so a deep page skips index entries instead of
- * whole rows with their pets and holders.
- */
-function issuedCardsPage(db: Tx, immunizerId: number, limit: number, offset: number) {
-  const page = db
-    .selectFrom('pet_cards')
-    .select(['id', 'issued_at'])
-    .where('immunizer_id', '=', immunizerId)
-    .where('state', '=', 'active')
-    .orderBy('issued_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .as('page');
-  return db
-    .selectFrom(page)
-    .innerJoin('pet_cards as pc', 'pc.id', 'page.id')
-    .innerJoin('pets as p', 'p.id', 'pc.pet_id')
-    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
-    .select(CARD_COLUMNS)
-    .orderBy('page.issued_at', 'desc')
-    .orderBy('page.id', 'desc');
-}
-
 interface PageArgs extends Record<string, unknown> {
   immunizerId: number;
   limit: number;
   offset: number;
 }
 
-// The two shapes of every day: a page of all cards, and a card number.
-const allIssuedCards = prepared<PageArgs, IssuedCardRow>((db, arg) => issuedCardsPage(db, arg('immunizerId'), arg('limit'), arg('offset')), pageInText);
+/*
+ * Pages of the immunizer's active cards, as issuedCardsQuery lists them: the page's ids are
+ * found on the index that holds the list's order (pet_cards_immunizer_active), and only
+ * those rows are read and joined, so a deep page skips index entries instead of whole rows
+ * with their pets and holders. The ids are read at an OFFSET, or from a card's place in the
+ * index on (paging by remembered keys, domain/pageKeys.ts); the time of issue comes beside
+ * the columns so that the page's last row can be remembered.
+ */
+interface KeyArgs extends PageArgs {
+  at: string;
+  id: number;
+}
+function activeFromKey(db: Tx, immunizerId: number, side: 'older' | 'newer', key: { at: string; id: number }) {
+  const ids = db.selectFrom('pet_cards').select(['id', 'issued_at']).where('immunizer_id', '=', immunizerId).where('state', '=', 'active');
+  return side === 'older'
+    ? ids.where(sql<SqlBool>`issued_at <= ${key.at} and (issued_at < ${key.at} or id < ${key.id})`).orderBy('issued_at', 'desc').orderBy('id', 'desc')
+    : ids.where(sql<SqlBool>`issued_at >= ${key.at} and (issued_at > ${key.at} or id >= ${key.id})`).orderBy('issued_at', 'asc').orderBy('id', 'asc');
+}
+function keyedRows(db: Tx, ids: ReturnType<typeof activeFromKey>, side: 'older' | 'newer', limit: number, offset: number) {
+  const order = side === 'older' ? 'desc' : 'asc';
+  return db
+    .selectFrom(ids.limit(limit).offset(offset).as('page'))
+    .innerJoin('pet_cards as pc', 'pc.id', 'page.id')
+    .innerJoin('pets as p', 'p.id', 'pc.pet_id')
+    .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
+    .select([...CARD_COLUMNS, 'page.issued_at as at'])
+    .orderBy('page.issued_at', order)
+    .orderBy('page.id', order);
+}
+type KeyedCardRow = IssuedCardRow & { at: string };
+const keyedCards = {
+  page: prepared<PageArgs, KeyedCardRow>((db, arg) => {
+    const ids = db.selectFrom('pet_cards').select(['id', 'issued_at']).where('immunizer_id', '=', arg('immunizerId')).where('state', '=', 'active')
+      .orderBy('issued_at', 'desc').orderBy('id', 'desc');
+    return keyedRows(db, ids as ReturnType<typeof activeFromKey>, 'older', arg('limit'), arg('offset'));
+  }, pageInText),
+  after: prepared<KeyArgs, KeyedCardRow>((db, arg) =>
+    keyedRows(db, activeFromKey(db, arg('immunizerId'), 'older', { at: arg('at'), id: arg('id') }), 'older', arg('limit'), arg('offset')), pageInText),
+  upTo: prepared<KeyArgs, KeyedCardRow>((db, arg) =>
+    keyedRows(db, activeFromKey(db, arg('immunizerId'), 'newer', { at: arg('at'), id: arg('id') }), 'newer', arg('limit'), 0), pageInText),
+  newer: prepared<KeyArgs, { n: number }>((db, arg) =>
+    db
+      .selectFrom('pet_cards')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('immunizer_id', '=', arg('immunizerId'))
+      .where('state', '=', 'active')
+      .where(sql<SqlBool>`issued_at >= ${arg('at')} and (issued_at > ${arg('at')} or id > ${arg('id')})`)),
+  newest: prepared<PageArgs, { id: number; issued_at: string }>((db, arg) =>
+    db.selectFrom('pet_cards').select(['id', 'issued_at']).where('immunizer_id', '=', arg('immunizerId')).where('state', '=', 'active')
+      .orderBy('issued_at', 'desc').orderBy('id', 'desc').limit(1)),
+  /** the immunizer's cards that ended since a moment, listed between two keys then (both included) */
+  left: prepared<PageArgs & { since: string; fromAt: string; fromId: number; toAt: string; toId: number }, { n: number }>((db, arg) =>
+    db
+      .selectFrom('pet_cards')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('immunizer_id', '=', arg('immunizerId'))
+      .where('state', 'in', ['cancelled', 'changed'])
+      .where('ended_at', '>=', arg('since'))
+      .where(sql<SqlBool>`issued_at >= ${arg('fromAt')} and (issued_at > ${arg('fromAt')} or id >= ${arg('fromId')})`)
+      .where(sql<SqlBool>`issued_at <= ${arg('toAt')} and (issued_at < ${arg('toAt')} or id <= ${arg('toId')})`)),
+};
+
+/** The immunizer's active cards as paging by keys reads them. */
+function keyedCardList(db: Tx, immunizerId: number): KeyedList<KeyedCardRow> {
+  const at = (key: PageKey, limit: number, offset: number) => ({ immunizerId, at: key.at, id: key.id, limit, offset });
+  return {
+    byOffset: (offset, limit) => keyedCards.page(db, { immunizerId, limit, offset }),
+    after: (key, skip, limit) => keyedCards.after(db, at(key, limit, skip)),
+    upTo: async (key, limit) => (await keyedCards.upTo(db, at(key, limit, 0))).reverse(),
+    newerThan: async (newest) => Number((await keyedCards.newer(db, at(newest, 0, 0)))[0].n),
+    leftSince: async (key, newest, since) => Number((await keyedCards.left(db, {
+      immunizerId, limit: 0, offset: 0, since, fromAt: key.at, fromId: key.id, toAt: newest.at, toId: newest.id,
+    }))[0].n),
+    newest: async () => {
+      const [row] = await keyedCards.newest(db, { immunizerId, limit: 1, offset: 0 });
+      return row && { at: row.issued_at, id: row.id };
+    },
+    keyOf: (row) => ({ at: row.at, id: row.cid }),
+  };
+}
+
+// A card number's cards.
 const issuedCardsByNumber = prepared<PageArgs & { cardNum: string }, IssuedCardRow>((db, arg) =>
   issuedCardsQuery(db, arg('immunizerId')).where('pc.card_num', '=', arg('cardNum')).limit(arg('limit')).offset(arg('offset')), pageInText);
 
@@ -308,7 +362,10 @@ const issuedCardsNamed = prepared<PageArgs & NameArgs, IssuedCardRow>((db, arg) 
 export async function listIssuedCards(db: Tx, q: CardListQuery): Promise<IssuedCardRow[]> {
   const page = { immunizerId: q.immunizerId, limit: q.pageSize, offset: q.page * q.pageSize };
   const search = q.search.trim();
-  if (search === '') return allIssuedCards(db, page);
+  if (search === '') {
+    const rows = await pageByKeys(`cards:${q.immunizerId}`, page.offset, page.limit, keyedCardList(db, q.immunizerId));
+    return rows.map(({ at: _at, ...row }) => row);
+  }
   if (/^[0-9]+$/.test(search)) return issuedCardsByNumber(db, { ...page, cardNum: search });
   const name = { name: search, length: [...search].length };
   const holders = await holdersNamed(db, { ...name, to: `${search}\u{10FFFF}` });
@@ -482,12 +539,14 @@ export async function transferCard(trx: Transaction<Database>, input: CardTransf
 export const RECENT_CARD_DAYS = 30;
 
 /**
- * A page of the active cards an immunizer issued, immunized or dewormed on since `since`
- * (ISO time), newest card first, with the holder and pet fields the field forms show.
- * Each of the three sources is read by its (immunizer, time) index, so the page costs
- * what the immunizer did in the window, not the size of the tables.
+ * A page of the cards an immunizer takes into the field, newest card first, with the holder
+ * and pet fields the field forms show and the card's verification token (when its QR code
+ * was ever made), so that the phone can read a kept card's code without a signal: the
+ * active cards of the immunizer's agency, and those the immunizer issued, immunized or
+ * dewormed on since `since` (ISO time) wherever they belong. Each source is read by its own
+ * index, so the page costs the agency's cards and what the immunizer did in the window.
  */
-export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; since: string; page: number; limit: number }) {
+export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; agencyId: number; since: string; page: number; limit: number }) {
   const handled = db
     .selectFrom('pet_cards')
     .select('id as pet_card_id')
@@ -495,16 +554,18 @@ export function recentCardsOfImmunizer(db: Tx, q: { immunizerId: number; since: 
     .where('issued_at', '>=', q.since)
     .union(db.selectFrom('immunizations').select('pet_card_id').where('immunizer_id', '=', q.immunizerId).where('created_at', '>=', q.since))
     .union(db.selectFrom('dewormings').select('pet_card_id').where('immunizer_id', '=', q.immunizerId).where('created_at', '>=', q.since)
-      .where('pet_card_id', 'is not', null).$narrowType<{ pet_card_id: number }>());
+      .where('pet_card_id', 'is not', null).$narrowType<{ pet_card_id: number }>())
+    .union(db.selectFrom('pet_cards').select('id as pet_card_id').where('agency_id', '=', q.agencyId).where('state', '=', 'active'));
   return db
     .selectFrom('pet_cards as pc')
     .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
     .innerJoin('pets as pt', 'pt.id', 'pc.pet_id')
     .innerJoin('pet_kinds as k', 'k.id', 'pt.kind_id')
     .leftJoin('breeds as b', 'b.id', 'pt.breed_id')
+    .leftJoin('card_verifications as v', 'v.pet_card_id', 'pc.id')
     .select([
       'pc.id', 'pc.card_num', 'h.true_name', 'h.mobile', 'h.cert_num', 'k.code as kind_code', 'k.name as kind_name',
-      'b.name as breed_name', 'pt.sex', 'pt.age', 'pt.nick_name', 'pt.card_num1', 'pt.coat_color',
+      'b.name as breed_name', 'pt.sex', 'pt.age', 'pt.nick_name', 'pt.card_num1', 'pt.coat_color', 'v.token as qr',
     ])
     .where('pc.id', 'in', handled)
     .where('pc.state', '=', 'active')

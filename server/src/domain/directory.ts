@@ -86,13 +86,13 @@ export async function listImmunizers(db: Tx, q: DirectoryQuery & { agencyId?: nu
 }
 
 /** An immunizer is in a scope by its own region or by the region of the agency that employs it. */
-function immunizerInScope(scope: readonly number[]) {
+export function immunizerInScope(scope: readonly number[]) {
   const regions = sql.join([...scope, -1]);
   return sql<SqlBool>`(i.region_id in (${regions}) or i.agency_id in (select id from agencies where region_id in (${regions})))`;
 }
 
 /** A pet owner holds a card issued within the scope (by the holder's mobile). */
-function ownerInScope(scope: readonly number[]) {
+export function ownerInScope(scope: readonly number[]) {
   return sql<SqlBool>`exists (select 1 from card_holders h join pet_cards pc on pc.holder_id = h.id join agencies ag on ag.id = pc.agency_id
     where h.mobile = o.mobile and ag.region_id in (${sql.join([...scope, -1])}))`;
 }

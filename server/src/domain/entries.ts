@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/errors.ts';
+import { prepared, preparedWrite } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 
@@ -22,8 +23,15 @@ export interface EntryKey {
 /** What another account's use of an id is answered with; ids are random, so it is never a resend. */
 export const ENTRY_ID_TAKEN = '记录编号已被使用，请重新提交';
 
+const storedEntry = prepared<{ entryId: string }, { immunizer_id: number; path: string; reply: string }>((db, arg) =>
+  db.selectFrom('field_entries').select(['immunizer_id', 'path', 'reply']).where('entry_id', '=', arg('entryId')));
+const claimEntry = preparedWrite<{ entryId: string; immunizerId: number; path: string; at: string }>((db, arg) =>
+  db.insertInto('field_entries').values({ entry_id: arg('entryId'), immunizer_id: arg('immunizerId'), path: arg('path'), reply: '', created_at: arg('at') }));
+const keepReply = preparedWrite<{ entryId: string; reply: string }>((db, arg) =>
+  db.updateTable('field_entries').set({ reply: arg('reply') }).where('entry_id', '=', arg('entryId')));
+
 async function storedReply<R>(db: Db, key: EntryKey & { entryId: string }): Promise<R | 'taken' | undefined> {
-  const row = await db.selectFrom('field_entries').select(['immunizer_id', 'path', 'reply']).where('entry_id', '=', key.entryId).executeTakeFirst();
+  const [row] = await storedEntry(db, { entryId: key.entryId });
   if (!row) return undefined;
   if (row.immunizer_id !== key.immunizerId || row.path !== key.path) return 'taken';
   return JSON.parse(row.reply) as R;
@@ -46,11 +54,9 @@ export async function recordOnce<R>(
   if (earlier) return earlier;
   try {
     return await db.transaction().execute(async (trx) => {
-      await trx.insertInto('field_entries').values({
-        entry_id: entryId, immunizer_id: key.immunizerId, path: key.path, reply: '', created_at: nowIso(),
-      }).execute();
+      await claimEntry(trx, { entryId, immunizerId: key.immunizerId, path: key.path, at: nowIso() });
       const reply = await record(trx);
-      await trx.updateTable('field_entries').set({ reply: JSON.stringify(reply) }).where('entry_id', '=', entryId).execute();
+      await keepReply(trx, { entryId, reply: JSON.stringify(reply) });
       return reply;
     });
   } catch (e) {

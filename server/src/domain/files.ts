@@ -1,4 +1,5 @@
 import type { Caller } from '../auth/caller.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Tx } from '../db/connect.ts';
 
 /** Address of a stored upload file (its name under DATA_DIR/uploads/) on a scheme and host. */
@@ -64,8 +65,12 @@ export async function filesExist(
   const keep = new Set(kept);
   const wanted = [...new Set(ids.filter((id): id is number => typeof id === 'number' && id > 0 && !keep.has(id)))];
   if (wanted.length === 0) return true;
+  // one picture, as on every entry: a statement prepared once
+  if (wanted.length === 1 && uploader.id !== null) return (await ownUpload(db, { id: wanted[0], kind: uploader.kind, uploaderId: uploader.id })).length === 1;
   let query = db.selectFrom('uploads').select('id').where('id', 'in', wanted).where('uploader_kind', '=', uploader.kind);
   query = uploader.id === null ? query.where('uploader_id', 'is', null) : query.where('uploader_id', '=', uploader.id);
   const rows = await query.execute();
   return rows.length === wanted.length;
 }
+const ownUpload = prepared<{ id: number; kind: Uploader['kind']; uploaderId: number }, { id: number }>((db, arg) =>
+  db.selectFrom('uploads').select('id').where('id', '=', arg('id')).where('uploader_kind', '=', arg('kind')).where('uploader_id', '=', arg('uploaderId')));

@@ -1,5 +1,5 @@
-import { sql, type SqlBool, type Transaction } from 'kysely';
-import type { Database, VaccineBatch } from '../db/schema.ts';
+import { sql, type Insertable, type SqlBool, type Transaction } from 'kysely';
+import type { Database, ImmunizationTable, VaccineBatch } from '../db/schema.ts';
 import { idList, inIdList } from '../db/idList.ts';
 import { pageInText, prepared } from '../db/prepared.ts';
 import { nowIso } from '../db/time.ts';
@@ -9,6 +9,7 @@ import { bookVaccineDose, VaccineKind } from './stock.ts';
 import { RuleError } from './errors.ts';
 import { countDated, countRabiesCover } from './serviceFigures.ts';
 import { likePrefix } from '../db/like.ts';
+import { pageByKeys, type KeyedList, type PageKey } from './pageKeys.ts';
 import type { Tx } from '../db/connect.ts';
 
 /** A rule of the immunization entry that the request broke; its message is shown as it is. */
@@ -25,7 +26,13 @@ export function immunizationType(rabies: boolean, nonRabies: boolean): number {
 export const PAGE_SIZE = 15;
 
 /** The active pet card with a card number, with its pet, holder and the pet's kind. */
-export async function activeCard(db: Tx, cardNum: string) {
+export async function activeCard(db: Tx, cardNum: string): Promise<ActiveCard | undefined> {
+  const [card] = await activeCardQuery(db, { cardNum });
+  return card;
+}
+const activeCardQuery = prepared<{ cardNum: string }, ActiveCard>((db, arg) => activeCardShape(db, arg('cardNum')));
+type ActiveCard = Awaited<ReturnType<ReturnType<typeof activeCardShape>['execute']>>[number];
+function activeCardShape(db: Tx, cardNum: string) {
   return db
     .selectFrom('cards')
     .innerJoin('pet_cards', 'pet_cards.card_id', 'cards.id')
@@ -38,8 +45,7 @@ export async function activeCard(db: Tx, cardNum: string) {
       'pets.kind_id', 'pet_kinds.code as kind_code',
     ])
     .where('cards.card_num', '=', cardNum)
-    .where('pet_cards.state', '=', 'active')
-    .executeTakeFirst();
+    .where('pet_cards.state', '=', 'active');
 }
 
 export interface ImmunizationInput {
@@ -59,14 +65,32 @@ export interface ImmunizationInput {
 }
 
 async function agencyBatch(trx: Tx, agencyId: number, batchId: number, kind: number): Promise<VaccineBatch | undefined> {
-  return trx
+  const [batch] = await agencyBatchQuery(trx, { agencyId, batchId, kind });
+  return batch;
+}
+const agencyBatchQuery = prepared<{ agencyId: number; batchId: number; kind: number }, VaccineBatch>((db, arg) =>
+  db
     .selectFrom('vaccine_batches')
     .selectAll()
-    .where('id', '=', batchId)
-    .where('agency_id', '=', agencyId)
-    .where('kind', '=', kind)
-    .executeTakeFirst();
-}
+    .where('id', '=', arg('batchId'))
+    .where('agency_id', '=', arg('agencyId'))
+    .where('kind', '=', arg('kind')));
+
+/** The record of an entry, every column a value of the call. */
+const insertImmunization = prepared<NewImmunization, { id: number }>((db, arg) =>
+  db
+    .insertInto('immunizations')
+    .values({
+      pet_id: arg('pet_id'), pet_card_id: arg('pet_card_id'), card_num: arg('card_num'), holder_id: arg('holder_id'),
+      immunizer_id: arg('immunizer_id'), agency_id: arg('agency_id'), im_date: arg('im_date'),
+      rabies_batch_id: arg('rabies_batch_id'), rabies_vaccine_id: arg('rabies_vaccine_id'),
+      nonrabies_batch_id: arg('nonrabies_batch_id'), nonrabies_vaccine_id: arg('nonrabies_vaccine_id'),
+      next_rabies_date: arg('next_rabies_date'), next_nonrabies_date: arg('next_nonrabies_date'), type: arg('type'),
+      pic_file_id: arg('pic_file_id'), comment: arg('comment'), created_at: arg('created_at'),
+    })
+    .returning('id'));
+/** Every column of a new record but its id. */
+type NewImmunization = Required<Omit<Insertable<ImmunizationTable>, 'id'>> & Record<string, unknown>;
 
 /**
  * Records one immunization against an active card and books one dose out of each
@@ -88,9 +112,7 @@ export async function recordImmunization(trx: Transaction<Database>, input: Immu
   const nonRabies = input.nonRabiesBatchId === undefined ? undefined : await agencyBatch(trx, input.agencyId, input.nonRabiesBatchId, VaccineKind.nonRabies);
   if (input.nonRabiesBatchId !== undefined && !nonRabies) throw new ImmunizationError('非狂犬疫苗批号不存在');
 
-  const row = await trx
-    .insertInto('immunizations')
-    .values({
+  const [row] = await insertImmunization(trx, {
       pet_id: card.pet_id,
       pet_card_id: card.pet_card_id,
       card_num: card.card_num,
@@ -108,9 +130,7 @@ export async function recordImmunization(trx: Transaction<Database>, input: Immu
       pic_file_id: input.picFileId,
       comment: input.comment ?? '',
       created_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  });
 
   for (const batch of [rabies, nonRabies]) {
     if (batch && !(await bookVaccineDose(trx, batch, row.id, at))) {
@@ -186,6 +206,75 @@ function wholeListPage(db: Tx, f: Pick<ImmunizationFilter, 'immunizerId' | 'type
     .orderBy('page.id', 'desc');
 }
 
+/**
+ * The ids of the list's rows from a key on, in the index's order: after it (newest first,
+ * `older`), or up to it (`newer`, oldest first, the key's row included). The `<=`/`>=` on
+ * the time alone lets the database start the index range at the key.
+ */
+function idsFromKey(db: Tx, f: Pick<ImmunizationFilter, 'immunizerId' | 'type'>, side: 'older' | 'newer', key: { at: string; id: number }) {
+  let ids = db.selectFrom('immunizations').select(['id', 'created_at']).where('immunizer_id', '=', f.immunizerId);
+  if (f.type !== undefined) ids = ids.where('type', '=', f.type);
+  return side === 'older'
+    ? ids.where(sql<SqlBool>`created_at <= ${key.at} and (created_at < ${key.at} or id < ${key.id})`).orderBy('created_at', 'desc').orderBy('id', 'desc')
+    : ids.where(sql<SqlBool>`created_at >= ${key.at} and (created_at > ${key.at} or id >= ${key.id})`).orderBy('created_at', 'asc').orderBy('id', 'asc');
+}
+
+/** The rows of a page of ids, joined as the list shows them, in the page's order. */
+function rowsOfIds(db: Tx, page: ReturnType<typeof idsFromKey>, side: 'older' | 'newer', limit: number, offset: number) {
+  const order = side === 'older' ? 'desc' : 'asc';
+  return db
+    .selectFrom(page.limit(limit).offset(offset).as('page'))
+    .innerJoin('immunizations as im', 'im.id', 'page.id')
+    .innerJoin('card_holders as h', 'h.id', 'im.holder_id')
+    .leftJoin('vaccines as rv', 'rv.id', 'im.rabies_vaccine_id')
+    .leftJoin('vaccines as nv', 'nv.id', 'im.nonrabies_vaccine_id')
+    .select(LIST_COLUMNS)
+    .orderBy('page.created_at', order)
+    .orderBy('page.id', order);
+}
+
+interface KeyArgs extends ListArgs {
+  at: string;
+  id: number;
+}
+/** The prepared queries of paging by keys, per shape (with or without the type filter). */
+const keyShapes = (typed: boolean) => {
+  const filter = (arg: <K extends keyof KeyArgs & string>(name: K) => KeyArgs[K]) => ({ immunizerId: arg('immunizerId'), type: typed ? arg('type') : undefined });
+  return {
+    after: prepared<KeyArgs, ListRow>((db, arg) => rowsOfIds(db, idsFromKey(db, filter(arg), 'older', { at: arg('at'), id: arg('id') }), 'older', arg('limit'), arg('offset')), pageInText),
+    upTo: prepared<KeyArgs, ListRow>((db, arg) => rowsOfIds(db, idsFromKey(db, filter(arg), 'newer', { at: arg('at'), id: arg('id') }), 'newer', arg('limit'), 0), pageInText),
+    newer: prepared<KeyArgs, { n: number }>((db, arg) => {
+      let q = db.selectFrom('immunizations').select(sql<number>`count(*)`.as('n')).where('immunizer_id', '=', arg('immunizerId'));
+      if (typed) q = q.where('type', '=', arg('type'));
+      return q.where(sql<SqlBool>`created_at >= ${arg('at')} and (created_at > ${arg('at')} or id > ${arg('id')})`);
+    }),
+    newest: prepared<KeyArgs, { id: number; created_at: string }>((db, arg) => {
+      let q = db.selectFrom('immunizations').select(['id', 'created_at']).where('immunizer_id', '=', arg('immunizerId'));
+      if (typed) q = q.where('type', '=', arg('type'));
+      return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1);
+    }),
+  };
+};
+const keyedShapes = { all: keyShapes(false), typed: keyShapes(true) };
+
+/** The immunizer's whole list (no search) as paging by keys reads it. */
+function keyedList(db: Tx, f: ImmunizationFilter): KeyedList<ListRow> {
+  const shape = keyedShapes[f.type === undefined ? 'all' : 'typed'];
+  const base = { immunizerId: f.immunizerId, type: f.type ?? 0, cardNum: '' };
+  const at = (key: PageKey, limit: number, offset: number) => ({ ...base, at: key.at, id: key.id, limit, offset });
+  return {
+    byOffset: (offset, limit) => listPage(db, f, { limit, offset }),
+    after: (key, skip, limit) => shape.after(db, at(key, limit, skip)),
+    upTo: async (key, limit) => (await shape.upTo(db, at(key, limit, 0))).reverse(),
+    newerThan: async (newest) => Number((await shape.newer(db, at(newest, 0, 0)))[0].n),
+    newest: async () => {
+      const [row] = await shape.newest(db, at({ at: '', id: 0 }, 1, 0));
+      return row && { at: row.created_at, id: row.id };
+    },
+    keyOf: (row) => ({ at: row.created_at, id: row.id }),
+  };
+}
+
 /** A prepared page of the list: with or without the type filter, all rows or one card number's. */
 const listShape = (typed: boolean, byCard: boolean) =>
   prepared<ListArgs, ListRow>((db, arg) => {
@@ -246,7 +335,8 @@ export async function listImmunizations(db: Tx, f: ImmunizationFilter) {
   let rows: ListRow[];
   const search = f.search.trim();
   if (search === '') {
-    rows = await listPage(db, f, { limit: PAGE_SIZE, offset });
+    const list = `immunizations:${f.immunizerId}:${f.type ?? ''}`;
+    rows = await pageByKeys(list, offset, PAGE_SIZE, keyedList(db, f));
   } else {
     const need = offset + PAGE_SIZE;
     const byMobile = await holdersByMobile(db, { mobile: search });

@@ -135,9 +135,9 @@ async function chart(db: Tx, agencies: { id: number; name: string }[], scoped: b
   const names = new Map(agencies.map((a) => [a.id, a.name]));
   const total = (c: number[]) => c.reduce((s, n) => s + n, 0);
   const ranked = [...perAgency.entries()].filter(([id]) => names.has(id)).sort((a, b) => total(b[1]) - total(a[1]));
-  const series = ranked.slice(0, CHART_AGENCIES).map(([id, counts]) => ({ name: names.get(id)!, counts }));
+  const series: Overview['chart']['series'] = ranked.slice(0, CHART_AGENCIES).map(([id, counts]) => ({ name: names.get(id)!, agencyId: id, counts }));
   const rest = ranked.slice(CHART_AGENCIES);
-  if (rest.length) series.push({ name: '其他机构', counts: days.map((_, i) => rest.reduce((s, [, c]) => s + c[i], 0)) });
+  if (rest.length) series.push({ name: '其他机构', agencyId: null, counts: days.map((_, i) => rest.reduce((s, [, c]) => s + c[i], 0)) });
   return { days, series };
 }
 

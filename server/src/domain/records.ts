@@ -4,6 +4,7 @@ import { isPostgres } from '../db/migrations/helpers.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { asArrays, type ArrayResult } from '../db/sqlite.ts';
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
+import { coverageCards } from './coverage.ts';
 import type { Tx } from '../db/connect.ts';
 
 /*
@@ -25,13 +26,23 @@ export interface RecordFilter {
   productId?: number;
   /** a batch number, exact: every record of that batch, whichever agency holds it (a recall) */
   batch?: string;
+  /** cards only: the card's state */
+  cardState?: 'active' | 'changed' | 'cancelled';
+  /** records of agencies of this region */
+  regionId?: number;
+  /** cards only: the dogs a coverage figure counts (see coverage.ts) */
+  dogs?: 'registered' | 'covered';
 }
 
 // ---------------------------------------------------------------- queries
 
-/** The batches a batch number names (an index look-up); -1 keeps an unknown number matching nothing. */
+/**
+ * The batches a batch number names, whatever the letter case it is typed in (batch numbers
+ * are printed in capitals and typed in either): a look-up on the index of the lowered
+ * number. -1 keeps an unknown number matching nothing.
+ */
 async function batchIds(db: Tx, table: 'vaccine_batches' | 'drug_batches', batch: string): Promise<number[]> {
-  const rows = await db.selectFrom(table).select('id').where('batch_number', '=', batch.trim()).execute();
+  const rows = await db.selectFrom(table).select('id').where(sql`lower(batch_number)`, '=', batch.trim().toLowerCase()).execute();
   return [-1, ...rows.map((r) => r.id)];
 }
 
@@ -169,6 +180,9 @@ async function filtered(db: Tx, kind: RecordKind, f: RecordFilter, scope: Region
   // a card names no vaccine or batch: those filters leave the cards as they are
   if (f.productId !== undefined && k.products.length) q = q.where(anyColumn(k.products, [f.productId]));
   if (f.batch && k.batches) q = q.where(anyColumn(k.batches.columns, await batchIds(db, k.batches.table, f.batch)));
+  if (f.cardState && kind === 'cards') q = q.where(sql<SqlBool>`r.state = ${f.cardState}`);
+  if (f.regionId !== undefined) q = q.where(sql<SqlBool>`r.agency_id in (select id from agencies where region_id = ${f.regionId})`);
+  if (f.dogs && kind === 'cards') q = q.where(sql<SqlBool>`r.id in (${coverageCards(db, f.regionId, f.dogs)})`);
   return q;
 }
 
@@ -202,15 +216,58 @@ export async function listRecords<K extends RecordKind>(db: Tx, kind: K, f: Reco
   const q = await filtered(db, kind, f, scope);
   const [ids, total] = await Promise.all([
     q.select(keyColumns(kind, date)).orderBy(sql.ref(date), p.order).orderBy('r.id', p.order).limit(p.pageSize).offset((p.page - 1) * p.pageSize).execute(),
-    q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    matching(db, kind, f, scope),
   ]);
-  return { rows: await rowsOf(db, kind, ids), total: Number(total.n) };
+  return { rows: await rowsOf(db, kind, ids), total };
 }
 
 /** How many records match, by the record's own indexes. */
 export async function countRecords(db: Tx, kind: RecordKind, f: RecordFilter, scope: RegionScope): Promise<number> {
   const q = await filtered(db, kind, f, scope);
   return Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+}
+
+/*
+ * The total of a records table, without counting every matching row on every page: a
+ * count over a million records costs several times the page itself.
+ *
+ * Filtered only by dates, agency and region, immunizations and dewormings are counted by
+ * the overview's counters (per agency and day, or year when no date is given; each moved
+ * in the transaction of its record), a few hundred rows whatever the number of records.
+ * Other filters count once and remember the total with the last record id counted; the
+ * next page adds only the matching records made since (records are never deleted, nor
+ * moved to another date or agency). A remembered total is recounted whole after
+ * RECOUNT_MS: on PostgreSQL a record can become visible after one with a higher id. The
+ * memory is this process's; a process that has none counts.
+ */
+const COUNTED: Partial<Record<RecordKind, 'immunizations' | 'dewormings'>> = { immunizations: 'immunizations', dewormings: 'dewormings' };
+const RECOUNT_MS = 60_000;
+const REMEMBERED_TOTALS = 500;
+const totals = new Map<string, { total: number; lastId: number; at: number }>();
+
+async function matching(db: Tx, kind: RecordKind, f: RecordFilter, scope: RegionScope, now = Date.now()): Promise<number> {
+  const counter = COUNTED[kind];
+  if (counter && f.immunizerId === undefined && f.productId === undefined && !f.batch) return fromCounters(db, counter, f, scope);
+  const key = JSON.stringify([kind, f, scope]);
+  const known = totals.get(key);
+  const fresh = known && now - known.at < RECOUNT_MS ? known : undefined;
+  let q = await filtered(db, kind, f, scope);
+  if (fresh) q = q.where('r.id', '>', fresh.lastId);
+  const counted = await q.select([sql<number>`count(*)`.as('n'), sql<number | null>`max(r.id)`.as('last')]).executeTakeFirstOrThrow();
+  const total = (fresh?.total ?? 0) + Number(counted.n);
+  totals.delete(key);
+  if (totals.size >= REMEMBERED_TOTALS) totals.delete(totals.keys().next().value!);
+  totals.set(key, { total, lastId: Math.max(fresh?.lastId ?? 0, Number(counted.last ?? 0)), at: fresh?.at ?? now });
+  return total;
+}
+
+/** The records of a dated kind in the date range, of the agency or the scope's agencies, by the counters. */
+async function fromCounters(db: Tx, key: 'immunizations' | 'dewormings', f: RecordFilter, scope: RegionScope): Promise<number> {
+  const [from, to] = f.from || f.to ? [`d:${f.from ?? '0000-00-00'}`, `d:${f.to ?? '9999-99-99'}`] : ['y:0000', 'y:9999'];
+  let q = db.selectFrom('service_figures').select(sql<number | null>`sum(value)`.as('n')).where('key', '=', key).where('period', '>=', from).where('period', '<=', to);
+  if (f.agencyId !== undefined) q = q.where('agency_id', '=', f.agencyId);
+  if (scope) q = q.where('agency_id', 'in', (eb) => eb.selectFrom('agencies').select('id').where('region_id', 'in', [...scope, -1]));
+  return Number((await q.executeTakeFirstOrThrow()).n ?? 0);
 }
 
 /**

@@ -277,9 +277,10 @@ export async function applicationNoticeFor(db: Tx, mobile: string): Promise<stri
 
 /**
  * Decides an immunizer's review: passed (1) or not passed (-1). A review still open or
- * failed may be decided (again); a passed one stays passed.
+ * failed may be decided (again); a passed one stays passed. A failing reason is kept in
+ * the audit row.
  */
-export async function reviewImmunizer(db: Kysely<Database>, immunizerId: number, passed: boolean, actor: Actor): Promise<{ immunizerId: number; is_complete: number }> {
+export async function reviewImmunizer(db: Kysely<Database>, immunizerId: number, passed: boolean, actor: Actor, reason = ''): Promise<{ immunizerId: number; is_complete: number }> {
   const isComplete = passed ? 1 : -1;
   return db.transaction().execute(async (trx) => {
     const immunizer = await trx
@@ -299,7 +300,7 @@ export async function reviewImmunizer(db: Kysely<Database>, immunizerId: number,
     await writeAudit(trx, actor, {
       action: passed ? 'immunizer.review_pass' : 'immunizer.review_fail', recordKind: 'immunizer', recordId: immunizerId,
       regionId: immunizer.agency_region_id ?? immunizer.region_id,
-      before: { is_complete: immunizer.is_complete }, after: { is_complete: isComplete },
+      before: { is_complete: immunizer.is_complete }, after: { is_complete: isComplete, ...(reason ? { reason } : {}) },
     });
     return { immunizerId, is_complete: isComplete };
   });

@@ -24,6 +24,8 @@ export interface DueReminder {
   mobile: string;
   cardNum: string;
   petKind: string;
+  /** the pet's name, '' when it has none */
+  petName: string;
 }
 
 /** Local hours in which reminders go out: from 09:00, until 20:00. */
@@ -49,7 +51,7 @@ export async function dueReminders(db: Db, daysBefore: number, now = new Date())
     .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
     .innerJoin('pets as pet', 'pet.id', 'i.pet_id')
     .innerJoin('pet_kinds as k', 'k.id', 'pet.kind_id')
-    .select(['i.pet_id', 'i.next_rabies_date as due_date', 'h.mobile', 'pc.card_num', 'k.name as pet_kind'])
+    .select(['i.pet_id', 'i.next_rabies_date as due_date', 'h.mobile', 'pc.card_num', 'k.name as pet_kind', 'pet.nick_name'])
     .where('i.next_rabies_date', '>=', today)
     .where('i.next_rabies_date', '<=', until)
     .where('i.rabies_vaccine_id', 'is not', null)
@@ -71,7 +73,7 @@ export async function dueReminders(db: Db, daysBefore: number, now = new Date())
     .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
     .innerJoin('pets as pet', 'pet.id', 'd.pet_id')
     .innerJoin('pet_kinds as k', 'k.id', 'pet.kind_id')
-    .select(['d.pet_id', 'd.next_date as due_date', 'h.mobile', 'pc.card_num', 'k.name as pet_kind'])
+    .select(['d.pet_id', 'd.next_date as due_date', 'h.mobile', 'pc.card_num', 'k.name as pet_kind', 'pet.nick_name'])
     .where('d.next_date', '>=', today)
     .where('d.next_date', '<=', until)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('dewormings as later')
@@ -90,19 +92,22 @@ export async function dueReminders(db: Db, daysBefore: number, now = new Date())
     ...dewormings.map((r) => ({ kind: 'deworming' as const, ...r })),
   ];
   return rows
-    .map((r) => ({ kind: r.kind, petId: r.pet_id, dueDate: r.due_date, mobile: r.mobile, cardNum: r.card_num, petKind: r.pet_kind }))
+    .map((r) => ({ kind: r.kind, petId: r.pet_id, dueDate: r.due_date, mobile: r.mobile, cardNum: r.card_num, petKind: r.pet_kind, petName: (r.nick_name ?? '').trim() }))
     .sort((a, b) => a.dueDate.localeCompare(b.dueDate) || a.petId - b.petId || a.kind.localeCompare(b.kind));
 }
 
-/** The text of a reminder. */
-export function reminderText(r: Pick<DueReminder, 'kind' | 'dueDate' | 'cardNum' | 'petKind'>): string {
+/** The text of a reminder: the pet by its name when it has one, and the screen where reminders are switched off by its title. */
+export function reminderText(r: Pick<DueReminder, 'kind' | 'dueDate' | 'cardNum' | 'petKind' | 'petName'>): string {
   const what = r.kind === 'rabies' ? '狂犬疫苗下次免疫' : '下次驱虫';
-  return `【宠物免疫】您的${r.petKind}（宠物卡号${r.cardNum}）${what}日期为${r.dueDate}，请按时到免疫点办理。如不需提醒，可在“免疫息查询”中关闭。`;
+  const pet = r.petName ? `${r.petKind}“${r.petName}”` : r.petKind;
+  return `【宠物免疫】您的${pet}（宠物卡号${r.cardNum}）${what}日期为${r.dueDate}，请按时到免疫点办理。如不需提醒，可在“免疫信息查询”中关闭。`;
 }
 
 export interface ReminderRun {
   /** why nothing was sent, when nothing was tried */
   skipped?: 'quiet-hours' | 'lease-held';
+  /** a dry run in quiet hours: what it lists would wait for the sending hours */
+  heldBy?: 'quiet-hours';
   dryRun: boolean;
   sent: Array<{ kind: ReminderKind; mobile: string; due_date: string; card_num: string }>;
   failed: number;
@@ -116,7 +121,7 @@ const LEASE_MS = 10 * 60 * 1000;
  * One run of the reminders: outside the sending hours, or while another process holds the
  * lease, it does nothing. Each reminder is claimed (its row in `reminder_sends`) before it
  * is sent, and the claim is given back when the sender fails, so that the next run tries it
- * again. A dry run only lists what it would send.
+ * again. A dry run only lists what it would send, at any hour.
  */
 export async function runReminders(
   db: Db,
@@ -128,10 +133,12 @@ export async function runReminders(
   const dryRun = !!opts.dryRun;
   const run: ReminderRun = { dryRun, sent: [], failed: 0 };
   const hour = localHour(now);
-  if (hour < SEND_HOURS.from || hour >= SEND_HOURS.until) return { ...run, skipped: 'quiet-hours' };
-  const due = await dueReminders(db, opts.daysBefore, now);
+  const quiet = hour < SEND_HOURS.from || hour >= SEND_HOURS.until;
   const listed = (r: DueReminder) => ({ kind: r.kind, mobile: r.mobile, due_date: r.dueDate, card_num: r.cardNum });
-  if (dryRun) return { ...run, sent: due.map(listed) };
+  // A dry run lists what is due at any hour, and says when quiet hours would hold it.
+  if (dryRun) return { ...run, sent: (await dueReminders(db, opts.daysBefore, now)).map(listed), ...(quiet ? { heldBy: 'quiet-hours' as const } : {}) };
+  if (quiet) return { ...run, skipped: 'quiet-hours' };
+  const due = await dueReminders(db, opts.daysBefore, now);
   const holder = opts.holder ?? randomUUID();
   if (!(await takeLease(db, REMINDER_LEASE, holder, LEASE_MS, now))) return { ...run, skipped: 'lease-held' };
   try {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { prepared, preparedWrite } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { Tx } from '../db/connect.ts';
 
@@ -19,12 +20,14 @@ export function periodsOf(date: string): string[] {
 }
 
 async function bump(trx: Tx, agencyId: number, key: ServiceFigureKey, period: string, delta: number): Promise<void> {
-  await trx
-    .insertInto('service_figures')
-    .values({ agency_id: agencyId, key, period, value: delta })
-    .onConflict((oc) => oc.columns(['agency_id', 'key', 'period']).doUpdateSet({ value: sql<number>`service_figures.value + ${delta}` }))
-    .execute();
+  await bumpStatement(trx, { agencyId, key, period, delta });
 }
+// The statements of every entry, prepared once (db/prepared.ts).
+const bumpStatement = preparedWrite<{ agencyId: number; key: ServiceFigureKey; period: string; delta: number }>((db, arg) =>
+  db
+    .insertInto('service_figures')
+    .values({ agency_id: arg('agencyId'), key: arg('key'), period: arg('period'), value: arg('delta') })
+    .onConflict((oc) => oc.columns(['agency_id', 'key', 'period']).doUpdateSet({ value: sql<number>`service_figures.value + excluded.value` })));
 
 /** Counts a dated record (immunization, deworming) of an agency on its day, month and year. */
 export async function countDated(trx: Tx, agencyId: number, key: 'immunizations' | 'dewormings', date: string): Promise<void> {
@@ -32,9 +35,11 @@ export async function countDated(trx: Tx, agencyId: number, key: 'immunizations'
 }
 
 async function isDog(trx: Tx, petId: number): Promise<boolean> {
-  const row = await trx.selectFrom('pets').innerJoin('pet_kinds', 'pet_kinds.id', 'pets.kind_id').select('pet_kinds.code').where('pets.id', '=', petId).executeTakeFirst();
+  const [row] = await kindOfPet(trx, { petId });
   return row?.code === 'dog';
 }
+const kindOfPet = prepared<{ petId: number }, { code: string }>((db, arg) =>
+  db.selectFrom('pets').innerJoin('pet_kinds', 'pet_kinds.id', 'pets.kind_id').select('pet_kinds.code').where('pets.id', '=', arg('petId')));
 
 /** A card put on a pet: one more active card (and dog on an active card) for the agency. */
 export async function countCardIssued(trx: Tx, agencyId: number, petId: number): Promise<void> {
@@ -68,12 +73,22 @@ export function coverExpiresOn(date: string, nextDate: string): string {
 }
 
 async function bumpExpiry(trx: Tx, agencyId: number, expiresOn: string, delta: number): Promise<void> {
-  await trx
-    .insertInto('rabies_cover_expiry')
-    .values({ agency_id: agencyId, expires_on: expiresOn, dogs: delta })
-    .onConflict((oc) => oc.columns(['agency_id', 'expires_on']).doUpdateSet({ dogs: sql<number>`rabies_cover_expiry.dogs + ${delta}` }))
-    .execute();
+  await expiryStatement(trx, { agencyId, expiresOn, delta });
 }
+const expiryStatement = preparedWrite<{ agencyId: number; expiresOn: string; delta: number }>((db, arg) =>
+  db
+    .insertInto('rabies_cover_expiry')
+    .values({ agency_id: arg('agencyId'), expires_on: arg('expiresOn'), dogs: arg('delta') })
+    .onConflict((oc) => oc.columns(['agency_id', 'expires_on']).doUpdateSet({ dogs: sql<number>`rabies_cover_expiry.dogs + excluded.dogs` })));
+const activeCardAgency = prepared<{ petId: number }, { agency_id: number }>((db, arg) =>
+  db.selectFrom('pet_cards').select('agency_id').where('pet_id', '=', arg('petId')).where('state', '=', 'active'));
+const coverOf = prepared<{ petId: number }, { agency_id: number; expires_on: string }>((db, arg) =>
+  db.selectFrom('pet_rabies_cover').select(['agency_id', 'expires_on']).where('pet_id', '=', arg('petId')));
+const setCover = preparedWrite<{ petId: number; agencyId: number; expiresOn: string }>((db, arg) =>
+  db.updateTable('pet_rabies_cover').set({ agency_id: arg('agencyId'), expires_on: arg('expiresOn') }).where('pet_id', '=', arg('petId')));
+const newCover = preparedWrite<{ petId: number; agencyId: number; expiresOn: string }>((db, arg) =>
+  db.insertInto('pet_rabies_cover').values({ pet_id: arg('petId'), agency_id: arg('agencyId'), expires_on: arg('expiresOn') }));
+const forgetMonths = preparedWrite<{ fromMonth: string }>((db, arg) => db.deleteFrom('coverage_months').where('month', '>=', arg('fromMonth')));
 
 /*
  * A dog counts as covered only while it is on an active card, and with the agency that holds
@@ -99,16 +114,16 @@ async function moveCover(trx: Tx, petId: number, agencyId: number | null): Promi
 export async function countRabiesCover(trx: Tx, petId: number, date: string, nextDate: string): Promise<void> {
   if (!(await isDog(trx, petId))) return;
   const ends = coverExpiresOn(date, nextDate);
-  const card = await trx.selectFrom('pet_cards').select('agency_id').where('pet_id', '=', petId).where('state', '=', 'active').executeTakeFirst();
+  const [card] = await activeCardAgency(trx, { petId });
   const agencyId = card?.agency_id ?? 0;
-  const before = await trx.selectFrom('pet_rabies_cover').select(['agency_id', 'expires_on']).where('pet_id', '=', petId).executeTakeFirst();
+  const [before] = await coverOf(trx, { petId });
   await forgetCoverageMonths(trx, date.slice(0, 7));
   if (before && before.expires_on >= ends) return;
   if (before) {
     if (before.agency_id) await bumpExpiry(trx, before.agency_id, before.expires_on, -1);
-    await trx.updateTable('pet_rabies_cover').set({ agency_id: agencyId, expires_on: ends }).where('pet_id', '=', petId).execute();
+    await setCover(trx, { petId, agencyId, expiresOn: ends });
   } else {
-    await trx.insertInto('pet_rabies_cover').values({ pet_id: petId, agency_id: agencyId, expires_on: ends }).execute();
+    await newCover(trx, { petId, agencyId, expiresOn: ends });
   }
   if (agencyId) await bumpExpiry(trx, agencyId, ends, 1);
 }
@@ -120,7 +135,7 @@ export async function countRabiesCover(trx: Tx, petId: number, date: string, nex
  * They are counted again when next asked for.
  */
 async function forgetCoverageMonths(trx: Tx, fromMonth: string): Promise<void> {
-  await trx.deleteFrom('coverage_months').where('month', '>=', fromMonth).execute();
+  await forgetMonths(trx, { fromMonth });
 }
 
 /** Recounts every counter from the records, in one transaction. */

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { preparedWrite } from '../db/prepared.ts';
 import type { Database, FigureKey, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
 import { bumpFigures } from './figures.ts';
@@ -98,23 +99,27 @@ export async function stockInRabiesVaccine(trx: Transaction<Database>, input: Ra
   return { batch, stockInId: row.id };
 }
 
+const takeDose = preparedWrite<{ batchId: number; at: string }>((db, arg) =>
+  db
+    .updateTable('vaccine_batches')
+    .set({ stock: sql<number>`stock - 1`, out_total: sql<number>`out_total + 1`, updated_at: arg('at') })
+    .where('id', '=', arg('batchId'))
+    .where('stock', '>=', 1));
+const doseMovement = preparedWrite<{ batchId: number; agencyId: number; vaccineId: number; kind: number; refId: number; at: string }>((db, arg) =>
+  db.insertInto('vaccine_movements').values({
+    batch_id: arg('batchId'), agency_id: arg('agencyId'), vaccine_id: arg('vaccineId'), kind: arg('kind'),
+    inout: 1, num: 1, source: 'immunization', ref_id: arg('refId'), created_at: arg('at'),
+  }));
+
 /**
  * Books one dose out of a batch for an immunization. The decrement is conditional
  * (`stock >= 1`), so concurrent bookings of the last dose cannot both succeed;
  * false when the batch has no dose left.
  */
 export async function bookVaccineDose(trx: Transaction<Database>, batch: Pick<VaccineBatch, 'id' | 'agency_id' | 'vaccine_id' | 'kind'>, refId: number, at: string): Promise<boolean> {
-  const updated = await trx
-    .updateTable('vaccine_batches')
-    .set({ stock: sql<number>`stock - 1`, out_total: sql<number>`out_total + 1`, updated_at: at })
-    .where('id', '=', batch.id)
-    .where('stock', '>=', 1)
-    .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) !== 1) return false;
-  await trx.insertInto('vaccine_movements').values({
-    batch_id: batch.id, agency_id: batch.agency_id, vaccine_id: batch.vaccine_id, kind: batch.kind,
-    inout: 1, num: 1, source: 'immunization', ref_id: refId, created_at: at,
-  }).execute();
+  const updated = await takeDose(trx, { batchId: batch.id, at });
+  if (Number(updated.numAffectedRows) !== 1) return false;
+  await doseMovement(trx, { batchId: batch.id, agencyId: batch.agency_id, vaccineId: batch.vaccine_id, kind: batch.kind, refId, at });
   const keys = figureKeys(batch.kind);
   await bumpFigures(trx, batch.agency_id, { [keys.stock]: -1, [keys.out]: 1 });
   return true;

@@ -121,7 +121,7 @@ export const CERTIFICATE_ROWS = 200;
 
 /**
  * What the owner's printable immunization certificate holds: the pet on an active card of
- * the owner's, its rabies immunizations and its dewormings, newest first.
+ * the owner's, its rabies and other immunizations and its dewormings, newest first.
  */
 export async function certificateOf(db: Db, ownerMobile: string, cardNum: string) {
   const card = await db
@@ -131,7 +131,10 @@ export async function certificateOf(db: Db, ownerMobile: string, cardNum: string
     .innerJoin('pet_kinds as k', 'k.id', 'pet.kind_id')
     .leftJoin('breeds as b', 'b.id', 'pet.breed_id')
     .innerJoin('agencies as a', 'a.id', 'pc.agency_id')
-    .select(['pc.id', 'pc.card_num', 'pc.pet_id', 'pc.issued_at', 'h.true_name', 'pet.nick_name', 'pet.sex', 'pet.coat_color', 'k.name as kind', 'b.name as breed', 'a.name as agency'])
+    .select([
+      'pc.id', 'pc.card_num', 'pc.pet_id', 'pc.issued_at', 'h.true_name', 'pet.nick_name', 'pet.sex', 'pet.coat_color', 'pet.pic_file_id',
+      'k.name as kind', 'b.name as breed', 'a.name as agency',
+    ])
     .where('pc.card_num', '=', cardNum)
     .where('pc.state', '=', 'active')
     .where('h.mobile', '=', ownerMobile)
@@ -149,6 +152,18 @@ export async function certificateOf(db: Db, ownerMobile: string, cardNum: string
     .orderBy('i.id', 'desc')
     .limit(CERTIFICATE_ROWS)
     .execute();
+  const others = await db
+    .selectFrom('immunizations as i')
+    .innerJoin('vaccines as v', 'v.id', 'i.nonrabies_vaccine_id')
+    .leftJoin('vaccine_batches as vb', 'vb.id', 'i.nonrabies_batch_id')
+    .innerJoin('immunizers as im', 'im.id', 'i.immunizer_id')
+    .innerJoin('agencies as a', 'a.id', 'i.agency_id')
+    .select(['i.im_date', 'i.next_nonrabies_date', 'v.short_title', 'vb.batch_number', 'im.true_name as immuer', 'a.name as agen'])
+    .where('i.pet_id', '=', card.pet_id)
+    .orderBy('i.im_date', 'desc')
+    .orderBy('i.id', 'desc')
+    .limit(CERTIFICATE_ROWS)
+    .execute();
   const dewormings = await db
     .selectFrom('dewormings as d')
     .innerJoin('deworming_drugs as g', 'g.id', 'd.drug_id')
@@ -161,5 +176,5 @@ export async function certificateOf(db: Db, ownerMobile: string, cardNum: string
     .limit(CERTIFICATE_ROWS)
     .execute();
   const token = (await tokensFor(db, [card.id])).get(card.id)!;
-  return { card, rabies, dewormings, token };
+  return { card, rabies, others, dewormings, token };
 }

@@ -9,6 +9,8 @@ export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 
 export interface Field<T> {
   parse(raw: unknown, name: string): ParseResult<T>;
+  /** the field takes a JSON list whole (other fields take a repeated query key's first value) */
+  list?: true;
 }
 
 export type Schema = Record<string, Field<unknown>>;
@@ -128,6 +130,17 @@ export const p = {
   id: (o: Common = {}) => intField({ ...o, min: 1 }, false) as Field<number>,
   /** Positive id; absent or '' gives undefined. */
   optId: (o: Common = {}) => intField({ ...o, min: 1 }, true),
+  /** A list of 1 to `max` distinct positive row ids (a selection of rows), in the order sent. */
+  ids: (o: Common & { max: number }): Field<number[]> => ({
+    list: true,
+    parse(raw, name) {
+      if (!Array.isArray(raw) || raw.length === 0) return { ok: false, msg: o.msg ?? '请至少选择一项' };
+      if (raw.length > o.max) return { ok: false, msg: `一次最多处理 ${o.max} 项` };
+      const ids = raw.map(toInt);
+      if (ids.some((n) => n === undefined || n < 1)) return bad(name, o, '应为编号的列表');
+      return good([...new Set(ids as number[])]);
+    },
+  }),
   /** Uploaded file id; absent, '', 0 and "0" mean no file (null). */
   fileId: (o: Common = {}): Field<number | null> => ({
     parse(raw, name) {
@@ -200,7 +213,7 @@ export type ParamsOutcome<S extends Schema> = { ok: true; value: Infer<S> } | { 
 export function parseParams<S extends Schema>(schema: S, input: Record<string, unknown>): ParamsOutcome<S> {
   const value: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(schema)) {
-    const r = field.parse(firstOf(input[name]), name);
+    const r = field.parse(field.list ? input[name] : firstOf(input[name]), name);
     if (!r.ok) return r;
     value[name] = r.value;
   }

@@ -1,5 +1,9 @@
+import { createHmac } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { countLoginFailure } from './metrics.ts';
 import { sql } from 'kysely';
+import { sealingKey } from '../auth/totp.ts';
+import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
 
 /**
@@ -113,6 +117,18 @@ export interface LoginAttempt {
   client: string;
 }
 
+/**
+ * The account part of a login attempt: `<kind>:<id>` once the typed name finds an account,
+ * else `<kind>-name:` and a keyed hash of the typed text. The counters live for up to an
+ * hour, and what was typed into a login box may be a password typed into the wrong field:
+ * it is never stored, and the key keeps a short guess from being found from its hash.
+ */
+export function attemptAccount(config: Pick<Config, 'consoleSecretKey' | 'dataDir'>, kind: string, id: number | undefined, typed: string): string {
+  if (id !== undefined) return `${kind}:${id}`;
+  const hash = createHmac('sha256', sealingKey(config)).update(`login-name:${typed}`, 'utf8').digest('base64url');
+  return `${kind}-name:${hash}`;
+}
+
 /** The slowest a login is made to wait: well within the app's request time-out. */
 export const MAX_LOGIN_DELAY_MS = 8000;
 
@@ -148,6 +164,7 @@ export async function loginGate({ limits }: { limits: Limits }, attempt: LoginAt
 
 /** Counts a failed login against the account from this address, the account, and the address. */
 export async function loginFailed({ limits }: { limits: Limits }, attempt: LoginAttempt): Promise<void> {
+  countLoginFailure();
   await limits.loginFailuresPerAccount.record(pairKey(attempt));
   await limits.loginFailuresPerAccountSlow.record(attempt.account);
   await limits.loginAttemptsPerClient.record(attempt.client);

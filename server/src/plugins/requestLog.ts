@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
@@ -28,9 +30,31 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyServerOp
   };
 }
 
-/** One log line per request, written when it is answered (Fastify's own two are switched off). */
+/** What a proxy's request id may look like to be kept: short, and nothing a log reader could mistake. */
+const FORWARDED_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/**
+ * Each request's id: the proxy's X-Request-Id when the service trusts its proxy (so one
+ * id follows a request through both logs), else one made here. A client could send any
+ * header, so without a trusted proxy the header is ignored.
+ */
+export function requestIdOf(config: Pick<Config, 'trustProxy'>): (req: IncomingMessage) => string {
+  return (req) => {
+    const forwarded = config.trustProxy ? req.headers['x-request-id'] : undefined;
+    return typeof forwarded === 'string' && FORWARDED_ID.test(forwarded) ? forwarded : randomUUID();
+  };
+}
+
+/**
+ * The request id in each reply's X-Request-Id, and one log line per request, written when
+ * it is answered (Fastify's own two are switched off).
+ */
 export const requestLog = fp<{ config: Config }>(
   async (app, { config }) => {
+    app.addHook('onRequest', (req, reply, done) => {
+      reply.header('x-request-id', req.id);
+      done();
+    });
     // Only when request lines are kept at all: a hook costs every request something.
     if (!['trace', 'debug', 'info'].includes(config.logLevel)) return;
     app.addHook('onResponse', (req, reply, done) => {

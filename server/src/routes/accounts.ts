@@ -6,7 +6,7 @@ import type { PetOwner } from '../db/schema.ts';
 import { agencyOfAccount, immunizerOfAccount, ownerByMobile, staffAccountForLogin } from '../domain/accounts.ts';
 import { thumbUrl } from '../domain/files.ts';
 import { Messages } from '../http/envelope.ts';
-import { loginFailed, loginGate, loginPassed } from '../http/rateLimit.ts';
+import { attemptAccount, loginFailed, loginGate, loginPassed } from '../http/rateLimit.ts';
 import { MOBILE, p } from '../http/params.ts';
 import { route } from '../http/route.ts';
 import { applicationNoticeFor } from '../domain/registration.ts';
@@ -38,7 +38,7 @@ export const accountRoutes = [
       const { db, config, params, req, ok, refuse } = ctx;
       if (params.mobile === '' || params.password === '') return refuse('请输入手机号和密码');
       const owner = await ownerByMobile(db, params.mobile);
-      const attempt = { account: owner ? `owner:${owner.id}` : `owner-name:${params.mobile}`, client: req.ip };
+      const attempt = { account: attemptAccount(config, 'owner', owner?.id, params.mobile), client: req.ip };
       const locked = await loginGate(ctx, attempt);
       if (locked) return refuse(locked);
       const passed = await verifyPassword(params.password, owner?.password_hash ?? (await dummyPasswordHash()));
@@ -71,7 +71,7 @@ export const accountRoutes = [
       if (params.account === '' || params.password === '') return refuse('账号密码不能为空');
       // The lock counts per account: its login name and its mobile are one account.
       const account = await staffAccountForLogin(db, params.role === '1' ? 'immunizer' : 'agency', params.account);
-      const attempt = { account: account ? `staff:${account.id}` : `staff-name:${params.account}`, client: req.ip };
+      const attempt = { account: attemptAccount(config, 'staff', account?.id, params.account), client: req.ip };
       const locked = await loginGate(ctx, attempt);
       if (locked) return refuse(locked);
       const passed = await verifyPassword(params.password, account?.password_hash ?? (await dummyPasswordHash()));

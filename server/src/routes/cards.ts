@@ -228,9 +228,10 @@ export const cardRoutes = [
   }),
 
   /**
-   * The active cards the caller issued, immunized or dewormed on in the last 30 days, with
-   * the holder and pet fields of the field forms, newest first: what the phone keeps to
-   * fill those forms without a signal.
+   * The active cards of the caller's agency and those the caller issued, immunized or
+   * dewormed on in the last 30 days, with the holder and pet fields of the field forms and
+   * the QR code's token, newest first: what the phone keeps to fill those forms and read
+   * the cards' codes without a signal.
    */
   route({
     method: 'GET',
@@ -239,7 +240,7 @@ export const cardRoutes = [
     params: { page: p.page(), limit: p.pageSize(200, 500) },
     async handler({ db, params, caller, ok }) {
       const since = addMs(nowIso(), -RECENT_CARD_DAYS * 24 * 3600 * 1000);
-      const rows = await recentCardsOfImmunizer(db, { immunizerId: caller.staff.immunizer.id, since, page: params.page, limit: params.limit });
+      const rows = await recentCardsOfImmunizer(db, { immunizerId: caller.staff.immunizer.id, agencyId: caller.staff.agencyId, since, page: params.page, limit: params.limit });
       return ok(rows.map((r) => ({
         card_num: r.card_num,
         true_name: r.true_name,
@@ -252,6 +253,7 @@ export const cardRoutes = [
         nick_name: r.nick_name,
         card_num1: r.card_num1,
         coat_color: r.coat_color,
+        qr: r.qr ?? '',
       })));
     },
   }),

@@ -83,7 +83,8 @@ export const ownerRoutes = [
     async handler({ db, config, req, params, caller, ok, refuse }) {
       const found = await certificateOf(db, caller.owner.mobile, params.card.trim());
       if (!found) return refuse('卡号不存在');
-      const { card, rabies, dewormings, token } = found;
+      const { card, rabies, others, dewormings, token } = found;
+      const photo = card.pic_file_id ? (await fileUrls(db, publicBase(config, req), [card.pic_file_id])).get(card.pic_file_id)?.url ?? '' : '';
       return ok({
         card_num: card.card_num,
         true_name: card.true_name,
@@ -94,7 +95,9 @@ export const ownerRoutes = [
         coat_color: card.coat_color,
         agency: card.agency,
         verify_url: publicBase(config, req) + verifyPath(token),
+        photo,
         rabies: rabies.map((r) => ({ im_time: r.im_date, next_time: r.next_rabies_date, title: r.short_title, batch_number: r.batch_number ?? '', immuer: r.immuer, agen: r.agen })),
+        others: others.map((r) => ({ im_time: r.im_date, next_time: r.next_nonrabies_date, title: r.short_title, batch_number: r.batch_number ?? '', immuer: r.immuer, agen: r.agen })),
         drugs: dewormings.map((d) => ({ ty_time: d.ty_date, ty_num: tabletsText(Number(d.dose_x100)), next_time: d.next_date, title: d.short_title, immuer: d.immuer, agen: d.agen })),
       });
     },

@@ -101,3 +101,36 @@ describe('the append-only trail', () => {
     expect(await t.db.selectFrom('audit_log').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()).toEqual(row);
   });
 });
+
+describe('the trail as a clerk reads it', () => {
+  it('names the object and puts the states in words', async () => {
+    const immunizer = await signInImmunizer(t, { agencyId: agency.agencyId, isComplete: 0, trueName: '孙留痕' });
+    await immunizerReview.run(t, Flags.of({ id: String(immunizer.immunizerId), pass: true }));
+    const serviceAdmin = await signInAdmin(t);
+    await consoleCall(t, 'POST', `/console/api/accounts/agency/${agency.agencyId}/state`, { enabled: false }, { cookie: serviceAdmin.cookie });
+    const rows = async (recordKind: string, recordId: number) =>
+      (await consoleCall(t, 'GET', AUDIT, { recordKind, recordId }, { cookie: countyAdmin.cookie })).body.rows;
+    expect(await rows('immunizer', immunizer.immunizerId)).toMatchObject([
+      { object: '免疫员：孙留痕', changes: [{ field: '审核结果', before: '待审核', after: '已通过' }] },
+    ]);
+    const [disabled] = await rows('agency', agency.agencyId);
+    expect(disabled.object).toBe('机构：留痕县一站');
+    expect(disabled.changes).toContainEqual({ field: '状态', before: '启用', after: '停用' });
+    await consoleCall(t, 'POST', `/console/api/accounts/agency/${agency.agencyId}/state`, { enabled: true }, { cookie: serviceAdmin.cookie });
+  });
+
+  it('exports the filtered trail as CSV in the same words, and records the export', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/console/api/audit.csv', query: { recordKind: 'immunizer' }, headers: { cookie: countyAdmin.cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const [header, ...lines] = res.body.replace(/^\uFEFF/, '').trim().split('\r\n');
+    expect(header).toBe('时间,操作人类别,操作人,来源地址,操作,对象,变更内容');
+    expect(lines.length).toBe(Number(res.headers['x-record-count']));
+    expect(lines.some((l) => l.includes('免疫员审核通过,免疫员：孙留痕,审核结果：待审核 → 已通过'))).toBe(true);
+    const [exported] = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'audit.export').execute();
+    expect(exported).toMatchObject({ actor_id: countyAdmin.adminId, region_id: county });
+    // another region's clerk exports none of these rows
+    const elsewhere = await t.app.inject({ method: 'GET', url: '/console/api/audit.csv', query: { recordKind: 'immunizer' }, headers: { cookie: otherAdmin.cookie } });
+    expect(elsewhere.body.replace(/^\uFEFF/, '').trim().split('\r\n')).toHaveLength(1);
+  });
+});

@@ -82,7 +82,7 @@ describe('overview figures', () => {
     });
     expect(kept.chart.days).toHaveLength(90);
     expect(kept.chart.days.at(-1)).toBe(today);
-    expect(kept.chart.series).toEqual([{ name: '概览免疫站', counts: [...new Array(89).fill(0), 2] }]);
+    expect(kept.chart.series).toEqual([{ name: '概览免疫站', agencyId: agency.agencyId, counts: [...new Array(89).fill(0), 2] }]);
     expect(moved.cardNum).toBe('7700000050');
 
     await rebuildServiceFigures(t.db);

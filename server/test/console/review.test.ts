@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyAsAgency } from '../../src/domain/registration.ts';
 import { submitAgencyChange } from '../../src/domain/profiles.ts';
@@ -180,6 +181,34 @@ describe('agency changes', () => {
     expect((await consoleCall(t, 'POST', `/console/api/agency-changes/${changeId}/approve`, {}, { cookie: otherAdmin.cookie })).status).toBe(404);
     const pending = await consoleCall(t, 'GET', '/console/api/agency-changes', { state: 'pending' }, { cookie: otherAdmin.cookie });
     expect(pending.body.rows.map((r: { id: number }) => r.id)).not.toContain(changeId);
+  });
+});
+
+describe('the SMS of an approval', () => {
+  let gateway: http.Server;
+  let gatewayUrl = '';
+  beforeAll(async () => {
+    gateway = http.createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', () => resolve()));
+    gatewayUrl = `http://127.0.0.1:${(gateway.address() as { port: number }).port}/send`;
+  });
+  afterAll(async () => new Promise((resolve) => gateway.close(resolve)));
+
+  it.each([
+    ['sent through the gateway', () => gatewayUrl, true, 'gateway'],
+    ['kept in the outbox when no gateway is set', () => '', true, 'outbox'],
+    ['refused when the gateway cannot be reached', () => 'http://127.0.0.1:9/send', true, 'failed'],
+    ['not sent when the clerk did not ask', () => gatewayUrl, false, 'none'],
+  ])('says what became of it: %s', async (_name, url, sendSms, sms) => {
+    const { agencyId } = await application();
+    const saved = t.config.smsGatewayUrl;
+    t.config.smsGatewayUrl = url();
+    try {
+      const res = await consoleCall(t, 'POST', `/console/api/applications/${agencyId}/approve`, { login: `sms_${agencyId}`, sendSms }, { cookie: countyAdmin.cookie });
+      expect(res.body.sms).toBe(sms);
+    } finally {
+      t.config.smsGatewayUrl = saved;
+    }
   });
 });
 

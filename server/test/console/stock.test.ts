@@ -84,6 +84,22 @@ describe('vaccine and drug batches', () => {
     expect((await auditRowsOf(t, 'vaccine_stock_in', second.body.stock_in_id))[0].action).toBe('vaccine.stock_in');
   });
 
+  it('refuses doses of a booked batch number with another expiry, naming the batch\'s expiry, and records the batch before and after a top-up', async () => {
+    const { agencyId } = await signInAgency(t, { name: '丙县一站' });
+    const clerk = await signInAdmin(t, { regionId: null });
+    const body = { agencyId, vaccineId: f.rabiesVaccineId, batchNumber: 'RB-EXP', quantity: 20, expiryDate: nextYear };
+    const first = await consoleCall(t, 'POST', VACCINES, body, { cookie: clerk.cookie });
+    const otherExpiry = `${Number(nextYear.slice(0, 4)) + 1}-01-31`;
+    const refused = await consoleCall(t, 'POST', VACCINES, { ...body, quantity: 5, expiryDate: otherExpiry }, { cookie: clerk.cookie });
+    expect(refused).toMatchObject({ status: 409, body: { message: `批号 RB-EXP 已入库，有效期为 ${nextYear}，与本次填写的 ${otherExpiry} 不一致；如为另一批次，请使用其批号入库` } });
+    const batch = await t.db.selectFrom('vaccine_batches').select(['stock', 'expiry_date']).where('id', '=', first.body.batch_id).executeTakeFirstOrThrow();
+    expect({ stock: Number(batch.stock), expiry: batch.expiry_date }).toEqual({ stock: 20, expiry: nextYear });
+    const topUp = await consoleCall(t, 'POST', VACCINES, { ...body, quantity: 5 }, { cookie: clerk.cookie });
+    const [row] = await auditRowsOf(t, 'vaccine_stock_in', topUp.body.stock_in_id);
+    expect(JSON.parse(row.before_json!)).toEqual({ batch_number: 'RB-EXP', stock: 20, expiry_date: nextYear });
+    expect(JSON.parse(row.after_json!)).toMatchObject({ stock: 25, expiry_date: nextYear, quantity: 5 });
+  });
+
   it('books fractional deworming tablets', async () => {
     const res = await consoleCall(t, 'POST', DRUGS, { agencyId: agencyA, drugId: f.drugId, batchNumber: 'DW-1', quantity: 12.5 }, { cookie: admin.cookie });
     expect(res.body).toMatchObject({ batch_number: 'DW-1', quantity: '12.5', stock: '12.5' });
@@ -96,6 +112,8 @@ describe('vaccine and drug batches', () => {
     [VACCINES, () => ({ agencyId: agencyA, vaccineId: f.rabiesVaccineId, batchNumber: 'X', quantity: 0, expiryDate: nextYear }), '数量应为正整数'],
     [VACCINES, () => ({ agencyId: agencyA, vaccineId: f.rabiesVaccineId, batchNumber: 'X', quantity: 1, expiryDate: '' }), '请填写有效期（年-月-日）'],
     [DRUGS, () => ({ agencyId: agencyA, drugId: f.drugId, batchNumber: 'X', quantity: 1.005 }), '数量应为大于 0 的片数，最多两位小数'],
+    [VACCINES, () => ({ agencyId: agencyA, vaccineId: f.rabiesVaccineId, batchNumber: 'X', quantity: 1_000_001, expiryDate: nextYear }), '一次入库不能超过 1000000 剂'],
+    [DRUGS, () => ({ agencyId: agencyA, drugId: f.drugId, batchNumber: 'X', quantity: 1_000_000.5 }), '一次入库不能超过 1000000 片'],
     [DRUGS, () => ({ agencyId: authority, drugId: f.drugId, batchNumber: 'X', quantity: 1 }), '不能向发放机构自身入库'],
   ])('%s refuses a bad booking and books nothing', async (url, body, message) => {
     const before = await readFigures(t.db, agencyA);

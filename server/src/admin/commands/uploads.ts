@@ -5,6 +5,7 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/connect.ts';
 import { etagOf, isUploadName, mimeOfName, uploadsFolder, uploadStoreFor } from '../../db/uploadStore.ts';
 import { nowIso } from '../../db/time.ts';
+import { writeAudit, type Actor } from '../../domain/audit.ts';
 import { AdminError, type AdminCommand } from '../command.ts';
 
 export interface ImportResult {
@@ -28,7 +29,7 @@ const LOOKUP_BATCH = 500;
  * listed. A file already imported is left alone, so the command may run again at any time;
  * it never deletes the folder.
  */
-export async function importUploads(db: Db, config: Pick<Config, 'databaseUrl' | 'dataDir'>, from?: string): Promise<ImportResult> {
+export async function importUploads(db: Db, config: Pick<Config, 'databaseUrl' | 'dataDir'>, actor: Actor, from?: string): Promise<ImportResult> {
   const store = uploadStoreFor(config);
   if (store.where !== 'database') {
     throw new AdminError('the database is SQLite: its uploads stay in DATA_DIR/uploads; uploads import moves a folder into PostgreSQL');
@@ -79,6 +80,9 @@ export async function importUploads(db: Db, config: Pick<Config, 'databaseUrl' |
   }
   result.skipped.sort((a, b) => (a.file < b.file ? -1 : 1));
   result.records_without_content = await recordsWithoutContent(db);
+  if (result.imported > 0) {
+    await writeAudit(db, actor, { action: 'uploads.import', recordKind: 'uploads', recordId: 'import', regionId: null, after: { imported: result.imported, already: result.already, skipped: result.skipped.length } });
+  }
   return result;
 }
 
@@ -106,6 +110,5 @@ export const uploadsImport: AdminCommand = {
   name: 'uploads import',
   summary: 'move a folder of uploaded pictures (default DATA_DIR/uploads) into the PostgreSQL database; safe to run again',
   usage: '[--from FOLDER]',
-  run: ({ db, config }, flags) => importUploads(db, config, flags.optText('from')),
-  audit: (result: ImportResult) => ({ action: 'uploads.import', recordKind: 'uploads', recordId: 'import', after: { imported: result.imported, already: result.already, skipped: result.skipped.length } }),
+  run: ({ db, config, actor }, flags) => importUploads(db, config, actor, flags.optText('from')),
 };

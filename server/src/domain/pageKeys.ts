@@ -1,0 +1,122 @@
+import { nowIso } from '../db/time.ts';
+
+/*
+ * Deep pages of the phone's lists by remembered keys. The app asks for a list's pages by
+ * number, in order; with OFFSET the database steps over every row before the page, so page
+ * 900 costs 900 pages. Here the service remembers, per caller and list filter, where the
+ * pages it served ended (the last row's order key), and answers a later page by seeking
+ * from the nearest one: an index range that starts at that row.
+ *
+ * The answer is the one OFFSET gives, also when rows came or went meanwhile. The lists are
+ * newest first and new rows are made with the time of their making, so they come in at the
+ * top: those newer than the list's newest row at the time are counted and shift the page
+ * by as many. A list whose rows can leave it (a card that ended) counts those that left
+ * since, between the key and that newest row, and shifts the other way. A page asked out of
+ * order (before every remembered one), one whose memory has expired, or one asked of
+ * another process is answered by OFFSET. The memory is each process's own: with several
+ * processes or machines a miss costs only the deeper read, never another answer. (A row
+ * made with a time older than the list's newest, as with clocks apart across machines,
+ * would not be counted as new: a page could then differ from OFFSET's by that row.)
+ */
+
+/** The order of a list's rows, newest first: the time column, then the id. */
+export interface PageKey {
+  at: string;
+  id: number;
+}
+
+/** Where a served page ended, and the state of the list when it did. */
+interface Remembered {
+  /** the position (OFFSET) of the first row after `key` */
+  offset: number;
+  key: PageKey;
+  /** the list's newest row then; rows newer than it came in since */
+  newest: PageKey;
+  /** when; rows that left the list after it are no longer counted before the key */
+  since: string;
+  expires: number;
+}
+
+/** The queries of one list (one caller, one filter) that paging by keys needs. */
+export interface KeyedList<R> {
+  /** the rows at an OFFSET, as the list always answered */
+  byOffset(offset: number, limit: number): Promise<R[]>;
+  /** the rows after `key` (skipping `skip` of them) */
+  after(key: PageKey, skip: number, limit: number): Promise<R[]>;
+  /** the `limit` rows just before `key` and `key` itself if still listed, in the list's order */
+  upTo(key: PageKey, limit: number): Promise<R[]>;
+  /** how many rows are newer than `newest` */
+  newerThan(newest: PageKey): Promise<number>;
+  /** how many rows from `key` to `newest` (both included) left the list since `since`; undefined for lists rows never leave */
+  leftSince?(key: PageKey, newest: PageKey, since: string): Promise<number>;
+  /** the list's newest row */
+  newest(): Promise<PageKey | undefined>;
+  keyOf(row: R): PageKey;
+}
+
+/** Pages remembered per list; lists remembered in all; how long a memory lasts. */
+const PAGES_PER_LIST = 64;
+const LISTS = 20_000;
+const MEMORY_MS = 15 * 60_000;
+
+const memory = new Map<string, Remembered[]>();
+
+/** The remembered page of the list that ends nearest before `offset`. */
+function nearest(list: string, offset: number, now: number): Remembered | undefined {
+  const pages = memory.get(list);
+  if (!pages) return undefined;
+  let best: Remembered | undefined;
+  for (const p of pages) if (p.expires > now && p.offset <= offset && (!best || p.offset > best.offset)) best = p;
+  return best;
+}
+
+function remember(list: string, page: Remembered): void {
+  const pages = (memory.get(list) ?? []).filter((p) => p.offset !== page.offset && p.expires > Date.now());
+  pages.push(page);
+  if (pages.length > PAGES_PER_LIST) pages.shift();
+  // the oldest list falls out first (a Map keeps insertion order)
+  memory.delete(list);
+  if (memory.size >= LISTS) memory.delete(memory.keys().next().value!);
+  memory.set(list, pages);
+}
+
+/** Forgets every remembered page (tests). */
+export function forgetPageKeys(): void {
+  memory.clear();
+}
+
+/**
+ * One page (`limit` rows at `offset`) of the list named `list` (its caller and filter), by
+ * the nearest remembered key when there is one, else by OFFSET; the page's end is remembered.
+ */
+export async function pageByKeys<R>(list: string, offset: number, limit: number, q: KeyedList<R>): Promise<R[]> {
+  const now = Date.now();
+  const since = nowIso();
+  const known = offset > 0 ? nearest(list, offset, now) : undefined;
+  let rows: R[] | undefined;
+  let unchanged = false;
+  if (known) {
+    const [added, left] = await Promise.all([q.newerThan(known.newest), q.leftSince?.(known.key, known.newest, known.since) ?? 0]);
+    unchanged = added === 0 && left === 0;
+    // where the rows after the key start now
+    const start = known.offset + added - left;
+    if (offset >= start) rows = await q.after(known.key, offset - start, limit);
+    else if (start - offset <= limit) {
+      const before = await q.upTo(known.key, start - offset);
+      // fewer rows before the key than counted: the list changed in a way not counted, ask by OFFSET
+      if (before.length === start - offset) rows = [...before, ...(await q.after(known.key, 0, limit - before.length))];
+    }
+  }
+  rows ??= await q.byOffset(offset, limit);
+  if (rows.length === limit) {
+    // Unchanged since the page before, the list's newest row and time are still that page's;
+    // the first page's first row is the newest; otherwise it is looked up.
+    const newest = unchanged ? known!.newest : offset === 0 ? q.keyOf(rows[0]) : await q.newest();
+    if (newest) {
+      remember(list, {
+        offset: offset + limit, key: q.keyOf(rows[limit - 1]), newest, since: unchanged ? known!.since : since, expires: now + MEMORY_MS,
+      });
+    }
+  }
+  return rows;
+}
