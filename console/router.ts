@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Box, Checked, CircleClose, DataAnalysis, Document, EditPen, Files, Message, Notebook, Stamp, User } from '@element-plus/icons-vue';
+import { Box, Checked, CircleClose, DataAnalysis, Document, EditPen, Files, Message, Notebook, PieChart, Stamp, User } from '@element-plus/icons-vue';
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import { onSignedOut } from './api';
 import { loadMe, me } from './session';
@@ -12,6 +12,8 @@ declare module 'vue-router' {
     menuIcon?: Component;
     /** reachable without signing in */
     public?: boolean;
+    /** for an administrator of the whole service only: hidden from, and closed to, a region's */
+    wholeService?: boolean;
   }
 }
 
@@ -21,6 +23,7 @@ declare module 'vue-router' {
  */
 export const pages: RouteRecordRaw[] = [
   { path: '/overview', name: 'overview', component: () => import('./pages/OverviewPage.vue'), meta: { title: '概览', menuIcon: DataAnalysis } },
+  { path: '/coverage', name: 'coverage', component: () => import('./pages/CoveragePage.vue'), meta: { title: '免疫覆盖率', menuIcon: PieChart } },
   { path: '/applications', name: 'applications', component: () => import('./pages/ApplicationsPage.vue'), meta: { title: '机构申请', menuIcon: Checked } },
   { path: '/agency-changes', name: 'agency-changes', component: () => import('./pages/AgencyChangesPage.vue'), meta: { title: '机构变更', menuIcon: EditPen } },
   { path: '/accounts', name: 'accounts', component: () => import('./pages/AccountsPage.vue'), meta: { title: '账号管理', menuIcon: User } },
@@ -30,7 +33,7 @@ export const pages: RouteRecordRaw[] = [
   { path: '/notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '通知公告', menuIcon: Notebook } },
   { path: '/records', name: 'records', component: () => import('./pages/RecordsPage.vue'), meta: { title: '记录查询与导出', menuIcon: Files } },
   { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', menuIcon: Document } },
-  { path: '/sms', name: 'sms', component: () => import('./pages/SmsPage.vue'), meta: { title: '短信记录', menuIcon: Message } },
+  { path: '/sms', name: 'sms', component: () => import('./pages/SmsPage.vue'), meta: { title: '短信记录', menuIcon: Message, wholeService: true } },
   { path: '/search', name: 'search', component: () => import('./pages/SearchPage.vue'), meta: { title: '搜索结果' } },
   { path: '/cards/:cardNum', name: 'card', component: () => import('./pages/CardPage.vue'), meta: { title: '宠物卡' } },
   { path: '/account', name: 'account', component: () => import('./pages/AccountPage.vue'), meta: { title: '账号安全' } },
@@ -47,8 +50,9 @@ export const router = createRouter({
 
 router.beforeEach(async (to) => {
   if (to.meta.public) return true;
-  if (await loadMe()) return true;
-  return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+  const signedIn = await loadMe();
+  if (!signedIn) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+  return to.meta.wholeService && signedIn.regionId !== null ? { name: 'missing', params: { rest: to.path.slice(1).split('/') } } : true;
 });
 
 router.afterEach((to) => {

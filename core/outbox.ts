@@ -290,7 +290,13 @@ export class Outbox {
       if (outcome.kind === 'failure') return 'offline';
       const uploaded = outcome.status === 200 ? parseUpload(outcome.text) : null;
       if (!uploaded) return this.refuse(entry, '图片上传失败，请重新提交');
-      entry = { ...entry, body: { ...entry.body, [picture.field]: uploaded[picture.take] }, pictures: entry.pictures.slice(1) };
+      // The thumbnail is kept with the form, so that a refused entry opened again shows its picture.
+      entry = {
+        ...entry,
+        body: { ...entry.body, [picture.field]: uploaded[picture.take] },
+        pictures: entry.pictures.slice(1),
+        form: { ...entry.form, [`${picture.field}_src`]: uploaded.thumb_path },
+      };
       await this.store.put(entry.entry_id, entry);
     }
     const token = this.session.text('userIdEnc');
@@ -310,10 +316,10 @@ export class Outbox {
   }
 }
 
-function parseUpload(text: string): { file_id: unknown; thumb_path: unknown } | null {
+function parseUpload(text: string): { file_id: string | number; thumb_path: string } | null {
   try {
     const body = JSON.parse(text);
-    return body && typeof body === 'object' && body.file_id ? { file_id: body.file_id, thumb_path: body.thumb_path ?? '' } : null;
+    return body && typeof body === 'object' && body.file_id ? { file_id: body.file_id, thumb_path: String(body.thumb_path ?? '') } : null;
   } catch {
     return null;
   }
@@ -364,6 +370,14 @@ export async function keepForLater(ctx: { platform: Platform; backend: BackendCl
   const { lowStorage } = await box.add(entry);
   void box.send();
   await ctx.ui.prompt(lowStorage ? `${KEPT_TEXT[why]}。${LOW_STORAGE_TEXT}` : KEPT_TEXT[why]);
+}
+
+/**
+ * What a send that stopped early says of the entries still waiting: without a network they
+ * go when it returns; with one, the service's reply was lost and they are sent again soon.
+ */
+export function stillWaitingText(platform: Platform, waiting: number): string {
+  return platform.isOnline() ? `${waiting} 条记录未收到服务器的答复，稍后自动重新发送` : `网络中断，${waiting} 条记录联网后自动上传`;
 }
 
 /** Why an entry that got no reply waits: the phone has no network, or the reply was lost on the way. */

@@ -8,8 +8,8 @@ export const PICTURE_JPEG_QUALITY = 85;
 
 /**
  * A picture that waits on the phone for the network is kept smaller than that: a pet's
- * photo or a signature reads well at this size, and at some 150–300 KB each, two hundred
+ * photo or a signature reads well at this size, and at some 100–250 KB each, two hundred
  * waiting entries take well under 100 MB of the phone's storage.
  */
-export const WAITING_PICTURE_MAX_SIDE = 1600;
+export const WAITING_PICTURE_MAX_SIDE = 1280;
 export const WAITING_PICTURE_QUALITY = 70;

@@ -44,3 +44,18 @@ describe('a message over a loading indicator', () => {
     expect(platform.loading.slice(1)).toEqual([{ title: '加载中', mask: true }, 'hidden']);
   });
 });
+
+describe('messages offline', () => {
+  it("does not open a dialog for a read that found no network while offline; every other message still shows", async () => {
+    const platform = new TestPlatform();
+    const ui = new Ui(platform);
+    platform.online = false;
+    await ui.prompt('查询失败');
+    await ui.prompt('机构信息获取失败');
+    expect(platform.modals).toEqual([]);
+    await ui.prompt('请上传图片');
+    platform.online = true;
+    await ui.prompt('查询失败');
+    expect(platform.modals.map((m) => m.content)).toEqual(['请上传图片', '查询失败']);
+  });
+});

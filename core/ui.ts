@@ -8,6 +8,9 @@ import type { Platform, TimerHandle, ToastIcon } from './platform/types';
  * loading indicator asked for meanwhile waits until the message is over, and the end of
  * a loading indicator that the message replaced does not take the message away.
  */
+/** The messages screens show when a read found no network. */
+const FETCH_FAILURES = new Set(['查询失败', '查询失败失败', '机构信息获取失败', '批号信息获取失败', '用户信息获取失败']);
+
 export class Ui {
   /** When the message on screen is over (platform clock), 0 when none is shown. */
   private messageUntil = 0;
@@ -33,9 +36,15 @@ export class Ui {
     this.platform.hideToast();
   }
 
-  /** A dialog with only a confirm button; resolves when it is closed. */
+  /**
+   * A dialog with only a confirm button; resolves when it is closed. Offline, the screens'
+   * "could not fetch" messages are not shown: the app's offline line says why, and a dialog
+   * on every screen opened would stand between the immunizer and the field forms.
+   */
   async prompt(content: unknown, title = '提示'): Promise<void> {
-    await this.platform.modal({ title, content: content === undefined || content === null ? '' : String(content), showCancel: false });
+    const text = content === undefined || content === null ? '' : String(content);
+    if (!this.platform.isOnline() && FETCH_FAILURES.has(text)) return;
+    await this.platform.modal({ title, content: text, showCancel: false });
   }
 
   /** A dialog with confirm and cancel; resolves true on confirm. */

@@ -155,7 +155,7 @@ describe.sequential('a field day without a signal', () => {
     // The phone photo waits shrunk to the size kept for waiting pictures.
     const [first] = (await keptRecords(page, 'entries')).sort((a, b) => a.made_at - b.made_at);
     const waiting = first.pictures[0].file.blob;
-    expect(waiting).toMatchObject({ type: 'image/jpeg', width: 1600, height: 1200 });
+    expect(waiting).toMatchObject({ type: 'image/jpeg', width: 1280, height: 960 });
     expect(waiting.bytes).toBeLessThan(photo.length / 4);
 
     await page.getByText('驱虫记录', { exact: true }).first().click();

@@ -1,4 +1,4 @@
-import { h, ref } from 'vue';
+import { h, ref, type Ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { BulkOutcome } from '../../core/contract/console';
 
@@ -8,7 +8,7 @@ import type { BulkOutcome } from '../../core/contract/console';
  * the clerk sees which ones to look at again; the decided ones stay decided.
  */
 export function useBulkDecision<T extends { id: number }>(nameOf: (row: T) => string) {
-  const selected = ref<T[]>([]) as { value: T[] };
+  const selected = ref([]) as Ref<T[]>;
   const busy = ref(false);
 
   function onSelectionChange(rows: T[]) {

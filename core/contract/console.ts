@@ -209,6 +209,11 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'session.totp_refused': '动态验证码被拒',
   'audit.export': '导出操作日志',
   'uploads.import': '导入图片',
+  'population.create': '录入犬只数量估计',
+  'population.update': '修改犬只数量估计',
+  'boundaries.upload': '上传地区边界',
+  'campaign.send': '发送补种提醒',
+  'coverage.export': '导出覆盖率',
 };
 
 export interface SmsRow {
@@ -508,6 +513,10 @@ export interface RecordFilterQuery {
   batch?: string;
   /** cards only: the card's state */
   cardState?: 'active' | 'changed' | 'cancelled';
+  /** records of agencies of this region */
+  regionId?: number;
+  /** cards only: the dogs a coverage figure counts: on an active card, or covered today */
+  dogs?: 'registered' | 'covered';
 }
 
 export interface ImmunizationRecordRow {
@@ -754,6 +763,30 @@ export interface ConsoleApi {
   'GET /console/api/immunizer-reviews': Endpoint<PageQuery, Paged<ImmunizerReviewRow>>;
   /** Passes or fails each review on its own; a reason is needed to fail, kept in the audit trail. */
   'POST /console/api/immunizer-reviews/decide': Endpoint<{ ids: number[]; pass: boolean; reason?: string }, { results: BulkOutcome[] }>;
+}
+
+// ---------------------------------------------------------------- vaccine batches about to expire
+
+/** A vaccine batch with doses left that expires soon or has expired. */
+export interface ExpiringBatch {
+  id: number;
+  agency_id: number;
+  agency_name: string;
+  region_name: string | null;
+  vaccine: string;
+  /** 0 rabies, 1 non-rabies */
+  kind: number;
+  batch_number: string;
+  /** "YYYY-MM-DD" */
+  expiry_date: string;
+  stock: number;
+  /** days from today to the expiry; 0 or less: expired */
+  days_left: number;
+}
+
+export interface ConsoleApi {
+  /** Batches with doses left expiring within `days` days of `today`, or expired, per agency of the region, soonest first. */
+  'GET /console/api/stock/expiring': Endpoint<Record<string, never>, { today: string; days: number; rows: ExpiringBatch[] }>;
 }
 
 export type ConsoleEndpoint = PathOf<ConsoleApi>;

@@ -262,7 +262,7 @@ async function openEntry(ctx: Ctx, entryId: string) {
     state.pic = '';
   } else {
     state.pic = body.pic === undefined ? '' : (body.pic as string | number);
-    state.src = String(entry.form?.src ?? '') || NO_PHOTO;
+    state.src = String(entry.form?.pic_src ?? entry.form?.src ?? '') || NO_PHOTO;
   }
   state.restore = {
     rabies: String(entry.form?.rabies ?? ''),

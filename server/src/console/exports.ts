@@ -109,7 +109,7 @@ function exportRoute<K extends RecordKind>(endpoint: ExportEndpoint, kind: K, fo
             await nextTurn();
           }
         })();
-        const name = `${EXPORT_TITLES[kind]}_${input.from ?? ''}_${input.to ?? localToday()}.${format}`;
+        const name = `${[EXPORT_TITLES[kind], input.from, input.to ?? localToday()].filter(Boolean).join('_')}.${format}`;
         const body = format === 'csv' ? csvStream(columns.map((c) => c.header), source) : xlsxStream(EXPORT_TITLES[kind], columns, source);
         // The reply is written here as the rows come, not handed back whole.
         reply.hijack();

@@ -17,6 +17,8 @@ export const recordFilterInput = {
   productId: p.optId(),
   batch: p.optText({ max: 64 }),
   cardState: p.optOneOf(['active', 'changed', 'cancelled'] as const, { msg: '卡状态应为 active、changed 或 cancelled' }),
+  regionId: p.optId(),
+  dogs: p.optOneOf(['registered', 'covered'] as const, { msg: '犬只范围应为 registered 或 covered' }),
 };
 
 export function recordFilter(input: Omit<RecordFilter, 'batch'> & { batch: string }): RecordFilter {

@@ -4,6 +4,7 @@ import { auditRoutes } from './auditRoutes.ts';
 import { overviewRoutes } from './overview.ts';
 import type { AnyConsoleRoute } from './route.ts';
 import { accountRoutes } from './accounts.ts';
+import { alertRoutes } from './alerts.ts';
 import { bulkRoutes } from './bulk.ts';
 import { cancellationRoutes } from './cancellations.ts';
 import { coverageRoutes } from './coverage.ts';
@@ -32,4 +33,5 @@ export const consoleRoutes: readonly AnyConsoleRoute[] = [
   ...coverageRoutes,
   ...searchRoutes,
   ...bulkRoutes,
+  ...alertRoutes,
 ];

@@ -1,12 +1,31 @@
-import { Migrator, type Kysely } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import { migrations } from './migrations/index.ts';
+import { isPostgres } from './migrations/helpers.ts';
 import { rebuildServiceFigures } from '../domain/serviceFigures.ts';
 
 /**
  * Brings the database to the latest schema; throws when a migration fails. On PostgreSQL
  * with a schema of its own (DATABASE_SCHEMA) the bookkeeping tables live in that schema too.
+ *
+ * On PostgreSQL several instances may start at once: the first takes a lock (per schema)
+ * for the whole of it, the steps after the migrations included, and the others wait
+ * for it, find nothing left to do, and start. (On SQLite the processes of one machine
+ * are started by one primary, which migrates before any of them: cluster.ts.)
  */
 export async function migrateToLatest(db: Kysely<any>, schema = ''): Promise<string[]> {
+  if (!isPostgres(db)) return migrate(db, schema);
+  return db.connection().execute(async (conn) => {
+    const key = `tovrana migrations ${schema}`;
+    await sql`select pg_advisory_lock(hashtext(${key}))`.execute(conn);
+    try {
+      return await migrate(conn, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${key}))`.execute(conn);
+    }
+  });
+}
+
+async function migrate(db: Kysely<any>, schema: string): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },

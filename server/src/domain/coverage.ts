@@ -68,15 +68,29 @@ export async function coverageRegions(db: Tx, scope: RegionScope): Promise<Cover
     .map((r) => ({ id: r.id, name: r.name, parentName: r.parent_name ?? '' }));
 }
 
-/** The dogs of some regions: on an active card held by an agency of the region (see the rule above). */
-export function dogsOfRegions(db: Tx, regionIds: readonly number[]) {
+/** Dogs on an active card, with the agency that holds the card. */
+function dogsOnActiveCards(db: Tx) {
   return db.selectFrom('pet_cards as pc')
     .innerJoin('agencies as a', 'a.id', 'pc.agency_id')
     .innerJoin('pets as pet', 'pet.id', 'pc.pet_id')
     .innerJoin('pet_kinds as k', 'k.id', 'pet.kind_id')
     .where('pc.state', '=', 'active')
-    .where('k.code', '=', 'dog')
-    .where('a.region_id', 'in', [...regionIds, -1]);
+    .where('k.code', '=', 'dog');
+}
+
+/** The dogs of some regions: on an active card held by an agency of the region (see the rule above). */
+export function dogsOfRegions(db: Tx, regionIds: readonly number[]) {
+  return dogsOnActiveCards(db).where('a.region_id', 'in', [...regionIds, -1]);
+}
+
+/**
+ * The pet cards behind a coverage figure, for the records page: the region's dogs on an
+ * active card, or those of them covered today.
+ */
+export function coverageCards(db: Tx, regionId: number | undefined, which: 'registered' | 'covered', now = new Date()) {
+  const dogs = regionId === undefined ? dogsOnActiveCards(db) : dogsOfRegions(db, [regionId]);
+  if (which === 'registered') return dogs.select('pc.id');
+  return dogs.innerJoin('pet_rabies_cover as c', 'c.pet_id', 'pc.pet_id').where('c.expires_on', '>', localToday(now)).select('pc.id');
 }
 
 interface Counts {

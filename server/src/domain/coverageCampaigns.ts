@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { CampaignInput, CampaignPreview, CampaignRow } from '../../../core/contract/console.ts';
 import type { Db, Tx } from '../db/connect.ts';
-import { localToday, nowIso } from '../db/time.ts';
+import { formatLocalDateTime, localToday, nowIso } from '../db/time.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { maskMobile, type SmsSender } from '../sms/sender.ts';
@@ -166,7 +166,7 @@ function campaignRows(db: Tx, scope: RegionScope) {
 
 type Stored = Awaited<ReturnType<ReturnType<typeof campaignRows>['executeTakeFirstOrThrow']>>;
 const toRow = (r: Stored): CampaignRow => ({
-  id: r.id, regionId: r.region_id, regionName: r.region_name, daysAhead: Number(r.days_ahead), note: r.note, actorName: r.actor_name, createdAt: r.created_at,
+  id: r.id, regionId: r.region_id, regionName: r.region_name, daysAhead: Number(r.days_ahead), note: r.note, actorName: r.actor_name, createdAt: formatLocalDateTime(r.created_at),
   holders: Number(r.holders), pets: Number(r.pets), sent: Number(r.sent), kept: Number(r.kept), optedOut: Number(r.opted_out), failed: Number(r.failed),
 });
 

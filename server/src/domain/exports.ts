@@ -3,7 +3,7 @@ import { AUDIT_ACTIONS, type AuditRow } from '../../../core/contract/console.ts'
 import type { Database } from '../db/schema.ts';
 import { formatLocalDateTime } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
-import { tabletsText, sexText } from './deworming.ts';
+import { sexText, uploadNamesOf } from './deworming.ts';
 import { uploadUrl } from './files.ts';
 import type { RecordKind, RecordRows } from './records.ts';
 
@@ -18,16 +18,28 @@ import type { RecordKind, RecordRows } from './records.ts';
  * empty value (null) is an empty cell.
  */
 export type ExportColumn<R> = {
-  [F in keyof R & string]: { header: string; width: number; field: F; text?: (value: R[F], base: string) => string | number };
+  [F in keyof R & string]: { header: string; width: number; field: F; text?: (value: R[F], base: string) => ExportCell };
 }[keyof R & string];
+
+/** A cell of an export: a text, a number, or a day or local time that a sheet holds as a date. */
+export type ExportCell = string | number | { date: string };
 
 const TYPE_TEXT: Record<number, string> = { 1: '非狂犬疫苗', 2: '狂犬疫苗', 3: '狂犬疫苗和非狂犬疫苗' };
 const CARD_STATE_TEXT: Record<string, string> = { active: '正常', changed: '已换卡', cancelled: '已注销' };
 const picture = (base: string, name: string | null) => (name ? uploadUrl(base, name) : '');
+/** A picture kept by the address the app sent (a signature): the full address of the stored upload. */
+const pictureAt = (base: string, address: string | null) => {
+  const stored = address ? uploadNamesOf(address) : null;
+  return stored ? uploadUrl(base, stored.name) : address ?? '';
+};
+/** A calendar day as a date cell; none as an empty cell. */
+const day = (v: string | null): ExportCell => (v ? { date: v } : '');
+/** A stored instant as a date cell of its local time. */
+const localTime = (v: string | null): ExportCell => (v ? { date: formatLocalDateTime(v) } : '');
 
 export const EXPORT_COLUMNS: { [K in RecordKind]: ExportColumn<RecordRows[K]>[] } = {
   immunizations: [
-    { header: '免疫日期', width: 12, field: 'date' },
+    { header: '免疫日期', width: 12, field: 'date', text: day },
     { header: '卡号', width: 14, field: 'card_num' },
     { header: '宠物名', width: 10, field: 'pet_name' },
     { header: '种类', width: 6, field: 'pet_kind' },
@@ -41,14 +53,14 @@ export const EXPORT_COLUMNS: { [K in RecordKind]: ExportColumn<RecordRows[K]>[] 
     { header: '狂犬疫苗批号', width: 14, field: 'rabies_batch' },
     { header: '非狂犬疫苗', width: 14, field: 'nonrabies_vaccine' },
     { header: '非狂犬疫苗批号', width: 14, field: 'nonrabies_batch' },
-    { header: '下次狂犬免疫日期', width: 12, field: 'next_rabies_date' },
-    { header: '下次非狂犬免疫日期', width: 12, field: 'next_nonrabies_date' },
+    { header: '下次狂犬免疫日期', width: 12, field: 'next_rabies_date', text: day },
+    { header: '下次非狂犬免疫日期', width: 12, field: 'next_nonrabies_date', text: day },
     { header: '免疫照片', width: 30, field: 'photo', text: (v, base) => picture(base, v) },
     { header: '备注', width: 20, field: 'comment' },
-    { header: '录入时间', width: 19, field: 'created_at', text: (v) => formatLocalDateTime(v) },
+    { header: '录入时间', width: 19, field: 'created_at', text: localTime },
   ],
   cards: [
-    { header: '发卡时间', width: 19, field: 'date', text: (v) => formatLocalDateTime(v) },
+    { header: '发卡时间', width: 19, field: 'date', text: localTime },
     { header: '卡号', width: 14, field: 'card_num' },
     { header: '状态', width: 8, field: 'state', text: (v) => CARD_STATE_TEXT[v] ?? v },
     { header: '宠物名', width: 10, field: 'pet_name' },
@@ -65,7 +77,7 @@ export const EXPORT_COLUMNS: { [K in RecordKind]: ExportColumn<RecordRows[K]>[] 
     { header: '宠物照片', width: 30, field: 'photo', text: (v, base) => picture(base, v) },
   ],
   dewormings: [
-    { header: '驱虫日期', width: 12, field: 'date' },
+    { header: '驱虫日期', width: 12, field: 'date', text: day },
     { header: '卡号', width: 14, field: 'card_num' },
     { header: '宠物名', width: 10, field: 'pet_name' },
     { header: '种类', width: 6, field: 'pet_kind' },
@@ -75,9 +87,9 @@ export const EXPORT_COLUMNS: { [K in RecordKind]: ExportColumn<RecordRows[K]>[] 
     { header: '机构', width: 20, field: 'agency_name' },
     { header: '驱虫药', width: 12, field: 'drug' },
     { header: '批号', width: 14, field: 'batch' },
-    { header: '剂量（片）', width: 8, field: 'dose_x100', text: (v) => tabletsText(v) },
-    { header: '下次驱虫日期', width: 12, field: 'next_date' },
-    { header: '犬主签名', width: 30, field: 'signature' },
+    { header: '剂量（片）', width: 8, field: 'dose_x100', text: (v) => Number(v) / 100 },
+    { header: '下次驱虫日期', width: 12, field: 'next_date', text: day },
+    { header: '犬主签名', width: 30, field: 'signature', text: (v, base) => pictureAt(base, v) },
   ],
 };
 

@@ -1,5 +1,5 @@
 import type { Tx } from '../db/connect.ts';
-import { localToday, nowIso } from '../db/time.ts';
+import { formatLocalDateTime, localToday, nowIso } from '../db/time.ts';
 import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
@@ -103,7 +103,7 @@ export async function setEstimate(trx: Tx, actor: Actor, scope: RegionScope, inp
 function toEstimate(r: { id: number; region_id: number; year: number; dogs: number; humans: number | null; ratio: number | null; source: string; actor_name: string; created_at: string }): Estimate {
   return {
     id: r.id, regionId: r.region_id, year: Number(r.year), dogs: Number(r.dogs), humans: r.humans === null ? null : Number(r.humans),
-    ratio: r.ratio === null ? null : Number(r.ratio), source: r.source, actorName: r.actor_name, createdAt: r.created_at,
+    ratio: r.ratio === null ? null : Number(r.ratio), source: r.source, actorName: r.actor_name, createdAt: formatLocalDateTime(r.created_at),
   };
 }
 
@@ -123,7 +123,7 @@ export async function estimateHistory(db: Tx, regionId: number, scope: RegionSco
 
 /**
  * The estimates in force of some regions, per region and year (latest entry of each), for
- * the years up to `untilYear`: a year without an entry of its own takes the latest earlier one.
+ * the years up to `untilYear`.
  */
 export async function estimatesByYear(db: Tx, regionIds: number[], untilYear: number): Promise<Map<number, Map<number, Estimate>>> {
   const result = new Map<number, Map<number, Estimate>>();
@@ -138,10 +138,18 @@ export async function estimatesByYear(db: Tx, regionIds: number[], untilYear: nu
   return result;
 }
 
-/** The estimate that holds for a year: that year's, else the latest earlier year's. */
+/**
+ * The estimate that holds for a year: that year's, else the latest earlier year's, else
+ * (for months before the first estimate) the earliest one, so that a trend reads against
+ * the nearest estimate there is.
+ */
 export function estimateFor(years: Map<number, Estimate> | undefined, year: number): Estimate | null {
   if (!years) return null;
-  let best: Estimate | null = null;
-  for (const [y, e] of years) if (y <= year && (!best || y > best.year)) best = e;
-  return best;
+  let before: Estimate | null = null;
+  let after: Estimate | null = null;
+  for (const [y, e] of years) {
+    if (y <= year && (!before || y > before.year)) before = e;
+    if (y > year && (!after || y < after.year)) after = e;
+  }
+  return before ?? after;
 }

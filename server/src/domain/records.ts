@@ -4,6 +4,7 @@ import { isPostgres } from '../db/migrations/helpers.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { asArrays, type ArrayResult } from '../db/sqlite.ts';
 import { localDayEndIso, localDayStartIso } from '../db/time.ts';
+import { coverageCards } from './coverage.ts';
 import type { Tx } from '../db/connect.ts';
 
 /*
@@ -27,13 +28,21 @@ export interface RecordFilter {
   batch?: string;
   /** cards only: the card's state */
   cardState?: 'active' | 'changed' | 'cancelled';
+  /** records of agencies of this region */
+  regionId?: number;
+  /** cards only: the dogs a coverage figure counts (see coverage.ts) */
+  dogs?: 'registered' | 'covered';
 }
 
 // ---------------------------------------------------------------- queries
 
-/** The batches a batch number names (an index look-up); -1 keeps an unknown number matching nothing. */
+/**
+ * The batches a batch number names, whatever the letter case it is typed in (batch numbers
+ * are printed in capitals and typed in either): a look-up on the index of the lowered
+ * number. -1 keeps an unknown number matching nothing.
+ */
 async function batchIds(db: Tx, table: 'vaccine_batches' | 'drug_batches', batch: string): Promise<number[]> {
-  const rows = await db.selectFrom(table).select('id').where('batch_number', '=', batch.trim()).execute();
+  const rows = await db.selectFrom(table).select('id').where(sql`lower(batch_number)`, '=', batch.trim().toLowerCase()).execute();
   return [-1, ...rows.map((r) => r.id)];
 }
 
@@ -172,6 +181,8 @@ async function filtered(db: Tx, kind: RecordKind, f: RecordFilter, scope: Region
   if (f.productId !== undefined && k.products.length) q = q.where(anyColumn(k.products, [f.productId]));
   if (f.batch && k.batches) q = q.where(anyColumn(k.batches.columns, await batchIds(db, k.batches.table, f.batch)));
   if (f.cardState && kind === 'cards') q = q.where(sql<SqlBool>`r.state = ${f.cardState}`);
+  if (f.regionId !== undefined) q = q.where(sql<SqlBool>`r.agency_id in (select id from agencies where region_id = ${f.regionId})`);
+  if (f.dogs && kind === 'cards') q = q.where(sql<SqlBool>`r.id in (${coverageCards(db, f.regionId, f.dogs)})`);
   return q;
 }
 

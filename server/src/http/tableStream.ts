@@ -8,7 +8,14 @@ import archiver from 'archiver';
  * holds more than a chunk and the writers' buffers, however long the table.
  */
 
-export type Cell = string | number;
+/**
+ * A cell: a text, a number, or a calendar day or local time ("YYYY-MM-DD", "YYYY-MM-DD
+ * HH:mm:ss"), which a sheet holds as a date with a date format and a CSV file as its text.
+ */
+export type Cell = string | number | DateCell;
+export interface DateCell {
+  date: string;
+}
 
 /** The BOM that tells a spreadsheet a CSV file is UTF-8. */
 const BOM = '\uFEFF';
@@ -20,6 +27,7 @@ const BOM = '\uFEFF';
  */
 export function csvCell(value: Cell): string {
   if (typeof value === 'number') return String(value);
+  if (typeof value === 'object') return value.date;
   let text = value;
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
@@ -122,6 +130,7 @@ function xlsxRow(index: number, cells: readonly Cell[], style = 0): string {
     const open = placed ? '<c' + s : '<c r="' + (COLUMN_NAMES[i] ?? columnName(i + 1)) + n + '"' + s;
     placed = true;
     if (typeof value === 'number' && Number.isFinite(value)) out += open + '><v>' + value + '</v></c>';
+    else if (typeof value === 'object') out += open + (value.date.length > 10 ? ' s="3"' : ' s="2"') + '><v>' + dateSerial(value.date) + '</v></c>';
     else {
       const text = String(value);
       // spaces at the ends of a text are kept only when the text says so
@@ -130,6 +139,12 @@ function xlsxRow(index: number, cells: readonly Cell[], style = 0): string {
     }
   }
   return out + '</row>';
+}
+
+/** A sheet's date: days since 1899-12-30, the time of day as the fraction (the local time as written). */
+function dateSerial(text: string): number {
+  const [y, m, d, h = 0, mi = 0, sec = 0] = text.split(/[-: ]/).map(Number);
+  return (Date.UTC(y, m - 1, d, h, mi, sec) - Date.UTC(1899, 11, 30)) / 86_400_000;
 }
 
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -150,11 +165,16 @@ function workbookParts(sheetName: string): Record<string, string> {
     'xl/_rels/workbook.xml.rels': `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">`
       + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/>'
       + '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>',
-    // style 1: the bold header row
-    'xl/styles.xml': `${XML}<styleSheet xmlns="${MAIN}"><fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>`
+    // styles: 1 the bold header row, 2 a day, 3 a day and time; the workbook's default cell
+    // style (Normal) is declared, as spreadsheet programs expect of a workbook
+    'xl/styles.xml': `${XML}<styleSheet xmlns="${MAIN}">`
+      + '<numFmts count="2"><numFmt numFmtId="164" formatCode="yyyy-mm-dd"/><numFmt numFmtId="165" formatCode="yyyy-mm-dd hh:mm:ss"/></numFmts>'
+      + '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>'
       + '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>'
       + '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>'
-      + '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs></styleSheet>',
+      + '<cellXfs count="4"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/>'
+      + '<xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/><xf numFmtId="165" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/></cellXfs>'
+      + '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles><dxfs count="0"/><tableStyles count="0"/></styleSheet>',
   };
 }
 

@@ -9,8 +9,10 @@ import { rebuildServiceFigures } from '../../src/domain/serviceFigures.ts';
 import { stockInRabiesVaccine } from '../../src/domain/stock.ts';
 import { setReminders } from '../../src/domain/reminders.ts';
 import { OutboxSender } from '../../src/sms/sender.ts';
-import { cliActor } from '../../src/admin/command.ts';
+import { cliActor, Flags } from '../../src/admin/command.ts';
+import { campaignCommand } from '../../src/admin/commands/campaign.ts';
 import { localToday } from '../../src/db/time.ts';
+import { loadConfig } from '../../src/config.ts';
 import { referenceRows, type Fixtures } from '../cardFixtures.ts';
 import { createTestApp, signInAgency, signInImmunizer, type TestApp } from '../helpers.ts';
 import { auditRowsOf, consoleCall, signInAdmin, type SignedAdmin } from './helpers.ts';
@@ -178,6 +180,22 @@ describe('coverage figures', () => {
   });
 });
 
+describe('drill-down', () => {
+  it('opens the records behind each figure: the same dogs the table counts', async () => {
+    const report = (await consoleCall(t, 'GET', '/console/api/coverage', {}, { cookie: countyAdmin.cookie })).body;
+    for (const row of report.rows) {
+      for (const dogs of ['registered', 'covered'] as const) {
+        const cards = await consoleCall(t, 'GET', '/console/api/records/cards', { regionId: row.regionId, dogs }, { cookie: countyAdmin.cookie });
+        expect([row.name, dogs, cards.body.total]).toEqual([row.name, dogs, row[dogs]]);
+      }
+    }
+    const covered = await consoleCall(t, 'GET', '/console/api/records/cards', { regionId: towns.one, dogs: 'covered', pageSize: 50 }, { cookie: countyAdmin.cookie });
+    expect(covered.body.rows.map((r: any) => r.pet_name).sort()).toEqual(['d1', 'd2', 'd5']);
+    // another county's town shows nothing to a regional administrator
+    expect((await consoleCall(t, 'GET', '/console/api/records/cards', { regionId: towns.three, dogs: 'registered' }, { cookie: countyAdmin.cookie })).body.total).toBe(0);
+  });
+});
+
 describe('regional scopes', () => {
   it('shows a regional administrator its own towns only, and refuses an estimate elsewhere', async () => {
     const mine = (await consoleCall(t, 'GET', '/console/api/coverage', {}, { cookie: countyAdmin.cookie })).body;
@@ -274,6 +292,13 @@ describe('campaigns', () => {
     expect((await consoleCall(t, 'GET', '/console/api/coverage/campaigns', {}, { cookie: (await signInAdmin(t, { regionId: countyB })).cookie })).body.rows).toEqual([]);
   });
 
+  it.each([['', { from: 9, until: 20 }], ['0-24', { from: 0, until: 24 }], ['8-21', { from: 8, until: 21 }]])('reads SMS_SEND_HOURS "%s"', (value, hours) => {
+    expect(loadConfig({ SMS_SEND_HOURS: value }).smsSendHours).toEqual(hours);
+  });
+  it.each(['20-9', '9', '9-25', 'nine-five'])('refuses SMS_SEND_HOURS "%s"', (value) => {
+    expect(() => loadConfig({ SMS_SEND_HOURS: value })).toThrow('SMS_SEND_HOURS must be hours like 9-20');
+  });
+
   it('sends nothing in quiet hours', async () => {
     const night = new Date(`${today}T19:00:00.000Z`); // 03:00 the next morning, local time
     const opts = { sender: new OutboxSender(t.db), hours: { from: 9, until: 20 }, now: night };
@@ -281,6 +306,34 @@ describe('campaigns', () => {
     const before = await t.db.selectFrom('coverage_campaigns').select('id').execute();
     await expect(sendCampaign(t.db, cliActor(), null, { regionId: towns.two, daysAhead: 30 }, opts)).rejects.toThrow('免打扰时段');
     expect(await t.db.selectFrom('coverage_campaigns').select('id').execute()).toEqual(before);
+  });
+});
+
+describe('campaign command', () => {
+  const run = (flags: Record<string, string | true>) => campaignCommand.run({ db: t.db, config: t.config, actor: cliActor() }, Flags.of(flags));
+  const count = async (table: 'sms_outbox' | 'coverage_campaigns') => Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('lists with --dry-run what it would send, sending nothing, and sends by a town\'s name', async () => {
+    const before = { outbox: await count('sms_outbox'), campaigns: await count('coverage_campaigns') };
+    const dry = await run({ region: '二镇', days: '30', 'dry-run': true }) as any;
+    expect(dry).toMatchObject({ dryRun: true, regionName: '二镇', pets: 1, holders: 1 });
+    expect(dry.messages[0].mobile).toMatch(/^139\*{4}\d{4}$/);
+    expect({ outbox: await count('sms_outbox'), campaigns: await count('coverage_campaigns') }).toEqual(before);
+
+    const sent = await run({ region: String(towns.two), days: '30', note: '周六在二镇集中免疫' }) as any;
+    expect(sent).toMatchObject({ regionName: '二镇', pets: 1, kept: 1 });
+    expect(await count('sms_outbox')).toBe(before.outbox + 1);
+    const [row] = await auditRowsOf(t, 'campaign', sent.id);
+    expect(row).toMatchObject({ actor_kind: 'cli', region_id: towns.two });
+  });
+
+  it.each([
+    ['an unknown town', { region: '无此镇', days: '30' }, 'no region "无此镇"'],
+    ['a county, which is no town', { region: '甲县', days: '30' }, 'no region "甲县"'],
+    ['days out of range', { region: '二镇', days: '400' }, '提前天数应为 0 到 90 之间的整数'],
+    ['a town nobody is due in', { region: '三镇', days: '30' }, '三镇没有逾期或即将到期的犬只，没有发送短信'],
+  ])('refuses %s', async (_, flags, message) => {
+    await expect(run(flags)).rejects.toThrow(message);
   });
 });
 

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readable } from 'node:stream';
+import { inflateRawSync } from 'node:zlib';
 import { recordChunks } from '../../src/domain/records.ts';
 import { csvCell, csvStream, xlsxStream } from '../../src/http/tableStream.ts';
 import { deworm, immunize, issueCard, referenceRows, type Fixtures } from '../cardFixtures.ts';
@@ -65,10 +66,13 @@ describe('record tables', () => {
     ['dewormings', () => ({ from: '2024-03-03' }), 1],
     ['dewormings', (fx) => ({ productId: fx.drugId }), 3],
     ['dewormings', () => ({ batch: 'B-1' }), 3],
+    ['dewormings', () => ({ batch: 'b-1' }), 3],
     ['dewormings', () => ({ batch: 'LOT-9' }), 0],
     ['immunizations', (fx) => ({ productId: fx.rabiesVaccineId }), 3],
     ['immunizations', (fx) => ({ productId: fx.nonRabiesVaccineId }), 0],
     ['immunizations', () => ({ batch: 'B-1' }), 0],
+    ['immunizations', () => ({ batch: 'lot-9' }), 2],
+    ['immunizations', () => ({ batch: ' Lot-1 ' }), 1],
   ])('filters %s by their own date, product and batch columns (%#)', async (kind, filter, total) => {
     const res = await consoleCall(t, 'GET', `/console/api/records/${kind}`, filter(f), { cookie: admin.cookie });
     expect(res.status).toBe(200);
@@ -104,6 +108,14 @@ describe('record tables', () => {
   });
 });
 
+/** The text of one deflated file of a zip, found by its local header (the inflater stops at the file's end). */
+function zipEntry(zip: Buffer, name: string): string {
+  const at = zip.indexOf(Buffer.from(name));
+  const header = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04]), at);
+  const start = header + 30 + zip.readUInt16LE(header + 26) + zip.readUInt16LE(header + 28);
+  return inflateRawSync(zip.subarray(start)).toString('utf8');
+}
+
 describe('exports', () => {
   it('streams a CSV with a byte-order mark, one row of Chinese headers and every record of the region', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/console/api/export/immunizations.csv?from=2024-03-01&to=2024-03-31', headers: { cookie: admin.cookie } });
@@ -128,10 +140,27 @@ describe('exports', () => {
     const sheet = book.worksheets[0];
     expect(sheet.getRow(1).getCell(1).value).toBe('驱虫日期');
     expect(sheet.rowCount).toBe(4);
-    expect(sheet.getRow(2).getCell(11).value).toBe('1.5');
+    expect(sheet.getRow(2).getCell(11).value).toBe(1.5);
     // texts stay texts: a name that looks like a formula is not one in the sheet
     const names = [2, 3, 4].map((r) => sheet.getRow(r).getCell(5).value);
     expect(names).toEqual(['张三', '=HYPERLINK("x")', '李四, "小李"']);
+  });
+
+  it('gives a sheet numbers, dates with a date format, full picture addresses, the default cell style and a file name without empty parts', async () => {
+    const [first] = await t.db.selectFrom('dewormings').select('id').where('agency_id', '=', agencyA).orderBy('ty_date').limit(1).execute();
+    await t.db.updateTable('dewormings').set({ signature: 'http://10.0.0.5:8080/uploads/sig/s1.png' }).where('id', '=', first.id).execute();
+    const res = await t.app.inject({ method: 'GET', url: '/console/api/export/dewormings.xlsx?to=2024-03-31', headers: { cookie: admin.cookie } });
+    expect(decodeURIComponent(String(res.headers['content-disposition']))).toContain("UTF-8''驱虫记录_2024-03-31.xlsx");
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const row = book.worksheets[0].getRow(2);
+    expect(row.getCell(1).value).toEqual(new Date(Date.UTC(2024, 2, 1)));
+    expect(row.getCell(1).numFmt).toBe('yyyy-mm-dd');
+    expect(row.getCell(11).value).toBe(1.5);
+    expect(row.getCell(13).value).toBe('https://tovrana.test/uploads/sig/s1.png');
+    expect(zipEntry(res.rawPayload, 'xl/styles.xml')).toContain('<cellStyle name="Normal" xfId="0" builtinId="0"/>');
+    const cards = await t.app.inject({ method: 'GET', url: '/console/api/export/cards.csv?from=2024-03-01', headers: { cookie: admin.cookie } });
+    expect(decodeURIComponent(String(cards.headers['content-disposition']))).not.toContain('__');
   });
 
   // 4 immunizations: chunks of 1 and 2 end on a full chunk, 3 on a short one, 5 in one short chunk

@@ -13,6 +13,7 @@ import { loadReference, readReference, type ReferenceSummary } from '../referenc
 import { loadLookupDemo, LOOKUP_POINT_LOGINS } from '../demo/lookups.ts';
 import { loadRecordDemo, type RecordDemoInput, type RecordDemoResult } from '../demo/records.ts';
 import { loadReportDemo } from '../demo/reports.ts';
+import { loadCoverageDemo } from '../demo/coverage.ts';
 import { writeAudit } from '../../domain/audit.ts';
 
 interface DemoData {
@@ -51,6 +52,7 @@ export interface DemoResult {
   reference: ReferenceSummary;
   booked: { cards: number; rabies_batches: number; drug_batches: number };
   records: RecordDemoResult;
+  coverage: { estimates: number; boundaries: number };
 }
 
 /** Where each kind of account signs in: the login screen's choices, as its radio buttons read. */
@@ -179,6 +181,7 @@ export async function loadDemo({ db, config, actor }: AdminContext): Promise<Dem
       uploads: uploadStoreFor(config), publicUrl: config.publicUrl, agencyId, immunizers,
       owner: { true_name: o.true_name, sex: 1, cert_num: o.cert_num, mobile: o.mobile },
     });
+    const coverage = await loadCoverageDemo(trx, actor);
 
     const n = demo.notice;
     const notice = await trx.selectFrom('notices').select('id').where('title', '=', n.title).executeTakeFirst();
@@ -198,7 +201,7 @@ export async function loadDemo({ db, config, actor }: AdminContext): Promise<Dem
       agencies: agencies.map((r): DemoAgency => ({
         id: r.id, name: r.name, login: r.login ?? '', role: r.is_authority ? 'issuing authority' : r.id === agencyId ? 'agency' : 'immunization point',
       })),
-      reference, booked, records,
+      reference, booked, records, coverage,
     };
   });
 }

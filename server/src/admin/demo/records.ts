@@ -72,6 +72,9 @@ const PETS: DemoPet[] = [
     name: '可乐', kind: 'dog', breed: '柯基犬', sex: 0, sterilize: 1, color: '黄白色', age: '1岁', weight: '11', by: 1, daysAgo: 6, nonRabies: '犬四联活疫苗', hue: '#e3a857',
     dewormings: [{ by: 1, daysAgo: 6, drug: '吡喹酮片', tablets: 1 }],
   },
+  // immunized a year ago: one due in a few days, one overdue (what a coverage campaign reaches)
+  { holder: { true_name: '郑国华', sex: 0, cert_num: '340123196905172219', mobile: '13955002007' }, name: '大黄', kind: 'dog', breed: '中华田园犬', sex: 0, sterilize: 0, color: '黄色', age: '7岁', weight: '20', by: 0, daysAgo: 353, hue: '#c9a15a' },
+  { holder: { true_name: '何丽娟', sex: 1, cert_num: '340123198511096624', mobile: '13955002008' }, name: '花花', kind: 'dog', breed: '比熊犬', sex: 1, sterilize: 1, color: '白色', age: '4岁', weight: '6', by: 1, daysAgo: 395, hue: '#efe8dc' },
 ];
 
 export interface RecordDemoInput {

@@ -24,7 +24,9 @@ import * as m1150 from './1150_list_page_indexes.ts';
 import * as m1200 from './1200_upload_contents.ts';
 import * as m1300 from './1300_coverage.ts';
 import * as m1400 from './1400_audit_no_replace_or_truncate.ts';
+import * as m1401 from './1401_batch_number_any_case.ts';
 import * as m1450 from './1450_search_indexes.ts';
+import * as m1451 from './1451_batch_expiry_index.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -56,5 +58,7 @@ export const migrations: Record<string, Migration> = {
   '1200_upload_contents': m1200,
   '1300_coverage': m1300,
   '1400_audit_no_replace_or_truncate': m1400,
+  '1401_batch_number_any_case': m1401,
   '1450_search_indexes': m1450,
+  '1451_batch_expiry_index': m1451,
 };
