@@ -95,6 +95,21 @@ export default tseslint.config(
     },
   },
   {
+    // Journeys wait for a condition, never a fixed time, and read toasts and dialogs through
+    // the harness (the app repeats each toast's text for screen readers: a bare lookup may find it twice).
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/harness.ts', 'e2e/accessibility.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "CallExpression[callee.property.name='waitForTimeout']", message: 'Wait for a condition (still, atRest, settle in e2e/harness.ts, or a locator), never a fixed time.' },
+        ...['Literal[value', 'TemplateElement[value.raw'].map((node) => ({
+          selector: `${node}=/\\.(van-toast|van-dialog|el-message|el-message-box|el-dialog)(?!__|-box|\\w)/]`,
+          message: 'Read toasts and dialogs with toast, dialog or answerDialog from e2e/harness.ts.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {

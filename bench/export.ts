@@ -160,7 +160,6 @@ const one = async (cookie) => {
     // a slot of the previous round not yet given back
     if (res.status === 429 && attempt < 50) { await res.arrayBuffer(); await new Promise((r) => setTimeout(r, 100)); continue; }
     if (!res.ok) throw new Error('export answered ' + res.status);
-    parentPort.postMessage('started');
     let bytes = 0;
     for await (const part of res.body) bytes += part.byteLength;
     return bytes;
@@ -185,17 +184,14 @@ async function probeRound(baseUrl: string, who: Callers, format: string, beside:
     ['/healthz', { method: 'GET', path: '/healthz' }],
     ['cards, pages 1-4', { method: 'GET', path: '/front/index/cards', headers: { authorization: `Bearer ${who.immunizer}` }, query: (i) => `?page=${i % 4}&number=15` }],
   ];
+  // The exports start with the probes: an export that held the process from its first row
+  // to its last would otherwise be over before the probes' clients were ready.
   let downloads: Worker | undefined;
   let done: Promise<{ finished: number; failed: string[] }> | undefined;
   if (beside) {
     downloads = new Worker(DOWNLOADER, { eval: true, workerData: { url: `${baseUrl}/console/api/export/immunizations.${format}`, cookies: who.admins.slice(0, beside) } });
-    let started = 0;
-    await new Promise<void>((resolve, reject) => {
-      done = new Promise((settled) => downloads!.on('message', (m: 'started' | { finished: number; failed: string[] }) => {
-        if (m === 'started') {
-          if ((started += 1) === beside) resolve();
-        } else settled(m);
-      }));
+    done = new Promise((settled, reject) => {
+      downloads!.once('message', settled);
       downloads!.once('error', reject);
     });
   }

@@ -12,6 +12,8 @@ declare module 'vue-router' {
     menuIcon?: Component;
     /** reachable without signing in */
     public?: boolean;
+    /** for an administrator of the whole service only: hidden from, and closed to, a region's */
+    wholeService?: boolean;
   }
 }
 
@@ -31,7 +33,7 @@ export const pages: RouteRecordRaw[] = [
   { path: '/notices', name: 'notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '通知公告', menuIcon: Notebook } },
   { path: '/records', name: 'records', component: () => import('./pages/RecordsPage.vue'), meta: { title: '记录查询与导出', menuIcon: Files } },
   { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作日志', menuIcon: Document } },
-  { path: '/sms', name: 'sms', component: () => import('./pages/SmsPage.vue'), meta: { title: '短信记录', menuIcon: Message } },
+  { path: '/sms', name: 'sms', component: () => import('./pages/SmsPage.vue'), meta: { title: '短信记录', menuIcon: Message, wholeService: true } },
   { path: '/search', name: 'search', component: () => import('./pages/SearchPage.vue'), meta: { title: '搜索结果' } },
   { path: '/cards/:cardNum', name: 'card', component: () => import('./pages/CardPage.vue'), meta: { title: '宠物卡' } },
   { path: '/account', name: 'account', component: () => import('./pages/AccountPage.vue'), meta: { title: '账号安全' } },
@@ -48,8 +50,9 @@ export const router = createRouter({
 
 router.beforeEach(async (to) => {
   if (to.meta.public) return true;
-  if (await loadMe()) return true;
-  return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+  const signedIn = await loadMe();
+  if (!signedIn) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+  return to.meta.wholeService && signedIn.regionId !== null ? { name: 'missing', params: { rest: to.path.slice(1).split('/') } } : true;
 });
 
 router.afterEach((to) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIELD_KIT_REFRESH_MS, fieldKitAt, prepareFieldDay } from './fieldKit';
+import { FIELD_KIT_REFRESH_MS, FIELD_KIT_RETRY_MS, fieldKitAt, prepareFieldDay } from './fieldKit';
 import { offlineLine, offlineStateOf } from './offlineState';
 import { envelope, networkFailure, openScreen, settle, testApp, type TestApp } from './testing';
 
@@ -81,11 +81,18 @@ describe('ready for the day at sign-in', () => {
     expect(kitRequests(a)).toBe(first * 2);
   });
 
-  it('a failed piece leaves the kit due, so that the next showing tries again', async () => {
+  it('a failed piece leaves the kit due: it is tried again a few minutes later, not at every showing', async () => {
     const a = service(testApp(ACCOUNT));
     a.platform.on('/api/drugs/drugsSkuList', networkFailure);
     expect(await prepareFieldDay(a)).toBe(false);
     expect(await fieldKitAt(a)).toBeNull();
+    const tried = kitRequests(a);
+    a.platform.on('/api/drugs/drugsSkuList', envelope(1, []));
+    a.platform.clock += FIELD_KIT_RETRY_MS - 1;
+    expect(await prepareFieldDay(a)).toBe(false);
+    expect(kitRequests(a)).toBe(tried);
+    a.platform.clock += 1;
+    expect(await prepareFieldDay(a)).toBe(true);
   });
 
   it.each([

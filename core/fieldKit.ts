@@ -45,6 +45,10 @@ export async function fieldKitAt(ctx: Ctx): Promise<number | null> {
 
 const running = new WeakMap<Platform, Map<string, Promise<boolean>>>();
 
+/** After a kit that failed in part, how long before the home screen tries again: a signal too weak to finish is not hammered. */
+export const FIELD_KIT_RETRY_MS = 5 * 60 * 1000;
+const failedAt = new WeakMap<Platform, Map<string, number>>();
+
 /**
  * Fetches the kit for the signed-in account unless it was fetched whole less than a few
  * hours ago (or `force`), or the phone has no network. One run per account at a time.
@@ -58,7 +62,16 @@ export function prepareFieldDay(ctx: Ctx, opts: { force?: boolean } = {}): Promi
   if (!byAccount) running.set(ctx.platform, (byAccount = new Map()));
   const pending = byAccount.get(account);
   if (pending) return pending;
-  const run = fetchKit(ctx, account, opts.force ?? false).finally(() => byAccount.delete(account));
+  let failures = failedAt.get(ctx.platform);
+  if (!failures) failedAt.set(ctx.platform, (failures = new Map()));
+  const failed = failures.get(account);
+  if (!opts.force && failed !== undefined && ctx.platform.now() - failed < FIELD_KIT_RETRY_MS) return Promise.resolve(false);
+  const run = fetchKit(ctx, account, opts.force ?? false)
+    .then((whole) => {
+      if (whole) failures.delete(account);
+      return whole;
+    })
+    .finally(() => byAccount.delete(account));
   byAccount.set(account, run);
   return run;
 }
@@ -104,6 +117,7 @@ async function fetchKit(ctx: Ctx, account: string, force: boolean): Promise<bool
     async () => succeeded('/api/drugs/drugsList1', await cachedGet(ctx, '/api/drugs/drugsList1', { ...who, searchval: '', page: 1, limit: 12 })),
     async () => (await refreshRecentCards(ctx, { force: true })),
   ]);
+  if (!whole) failedAt.get(ctx.platform)?.set(account, ctx.platform.now());
   if (!whole || !stillSignedIn(ctx.session, account)) return false;
   await storeOf(ctx).put(keyOf(account), { v: KEPT_VERSION, account, at: startedAt }).catch(() => undefined);
   return true;

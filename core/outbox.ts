@@ -372,6 +372,14 @@ export async function keepForLater(ctx: { platform: Platform; backend: BackendCl
   await ctx.ui.prompt(lowStorage ? `${KEPT_TEXT[why]}。${LOW_STORAGE_TEXT}` : KEPT_TEXT[why]);
 }
 
+/**
+ * What a send that stopped early says of the entries still waiting: without a network they
+ * go when it returns; with one, the service's reply was lost and they are sent again soon.
+ */
+export function stillWaitingText(platform: Platform, waiting: number): string {
+  return platform.isOnline() ? `${waiting} 条记录未收到服务器的答复，稍后自动重新发送` : `网络中断，${waiting} 条记录联网后自动上传`;
+}
+
 /** Why an entry that got no reply waits: the phone has no network, or the reply was lost on the way. */
 export function waitReason(platform: Platform, hadPicture: boolean): WaitReason {
   if (!platform.isOnline()) return 'offline';

@@ -4,7 +4,7 @@
 // messages on the SMS page and the campaign in the audit trail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { consoleSignIn, desktopPage, journeyContext, launchBrowser, type JourneyContext } from './harness';
+import { answerDialog, consoleSignIn, desktopPage, journeyContext, launchBrowser, toast, type JourneyContext } from './harness';
 
 // Campaign messages go out in the reminders' hours only; the journey may run at any hour.
 process.env.SMS_SEND_HOURS = '0-24';
@@ -32,7 +32,7 @@ async function enterEstimate(page: Page, town: string, fill: (dialog: Locator) =
   await fill(dialog);
   await dialog.getByLabel('数据来源').fill('2027年入户抽样调查');
   await dialog.getByRole('button', { name: '保存估计' }).click();
-  await page.locator('.el-message--success', { hasText: `已保存${town}的犬只数量估计` }).waitFor();
+  await toast(page, `已保存${town}的犬只数量估计`);
   await dialog.waitFor({ state: 'hidden' });
 }
 
@@ -94,20 +94,20 @@ describe.sequential('coverage against the dog population, and the campaign that 
   it('previews and sends a campaign to the town, then finds the messages and the audit row', async () => {
     const index = await rowIndex(clerk, '城关镇');
     await actionOf(clerk, index, '发起提醒').click();
-    const dialog = clerk.getByRole('dialog', { name: '城关镇：狂犬疫苗补种提醒' });
-    await dialog.waitFor();
-    await dialog.getByLabel('补充说明').fill('1月10日上午在城关镇文化广场集中免疫');
-    await dialog.getByRole('button', { name: '预览' }).click();
-    await expect.poll(() => dialog.locator('.summary').textContent()).toContain('将向 2 位犬主发送 2 条短信');
-    await expect.poll(() => dialog.locator('.el-table__row').count()).toBe(2);
-    const rows = await dialog.locator('.el-table__row').allTextContents();
+    const campaign = clerk.getByRole('dialog', { name: '城关镇：狂犬疫苗补种提醒' });
+    await campaign.waitFor();
+    await campaign.getByLabel('补充说明').fill('1月10日上午在城关镇文化广场集中免疫');
+    await campaign.getByRole('button', { name: '预览' }).click();
+    await expect.poll(() => campaign.locator('.summary').textContent()).toContain('将向 2 位犬主发送 2 条短信');
+    await expect.poll(() => campaign.locator('.el-table__row').count()).toBe(2);
+    const rows = await campaign.locator('.el-table__row').allTextContents();
     expect(rows.join('\n')).toContain('139****2007');
     expect(rows.join('\n')).toContain('1月10日上午在城关镇文化广场集中免疫。');
     await ctx.shot(clerk, 'console-coverage-campaign');
-    await dialog.getByRole('button', { name: '发送提醒' }).click();
-    await clerk.locator('.el-message-box').getByRole('button', { name: '发送' }).click();
-    await clerk.locator('.el-message--success', { hasText: '提醒已发送：2 条保存在发件箱' }).waitFor();
-    await dialog.waitFor({ state: 'hidden' });
+    await campaign.getByRole('button', { name: '发送提醒' }).click();
+    await answerDialog(clerk, '条提醒短信？', '发送');
+    await toast(clerk, '提醒已发送：2 条保存在发件箱');
+    await campaign.waitFor({ state: 'hidden' });
     const listed = clerk.locator('.coverage .el-card', { hasText: '提醒记录' }).locator('.el-table__row').first();
     await expect.poll(() => listed.textContent()).toContain('城关镇');
 
@@ -121,5 +121,11 @@ describe.sequential('coverage against the dog population, and the campaign that 
     await expect.poll(() => clerk.locator('.el-table__row', { hasText: '发送补种提醒' }).count()).toBeGreaterThan(0);
     await expect.poll(() => clerk.locator('.el-table__row', { hasText: '录入犬只数量估计' }).count()).toBeGreaterThan(0);
     await ctx.shot(clerk, 'console-coverage-audit');
+
+    // the overview's tile reads the population figure now that estimates exist
+    await clerk.getByRole('menuitem', { name: '概览' }).click();
+    const tile = clerk.locator('.tile', { hasText: '狂犬病免疫覆盖率' });
+    await expect.poll(() => tile.textContent()).toContain('按估计犬只（7/7 个地区）');
+    await ctx.shot(clerk, 'console-coverage-overview');
   });
 });

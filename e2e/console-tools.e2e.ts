@@ -4,7 +4,7 @@
 // cancellations are decided at once; vaccine batches about to expire are listed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { consoleSignIn, desktopPage, journeyContext, launchBrowser, type JourneyContext } from './harness';
+import { answerDialog, consoleSignIn, desktopPage, journeyContext, launchBrowser, toast, type JourneyContext } from './harness';
 
 let browser: Browser;
 let ctx: JourneyContext;
@@ -122,8 +122,8 @@ describe.sequential('the tools of a clerk\'s day', () => {
     await clerk.locator('.el-table__body-wrapper .el-checkbox.is-checked').nth(2).waitFor();
     await ctx.shot(clerk, 'console-tools-cancellations-selected');
     await clerk.getByRole('button', { name: '批量通过' }).click();
-    await clerk.locator('.el-message-box').getByRole('button', { name: '通过并注销 3 张' }).click();
-    await clerk.locator('.el-message--success', { hasText: '已通过 3 项' }).waitFor();
+    await answerDialog(clerk, /注销/, '通过并注销 3 张');
+    await toast(clerk, '已通过 3 项');
     await clerk.getByText('没有待审核的注销申请').waitFor();
     await clerk.getByRole('tab', { name: '已通过' }).click();
     await expect.poll(() => rows.count()).toBe(3);

@@ -10,7 +10,7 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, type JourneyContext } from './harness';
+import { answerDialog, backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, toastsSaid, type JourneyContext } from './harness';
 
 let browser: Browser;
 let ctx: JourneyContext;
@@ -86,13 +86,6 @@ function keptKeys(store: 'entries' | 'lookups'): Promise<string[]> {
   }, store);
 }
 
-async function closeDialog(text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible');
-  await dialog.getByText(text).waitFor({ timeout: 10000 });
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 /** Opens a picker field of the immunization form by its label (in the block titled `block`) and confirms `choice`, or the first entry. */
 async function pick(label: string, options: { block?: string; choice?: string } = {}): Promise<void> {
   const scope = options.block ? page.locator(`${FORM} .van-cell-group__title`, { hasText: new RegExp(`^${options.block}$`) }).locator('xpath=following-sibling::*[1]') : page.locator(FORM);
@@ -141,7 +134,7 @@ async function noCover(): Promise<void> {
 
 async function submitKept(): Promise<void> {
   await page.locator(`${FORM} [data-test="submit"]`).click();
-  await closeDialog('待上传');
+  await answerDialog(page, '待上传');
   await page.locator(FORM).waitFor({ state: 'detached', timeout: 15000 });
   await backToHome(page);
 }
@@ -267,13 +260,13 @@ describe.sequential('a field day from a fresh phone', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await form.locator('img[alt="户主签名"]').waitFor();
     await form.getByRole('button', { name: '提交' }).click();
-    await closeDialog('待上传');
+    await answerDialog(page, '待上传');
     await backToHome(page);
 
     await page.locator(`${HOME} .outbox`).getByText('待上传 3 条').waitFor();
     await ctx.shot(page, 'field-day-offline-waiting');
     expect(records(worked)).toEqual(before);
-    expect(await page.getByText('查询失败').count()).toBe(0);
+    expect(await toastsSaid(page)).not.toContain('查询失败');
 
     await page.context().setOffline(false);
     await page.locator(`${HOME} .outbox`).waitFor({ state: 'detached', timeout: 45000 });

@@ -113,7 +113,7 @@ export async function phonePage(browser: Browser, zoom = 1): Promise<Page> {
   });
   const page = await context.newPage();
   await watchAccessibility(page, 'phone');
-  await page.addInitScript(recordToasts);
+  await page.addInitScript(recordToastsAndDialogs, DIALOGS);
   await track(page);
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   page.on('console', (m) => {
@@ -184,6 +184,7 @@ export async function desktopPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await watchAccessibility(page, 'console');
+  await page.addInitScript(recordToastsAndDialogs, DIALOGS);
   await track(page);
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return page;
@@ -222,15 +223,25 @@ export async function uncovered(page: Page, timeout = 10000): Promise<void> {
   );
 }
 
-/** Every toast text the page has announced since it opened, oldest first (for "never said" checks). */
+/** Every toast text the page has announced since it was loaded, oldest first (for "never said" checks). */
 export async function toastsSaid(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toastsSaid?: string[] }).__toastsSaid ?? []);
 }
 
-/** Keeps every text written into the app's live region (each toast's), for toastsSaid. */
-function recordToasts(): void {
-  const w = window as unknown as { __toastsSaid: string[] };
+/** The text of every dialog the page has opened since it was loaded, oldest first (for "opened once" checks). */
+export async function dialogsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __dialogsShown?: string[] }).__dialogsShown ?? []);
+}
+
+/**
+ * Keeps every text written into the app's live region (each toast's), for toastsSaid, and
+ * the text of each dialog as it opens, for dialogsShown. Runs in the page.
+ */
+function recordToastsAndDialogs(dialogs: string): void {
+  const w = window as unknown as { __toastsSaid: string[]; __dialogsShown: string[] };
   w.__toastsSaid = [];
+  w.__dialogsShown = [];
+  const open = new WeakSet<Element>();
   const start = () =>
     new MutationObserver((changes) => {
       for (const c of changes) {
@@ -238,7 +249,13 @@ function recordToasts(): void {
         const text = region?.textContent?.trim();
         if (text && w.__toastsSaid.at(-1) !== text) w.__toastsSaid.push(text);
       }
-    }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+      for (const d of document.querySelectorAll<HTMLElement>(dialogs)) {
+        const shown = d.checkVisibility();
+        if (shown && !open.has(d)) w.__dialogsShown.push(d.innerText);
+        if (shown) open.add(d);
+        else open.delete(d);
+      }
+    }).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
   if (document.documentElement) start();
   else document.addEventListener('DOMContentLoaded', start);
 }

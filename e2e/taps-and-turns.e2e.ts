@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { atRest, backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, toastsSaid, type JourneyContext } from './harness';
+import { atRest, backToHome, dialogsShown, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, toastsSaid, type JourneyContext } from './harness';
 import { cardsJourney } from './journeys/cards';
 import { immunizerRegistrationJourney } from './journeys/registration';
 
@@ -43,23 +43,13 @@ const line = (from: [number, number], to: [number, number], steps = 30): Array<[
 describe.sequential('taps and turns', () => {
   it('a double-tapped immunizer application creates one account and shows one success dialog; unhired, the card list says so', async () => {
     const page = await phonePage(browser);
-    const dialogs: string[] = [];
     let sent = 0;
     page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname === '/front/index/register') sent += 1;
     });
-    await page.exposeFunction('noteDialog', (text: string) => dialogs.push(text));
-    await page.addInitScript(() => {
-      new MutationObserver(() => {
-        for (const d of document.querySelectorAll<HTMLElement>('.van-dialog:not([data-noted])')) {
-          if (getComputedStyle(d).display === 'none') continue;
-          d.dataset.noted = '1';
-          (window as unknown as { noteDialog(t: string): void }).noteDialog(d.innerText);
-        }
-      }).observe(document, { childList: true, subtree: true, attributes: true });
-    });
     const applied = await immunizerRegistrationJourney(page, ctx, { doubleTap: true });
     await settled(page);
+    const dialogs = await dialogsShown(page);
     // One application sent (the journey found it waiting for review), one dialog, no refusal.
     expect(sent).toBe(1);
     expect(dialogs.filter((d) => d.includes('审核'))).toHaveLength(1);

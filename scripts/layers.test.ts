@@ -9,7 +9,7 @@ async function ruleIds(file: string, source: string): Promise<string[]> {
   return result.messages.map((m) => m.ruleId ?? m.message);
 }
 
-describe('the layering rules and the typed replies', () => {
+describe('the layering rules, the typed replies and the journeys\' waits', () => {
   it.each([
     ['a screen imports core/', 'pages/mine/user_info.ts', "import { isIdNumber } from '../../core/numberRules';\nexport const x = isIdNumber;", []],
     ['a screen imports its own folder', 'pages/card/card_add.ts', "import x from './card';\nexport const y = x;", []],
@@ -30,6 +30,12 @@ describe('the layering rules and the typed replies', () => {
     ['a browser global in core/', 'core/session.ts', "export const y = localStorage.getItem('x');", ['no-restricted-globals']],
     ['a browser global in core/platform', 'core/platform/browser.ts', 'export const y = window.innerWidth;', []],
     ['a reply read as any in a screen', 'pages/mine/mine.ts', 'export const y = (x: unknown) => (x as any).data;', ['@typescript-eslint/no-explicit-any']],
+    ['a journey sleeps', 'e2e/foo.e2e.ts', 'export const y = (page: { waitForTimeout(ms: number): void }) => page.waitForTimeout(300);', ['no-restricted-syntax']],
+    ['a journey looks for a toast itself', 'e2e/journeys/foo.ts', "export const y = '.van-toast';", ['no-restricted-syntax']],
+    ["a journey looks for the console's message box itself", 'e2e/foo.e2e.ts', 'export const y = (s: string) => `.el-message-box ${s}`;', ['no-restricted-syntax']],
+    ["a journey looks for the console's success message itself", 'e2e/foo.e2e.ts', "export const y = '.el-message--success';", ['no-restricted-syntax']],
+    ['a journey reads a part inside a dialog it was given', 'e2e/journeys/foo.ts', "export const y = '.van-dialog__message';", []],
+    ['the harness finds toasts', 'e2e/harness.ts', "export const y = '.van-toast';", []],
   ])('%s', async (_name, file, source, expected) => {
     expect(await ruleIds(file, source)).toEqual(expected);
   });

@@ -12,3 +12,14 @@ export function localTime(iso: string | null | undefined): string {
   if (Number.isNaN(t.getTime())) return iso;
   return t.toISOString().slice(0, 16).replace('T', ' ');
 }
+
+/** A moment's calendar day on the service's calendar (UTC+8): "2026-12-30". */
+export function localDate(iso: string | null | undefined): string {
+  return localTime(iso).slice(0, 10);
+}
+
+/** Today on the service's calendar (UTC+8), as "YYYY-MM-DD". */
+export const localToday = () => localDate(new Date().toISOString());
+
+/** The day a date picker shows (a midnight of the PC's own time zone), as "YYYY-MM-DD". */
+export const pickedDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

@@ -87,8 +87,13 @@ export function useRouteFilters<F extends Fields>(page: string, fields: F, load:
     return q;
   };
 
+  /** The filters of the address last shown: a change of its other parameters (an open detail) loads nothing. */
+  let shown = '';
+  const keyOf = (q: Record<string, string>) => JSON.stringify(keys.map((k) => q[k] ?? null));
+
   function fromAddress(): void {
     const q = currentQuery();
+    shown = keyOf(q);
     const values = filters as Record<string, unknown>;
     for (const k of keys) values[k] = q[k] === undefined ? fields[k].fallback : fields[k].parse(q[k]);
     store(page, queryOf(values));
@@ -114,7 +119,7 @@ export function useRouteFilters<F extends Fields>(page: string, fields: F, load:
 
   watch(() => route.query, () => {
     // the watcher outlives a navigation away by a tick: only this page's address counts
-    if (route.path !== path) return;
+    if (route.path !== path || keyOf(currentQuery()) === shown) return;
     fromAddress();
     load();
   });

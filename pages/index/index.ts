@@ -7,7 +7,7 @@ import { signOut } from '../../core/signOut';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 import { closeNoticePopup, fitNoticeContent, NOTICE_ANIMATION_MS, openNoticePopup, type Notice } from '../../core/notice';
 import { endSession, refusalText, showRefusal } from '../../core/refusal';
-import { outboxOf } from '../../core/outbox';
+import { outboxOf, stillWaitingText } from '../../core/outbox';
 import { outboxCounts, watchOutbox } from '../../core/outboxCounts';
 import { RoleType, roleNumber } from '../../core/session';
 
@@ -286,7 +286,7 @@ export default defineScreen({
       ctx.ui.showLoading('上传中', true);
       const report = await outboxOf(ctx).send();
       ctx.ui.hideLoading();
-      if (report.waiting) return ctx.ui.prompt(`网络中断，${report.waiting} 条记录联网后自动上传`);
+      if (report.waiting) return ctx.ui.prompt(stillWaitingText(ctx.platform, report.waiting));
       if (report.refused) return ctx.ui.prompt(`${report.refused} 条记录未通过，请查看原因`);
       ctx.ui.toast(`已上传 ${report.sent} 条`, 'success', 2000);
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { outboxOf } from '../../core/outbox';
-import { envelope, openScreen, testApp } from '../../core/testing';
+import { envelope, networkFailure, openScreen, testApp } from '../../core/testing';
 
 const IMMUNIZE = '/front/index/addimmus';
 const session = { userIdEnc: 'tok-i', roletype: 2, account: '1:zhang' };
@@ -67,5 +67,20 @@ describe('signing out with entries waiting', () => {
     expect(s.session.text('userIdEnc')).toBe('tok-i');
     await s.h.logout();
     expect(s.session.text('userIdEnc')).toBe('');
+  });
+});
+
+describe('a send that stops early', () => {
+  it('with the network up but no reply, says the entries will be sent again, not that the network is down', async () => {
+    const text = '已上传 0 条，1 条记录未收到服务器的答复，稍后自动重新发送';
+    const app = testApp(session);
+    app.platform.online = false;
+    await outboxOf(app).add({ entry_id: '00000000-0000-4000-8000-000000000009', kind: 'immunization', path: IMMUNIZE, body: { pic: 3 }, card_num: 'C', date: '' });
+    app.platform.online = true;
+    app.platform.on(IMMUNIZE, networkFailure);
+    const s = await openScreen('pages/outbox/outbox', { app, under: ['pages/index/index'] });
+    await s.h.sendNow();
+    expect(s.platform.modals.at(-1)?.content).toBe(text);
+    expect(text).not.toContain('网络中断');
   });
 });

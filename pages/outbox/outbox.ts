@@ -1,4 +1,4 @@
-import { outboxOf, type QueuedEntry } from '../../core/outbox';
+import { outboxOf, stillWaitingText, type QueuedEntry } from '../../core/outbox';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
 /** What the list shows of an entry, with the fields a refused one may be corrected in. */
@@ -54,7 +54,7 @@ async function sendWith(ctx: Ctx, run: () => Promise<{ sent: number; refused: nu
     const report = await run();
     ui.hideLoading();
     await load(ctx);
-    if (report.waiting) await ui.prompt(`已上传 ${report.sent} 条，网络中断，其余 ${report.waiting} 条联网后自动上传`);
+    if (report.waiting) await ui.prompt(`已上传 ${report.sent} 条，${stillWaitingText(platform, report.waiting)}`);
     else if (report.refused) await ui.prompt(`已上传 ${report.sent} 条，${report.refused} 条未通过，请查看原因`);
     else ui.toast(`已上传 ${report.sent} 条`, 'success', 2000);
   } finally {

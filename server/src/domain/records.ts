@@ -36,9 +36,13 @@ export interface RecordFilter {
 
 // ---------------------------------------------------------------- queries
 
-/** The batches a batch number names (an index look-up); -1 keeps an unknown number matching nothing. */
+/**
+ * The batches a batch number names, whatever the letter case it is typed in (batch numbers
+ * are printed in capitals and typed in either): a look-up on the index of the lowered
+ * number. -1 keeps an unknown number matching nothing.
+ */
 async function batchIds(db: Tx, table: 'vaccine_batches' | 'drug_batches', batch: string): Promise<number[]> {
-  const rows = await db.selectFrom(table).select('id').where('batch_number', '=', batch.trim()).execute();
+  const rows = await db.selectFrom(table).select('id').where(sql`lower(batch_number)`, '=', batch.trim().toLowerCase()).execute();
   return [-1, ...rows.map((r) => r.id)];
 }
 

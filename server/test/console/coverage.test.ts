@@ -5,12 +5,14 @@ import { coverageReport, trendMonths } from '../../src/domain/coverage.ts';
 import { previewCampaign, sendCampaign } from '../../src/domain/coverageCampaigns.ts';
 import { recordImmunization } from '../../src/domain/immunizations.ts';
 import { overview } from '../../src/domain/overview.ts';
-import { rebuildServiceFigures } from '../../src/domain/serviceFigures.ts';
+import { foldEndedCover, rebuildServiceFigures } from '../../src/domain/serviceFigures.ts';
 import { stockInRabiesVaccine } from '../../src/domain/stock.ts';
 import { setReminders } from '../../src/domain/reminders.ts';
 import { OutboxSender } from '../../src/sms/sender.ts';
-import { cliActor } from '../../src/admin/command.ts';
+import { cliActor, Flags } from '../../src/admin/command.ts';
+import { campaignCommand } from '../../src/admin/commands/campaign.ts';
 import { localToday } from '../../src/db/time.ts';
+import { loadConfig } from '../../src/config.ts';
 import { referenceRows, type Fixtures } from '../cardFixtures.ts';
 import { createTestApp, signInAgency, signInImmunizer, type TestApp } from '../helpers.ts';
 import { auditRowsOf, consoleCall, signInAdmin, type SignedAdmin } from './helpers.ts';
@@ -122,6 +124,13 @@ describe('coverage figures', () => {
     expect(report).toMatchObject({ target: 70, total: { registered: 7, covered: 5, estimatedDogs: null, populationRate: null } });
     await rebuildServiceFigures(t.db);
     expect((await coverageReport(t.db, null)).rows).toEqual(report.rows);
+    // the housekeeping's folding of ended days changes no count, today or later
+    const later = new Date(Date.now() + 20 * 86_400_000);
+    const before = (await coverageReport(t.db, null, later)).rows.map((r) => r.covered);
+    await foldEndedCover(t.db, today);
+    expect(await t.db.selectFrom('rabies_cover_expiry').select('expires_on').where('expires_on', '<', today).where('expires_on', '>', '0000-00-00').execute()).toEqual([]);
+    expect((await coverageReport(t.db, null)).rows).toEqual(report.rows);
+    expect((await coverageReport(t.db, null, later)).rows.map((r) => r.covered)).toEqual(before);
   });
 
   it('tells the trend from the records at each month end, and counts a month again after a back-dated entry', async () => {
@@ -290,6 +299,13 @@ describe('campaigns', () => {
     expect((await consoleCall(t, 'GET', '/console/api/coverage/campaigns', {}, { cookie: (await signInAdmin(t, { regionId: countyB })).cookie })).body.rows).toEqual([]);
   });
 
+  it.each([['', { from: 9, until: 20 }], ['0-24', { from: 0, until: 24 }], ['8-21', { from: 8, until: 21 }]])('reads SMS_SEND_HOURS "%s"', (value, hours) => {
+    expect(loadConfig({ SMS_SEND_HOURS: value }).smsSendHours).toEqual(hours);
+  });
+  it.each(['20-9', '9', '9-25', 'nine-five'])('refuses SMS_SEND_HOURS "%s"', (value) => {
+    expect(() => loadConfig({ SMS_SEND_HOURS: value })).toThrow('SMS_SEND_HOURS must be hours like 9-20');
+  });
+
   it('sends nothing in quiet hours', async () => {
     const night = new Date(`${today}T19:00:00.000Z`); // 03:00 the next morning, local time
     const opts = { sender: new OutboxSender(t.db), hours: { from: 9, until: 20 }, now: night };
@@ -297,6 +313,34 @@ describe('campaigns', () => {
     const before = await t.db.selectFrom('coverage_campaigns').select('id').execute();
     await expect(sendCampaign(t.db, cliActor(), null, { regionId: towns.two, daysAhead: 30 }, opts)).rejects.toThrow('免打扰时段');
     expect(await t.db.selectFrom('coverage_campaigns').select('id').execute()).toEqual(before);
+  });
+});
+
+describe('campaign command', () => {
+  const run = (flags: Record<string, string | true>) => campaignCommand.run({ db: t.db, config: t.config, actor: cliActor() }, Flags.of(flags));
+  const count = async (table: 'sms_outbox' | 'coverage_campaigns') => Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('lists with --dry-run what it would send, sending nothing, and sends by a town\'s name', async () => {
+    const before = { outbox: await count('sms_outbox'), campaigns: await count('coverage_campaigns') };
+    const dry = await run({ region: '二镇', days: '30', 'dry-run': true }) as any;
+    expect(dry).toMatchObject({ dryRun: true, regionName: '二镇', pets: 1, holders: 1 });
+    expect(dry.messages[0].mobile).toMatch(/^139\*{4}\d{4}$/);
+    expect({ outbox: await count('sms_outbox'), campaigns: await count('coverage_campaigns') }).toEqual(before);
+
+    const sent = await run({ region: String(towns.two), days: '30', note: '周六在二镇集中免疫' }) as any;
+    expect(sent).toMatchObject({ regionName: '二镇', pets: 1, kept: 1 });
+    expect(await count('sms_outbox')).toBe(before.outbox + 1);
+    const [row] = await auditRowsOf(t, 'campaign', sent.id);
+    expect(row).toMatchObject({ actor_kind: 'cli', region_id: towns.two });
+  });
+
+  it.each([
+    ['an unknown town', { region: '无此镇', days: '30' }, 'no region "无此镇"'],
+    ['a county, which is no town', { region: '甲县', days: '30' }, 'no region "甲县"'],
+    ['days out of range', { region: '二镇', days: '400' }, '提前天数应为 0 到 90 之间的整数'],
+    ['a town nobody is due in', { region: '三镇', days: '30' }, '三镇没有逾期或即将到期的犬只，没有发送短信'],
+  ])('refuses %s', async (_, flags, message) => {
+    await expect(run(flags)).rejects.toThrow(message);
   });
 });
 

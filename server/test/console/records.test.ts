@@ -66,10 +66,13 @@ describe('record tables', () => {
     ['dewormings', () => ({ from: '2024-03-03' }), 1],
     ['dewormings', (fx) => ({ productId: fx.drugId }), 3],
     ['dewormings', () => ({ batch: 'B-1' }), 3],
+    ['dewormings', () => ({ batch: 'b-1' }), 3],
     ['dewormings', () => ({ batch: 'LOT-9' }), 0],
     ['immunizations', (fx) => ({ productId: fx.rabiesVaccineId }), 3],
     ['immunizations', (fx) => ({ productId: fx.nonRabiesVaccineId }), 0],
     ['immunizations', () => ({ batch: 'B-1' }), 0],
+    ['immunizations', () => ({ batch: 'lot-9' }), 2],
+    ['immunizations', () => ({ batch: ' Lot-1 ' }), 1],
   ])('filters %s by their own date, product and batch columns (%#)', async (kind, filter, total) => {
     const res = await consoleCall(t, 'GET', `/console/api/records/${kind}`, filter(f), { cookie: admin.cookie });
     expect(res.status).toBe(200);

@@ -3,6 +3,7 @@ import { accountCreateCommand, accountPasswordCommand, totpResetCommand } from '
 import { agencyChangeCommands } from './agency-change.ts';
 import { backupCommand } from './backup.ts';
 import { cancellationDecide } from './cancellation.ts';
+import { campaignCommand } from './campaign.ts';
 import { demoCommand, referenceCommand } from './demo.ts';
 import { noticePublishCommand } from './notices.ts';
 import { registrationCommands } from './registration.ts';
@@ -23,6 +24,7 @@ export const adminCommands: readonly AdminCommand[] = [
   noticePublishCommand,
   smsOutbox,
   remindersRun,
+  campaignCommand,
   stockCards,
   stockDrug,
   stockVaccine,
