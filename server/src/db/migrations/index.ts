@@ -28,6 +28,7 @@ import * as m1400 from './1400_audit_no_replace_or_truncate.ts';
 import * as m1401 from './1401_batch_number_any_case.ts';
 import * as m1450 from './1450_search_indexes.ts';
 import * as m1451 from './1451_batch_expiry_index.ts';
+import * as m1452 from './1452_one_time_passwords.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '1401_batch_number_any_case': m1401,
   '1450_search_indexes': m1450,
   '1451_batch_expiry_index': m1451,
+  '1452_one_time_passwords': m1452,
 };
