@@ -14,7 +14,6 @@ import type { AppDeps } from './deps.ts';
  */
 
 const registry = new client.Registry();
-client.collectDefaultMetrics({ register: registry });
 
 const requests = new client.Counter({
   name: 'tovrana_http_requests_total',
@@ -35,7 +34,6 @@ const querySeconds = new client.Histogram({
   buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5],
   registers: [registry],
 });
-databaseLoad.onQuery = (seconds) => querySeconds.observe(seconds);
 
 new client.Gauge({
   name: 'tovrana_db_pool_connections',
@@ -111,6 +109,14 @@ export function countReminderRun(run: ReminderRun | undefined): void {
   remindersSent.inc(run.sent.length);
 }
 
+let on = false;
+function switchOn(): void {
+  if (on) return;
+  on = true;
+  client.collectDefaultMetrics({ register: registry });
+  databaseLoad.onQuery = (seconds) => querySeconds.observe(seconds);
+}
+
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /**
@@ -120,6 +126,8 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 export const metrics = fp<{ deps: AppDeps }>(
   async (app, { deps: { db, config } }) => {
     if (!config.metricsToken) return;
+    // what is gathered for every request and query only once the figures are wanted
+    switchOn();
     outboxGauges(db);
     const wanted = digest(`Bearer ${config.metricsToken}`);
 
