@@ -110,6 +110,16 @@ export default tseslint.config(
     },
   },
   {
+    // The console's API passes the administrator to the domain function that decides; that
+    // function writes the audit row, in its transaction and with its region.
+    files: ['server/src/console/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '/domain/audit\\.ts$', importNames: ['writeAudit'], message: 'A console route writes no audit row: pass session.actor to the domain function, which writes it.' }],
+      }],
+    },
+  },
+  {
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
