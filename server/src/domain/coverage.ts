@@ -347,3 +347,8 @@ export async function immunizationPoints(db: Tx, scope: RegionScope, now = new D
   for (const c of counts) total.set(c.agency_id, (total.get(c.agency_id) ?? 0) + Number(c.value));
   return agencies.map((a) => ({ agencyId: a.id, name: a.name, regionId: a.region_id, lng: Number(a.lng), lat: Number(a.lat), immunizations: total.get(a.id) ?? 0 }));
 }
+
+/** Records an export of the coverage table, under the region of the administrator who exported it. */
+export async function auditCoverageExport(db: Tx, actor: Actor, e: { regionId: number | null; format: string; rows: number }): Promise<void> {
+  await writeAudit(db, actor, { action: 'coverage.export', recordKind: 'coverage', recordId: e.format, regionId: e.regionId, after: { rows: e.rows } });
+}
