@@ -58,7 +58,7 @@ export default tseslint.config(
     // Tests and their harness (core/testing.ts) build the whole application; they are exempt.
     files: ['core/**/*.{ts,vue}'],
     ignores: ['core/platform/**', '**/*.test.ts', 'core/testing.ts'],
-    rules: { 'no-restricted-imports': imports({ regex: '^\\.\\./(app|pages)/', message: 'core/ is shared behaviour: it never imports the application or a screen.' }) },
+    rules: { 'no-restricted-imports': imports({ regex: '^(\\.\\./)+(app|pages)/', message: 'core/ is shared behaviour: it never imports the application or a screen.' }) },
   },
   {
     files: ['core/platform/**/*.{ts,vue}'],

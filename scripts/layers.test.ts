@@ -15,6 +15,8 @@ describe('the layering rules, the typed replies and the journeys\' waits', () =>
     ['a screen imports its own folder', 'pages/card/card_add.ts', "import x from './card';\nexport const y = x;", []],
     ["a screen imports another screen's folder", 'pages/mine/user_info.ts', "import { x } from '../register/register';\nexport const y = x;", ['no-restricted-imports']],
     ['a screen imports app/', 'pages/mine/mine.ts', "import { SCREENS } from '../../app/screens';\nexport const y = SCREENS;", ['no-restricted-imports']],
+    ['a core component imports a screen', 'core/components/PagedList.ts', "import x from '../../pages/card/card';\nexport const y = x;", ['no-restricted-imports']],
+    ['a core component imports core/', 'core/components/PagedList.ts', "import { dayjs } from '../dates';\nexport const y = dayjs;", []],
     ['core/platform imports app/', 'core/platform/browser.ts', "import { createSettings } from '../../app/settings';\nexport const y = createSettings;", ['no-restricted-imports']],
     ['a route file imports another route file', 'server/src/routes/staff.ts', "import { x } from './registration.ts';\nexport const y = x;", ['no-restricted-imports']],
     ['a route file imports http/, auth/, domain/ and db/', 'server/src/routes/staff.ts',
