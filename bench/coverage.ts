@@ -4,7 +4,7 @@
 // same run; and a campaign preview of one town. The coverage's first answer counts the 23
 // closed months of the trend from the records and keeps them; it is printed on its own.
 //
-//   npx tsx bench/coverage.ts      (BENCH_DATA_DIR to reuse a seeded folder)
+//   npx tsx bench/coverage.ts      (BENCH_DATA_DIR to reuse a seeded folder; BENCH_DATABASE_URL for PostgreSQL)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,13 +64,14 @@ async function timed(config: Config, db: Db, url: string, runs = RUNS): Promise<
   return { first, p50: at(0.5), p95: at(0.95), spread: `${at(0.1).toFixed(1)}–${at(0.9).toFixed(1)}` };
 }
 
-const { sqlite } = targetsFromEnv();
-const opened = await openTarget(sqlite);
+const { sqlite, postgres } = targetsFromEnv();
+const target = postgres ?? sqlite;
+const opened = await openTarget(target);
 if (!(await isSeeded(opened.db))) {
   await opened.db.destroy();
-  await seed(sqlite, (line) => console.log(`  ${line}`));
+  await seed(target, (line) => console.log(`  ${line}`));
 } else await opened.db.destroy();
-const big = await openTarget(sqlite);
+const big = await openTarget(target);
 await spreadOverTowns(big.db);
 // as the hourly housekeeping leaves it; and the trend's closed months counted again, so that
 // the first answer below is a cold one
@@ -87,8 +88,8 @@ const town = await big.db.selectFrom('regions').select('id').where('name', '=', 
 const preview = await timed(big.config, big.db, `/console/api/coverage/campaigns/preview?regionId=${town.id}&daysAhead=30`, 20);
 const bigOverview = await timed(big.config, big.db, '/console/api/overview');
 
-console.log(`overview, demo data set: p50 ${overview.p50.toFixed(1)} ms, p10–p90 ${overview.spread} ms`);
-console.log(`overview, ${immunizations.toLocaleString('en')} immunizations: p50 ${bigOverview.p50.toFixed(1)} ms, p10–p90 ${bigOverview.spread} ms`);
+console.log(`overview, demo data set (SQLite): p50 ${overview.p50.toFixed(1)} ms, p10–p90 ${overview.spread} ms`);
+console.log(`overview (${postgres ? 'PostgreSQL' : 'SQLite'}), ${immunizations.toLocaleString('en')} immunizations: p50 ${bigOverview.p50.toFixed(1)} ms, p10–p90 ${bigOverview.spread} ms`);
 console.log(`coverage of ${TOWNS} towns, ${immunizations.toLocaleString('en')} immunizations: first answer (counting 23 months) ${coverage.first.toFixed(0)} ms; then p50 ${coverage.p50.toFixed(1)} ms, p95 ${coverage.p95.toFixed(1)} ms, p10–p90 ${coverage.spread} ms = ${(coverage.p50 / overview.p50).toFixed(2)}× the small overview`);
 console.log(`campaign preview of one town (${Math.round(100_000 / TOWNS)} cards): first ${preview.first.toFixed(0)} ms, p50 ${preview.p50.toFixed(1)} ms, p95 ${preview.p95.toFixed(1)} ms`);
 await little.db.destroy();

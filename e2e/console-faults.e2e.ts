@@ -110,6 +110,19 @@ describe.sequential('the console faults a clerk found, mended', () => {
     await expect(row.count()).resolves.toBe(0);
   });
 
+  it("shows a region's administrator no SMS menu item, and answers its address as a page that does not exist", async () => {
+    const made = ctx.admin(['account', 'create', '--kind', 'admin', '--login', `county_${stamp}`, '--region', '青岚县', '--name', '县文书']);
+    const county = await desktopPage(browser);
+    await county.goto(ctx.baseUrl + '/console/');
+    await consoleSignIn(county, `county_${stamp}`, made.password);
+    await county.getByRole('menuitem', { name: '操作日志' }).waitFor();
+    expect(await county.getByRole('menuitem', { name: '短信记录' }).count()).toBe(0);
+    await county.goto(ctx.baseUrl + '/console/sms');
+    await county.getByText('页面不存在').first().waitFor();
+    await county.context().close();
+    expect(await clerk.getByRole('menuitem', { name: '短信记录' }).count()).toBe(1);
+  });
+
   it('draws the overview\'s 90 days as a bar a day, in dates of the service\'s calendar', async () => {
     await clerk.getByRole('menuitem', { name: '概览' }).click();
     await clerk.locator('[data-test="overview-chart"] canvas').waitFor();

@@ -7,6 +7,7 @@ import { purgeExpiredConsoleSessions } from './auth/consoleSessions.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { runReminders, type ReminderRun } from './domain/reminders.ts';
 import { foldEndedCover } from './domain/serviceFigures.ts';
+import { keepCoverageMonths } from './domain/coverage.ts';
 import { localToday } from './db/time.ts';
 import { purgeEndedLimits } from './http/rateLimit.ts';
 import { countReminderRun } from './http/metrics.ts';
@@ -40,6 +41,7 @@ export async function housekeepingRound(db: Db, config: Config, log: FastifyBase
       await redactExpiredOutbox(db);
       // keeps the read of today's rabies cover to a few rows per agency
       await foldEndedCover(db, localToday(now));
+      await keepCoverageMonths(db, now);
       run.purged = true;
     }
   } catch (err) {

@@ -202,6 +202,15 @@ async function countsOfMonths(db: Tx, regionIds: number[], months: string[]): Pr
   return result;
 }
 
+/**
+ * Counts the closed months of every region's trend that are not kept yet (the housekeeping
+ * does it hourly, so that a clerk seldom waits for a month to be counted).
+ */
+export async function keepCoverageMonths(db: Tx, now = new Date()): Promise<void> {
+  const ids = (await coverageRegions(db, null)).map((r) => r.id);
+  await countsOfMonths(db, ids, trendMonths(localToday(now)).slice(0, -1));
+}
+
 /** A share in percent with one decimal, or null without a base. */
 export function percent(part: number, whole: number | null | undefined): number | null {
   return whole ? Math.round((part / whole) * 1000) / 10 : null;

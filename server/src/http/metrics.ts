@@ -1,6 +1,8 @@
+import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import client from 'prom-client';
+import { allWorkersMetrics } from '../cluster.ts';
 import type { Db } from '../db/connect.ts';
 import { databaseLoad } from '../db/observe.ts';
 import { nowIso } from '../db/time.ts';
@@ -81,6 +83,7 @@ function outboxGauges(db: Db): void {
     name: 'tovrana_sms_outbox_waiting',
     help: 'Messages kept in the outbox whose code still works (waiting to be read out)',
     registers: [registry],
+    aggregator: 'first',
     async collect() {
       const row = await db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('text_until', '>', nowIso()).executeTakeFirst();
       this.set(Number(row?.n ?? 0));
@@ -90,6 +93,7 @@ function outboxGauges(db: Db): void {
     name: 'tovrana_sms_failed_last_hour',
     help: 'Messages the SMS gateway refused in the last hour',
     registers: [registry],
+    aggregator: 'first',
     async collect() {
       const since = nowIso(new Date(Date.now() - 3600_000));
       const row = await db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>', since).where('status', '=', 'failed').executeTakeFirst();
@@ -115,6 +119,11 @@ function switchOn(): void {
   on = true;
   client.collectDefaultMetrics({ register: registry });
   databaseLoad.onQuery = (seconds) => querySeconds.observe(seconds);
+  if (cluster.isWorker) {
+    // the primary asks each worker for its figures when one of them is scraped
+    client.AggregatorRegistry.setRegistries([registry]);
+    new client.AggregatorRegistry();
+  }
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -144,7 +153,8 @@ export const metrics = fp<{ deps: AppDeps }>(
       if (!timingSafeEqual(digest(given), wanted)) {
         return reply.status(401).header('www-authenticate', 'Bearer').header('cache-control', 'no-store').send({ message: 'metrics need the bearer token' });
       }
-      return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
+      const text = cluster.isWorker ? await allWorkersMetrics() : await registry.metrics();
+      return reply.type(registry.contentType).header('cache-control', 'no-store').send(text);
     });
   },
   { name: 'metrics' },

@@ -148,9 +148,10 @@ export function registerRoutes(app: FastifyInstance, routes: readonly AnyRoute[]
         const caller = await resolveCaller(deps.db, req.headers);
         const denied = checkAccess(def.access, caller, family);
         if (denied) return reply.send(denied);
-        // a password the authority handed out opens nothing but its own change
+        // A password the authority handed out opens nothing but its own change. Answered as an
+        // ended session, so that the app signs in again, which leads to the password change.
         if (def.access !== 'anyone' && caller.staff?.account.password_one_time === 1 && !def.whileOneTimePassword) {
-          return reply.send(env.refuse(Messages.oneTimePassword));
+          return reply.send(env.refuse(Messages.oneTimePassword, Codes[family].signedOut));
         }
         const parsed = parseParams(def.params, gathered.input);
         if (!parsed.ok) return reply.send(env.refuse(parsed.msg));

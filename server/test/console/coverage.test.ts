@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookCardRange, issueCard } from '../../src/domain/cards.ts';
 import { applyForCancellation, decideCancellation } from '../../src/domain/cancellations.ts';
-import { coverageReport, trendMonths } from '../../src/domain/coverage.ts';
+import { coverageReport, keepCoverageMonths, trendMonths } from '../../src/domain/coverage.ts';
 import { previewCampaign, sendCampaign } from '../../src/domain/coverageCampaigns.ts';
 import { recordImmunization } from '../../src/domain/immunizations.ts';
 import { overview } from '../../src/domain/overview.ts';
@@ -138,6 +138,9 @@ describe('coverage figures', () => {
     expect(months).toHaveLength(24);
     expect(months.at(-1)).toBe(today.slice(0, 7));
     const trendOfOne = async () => rowOf(await coverageReport(t.db, null), towns.one).trend as { registered: number | null }[];
+    // the housekeeping counts the closed months ahead of the clerk; the page then reads them
+    await keepCoverageMonths(t.db);
+    expect(await t.db.selectFrom('coverage_months').select('month').execute()).toHaveLength(3 * 23);
     const first = await trendOfOne();
     expect(first.at(-1)).toEqual({ population: null, registered: 50 });
     // thirteen months back d2 and d3 were covered by their first immunizations, d1..d5 on active cards

@@ -37,7 +37,8 @@ describe('a password handed out by the authority', () => {
     const first = await signIn(login, password);
     expect(first.body).toMatchObject({ code: 10000, type: 1, info: { password_one_time: 1 } });
     const token = first.body.msg;
-    expect((await home(token)).body).toMatchObject({ msg: '请先修改初始密码，再使用其他功能' });
+    // answered as an ended session: the app signs in again, and the sign-in leads to the change
+    expect((await home(token)).body).toMatchObject({ code: 10009, msg: '请先修改初始密码，再使用其他功能' });
     expect((await change(token, password, password)).body.msg).toBe('新密码不能与初始密码相同');
 
     expect((await change(token, password, 'My-own-pass-7')).body).toMatchObject({ code: 10000, msg: '修改成功' });
