@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
+import { firstScreenChunks, firstScreenPreload, homeScreenPreload } from './scripts/firstScreenPreload.ts';
 import { iconFontSubset } from './scripts/iconFont.ts';
 
 const root = import.meta.dirname;
@@ -176,6 +176,14 @@ const consoleConfig: UserConfig = {
   },
 };
 
+const LOGIN_SCREEN = ['pages/login/login.vue', 'pages/login/login.ts'];
+// the home screen with what it loads at once: its pickers' pop-up, and the notice's sanitizer
+const HOME_SCREEN = ['pages/index/index.vue', 'pages/index/index.ts', 'core/components/PickerPopup.vue', 'dompurify/dist/purify.es.mjs'];
+const screenChunks = firstScreenChunks('app/main.ts', [
+  { name: 'login', modules: LOGIN_SCREEN },
+  { name: 'home', modules: HOME_SCREEN },
+]);
+
 const appConfig: UserConfig = {
   ...shared,
   // Every component of the phone app is written with setup(): Vue's support for components
@@ -184,7 +192,10 @@ const appConfig: UserConfig = {
   plugins: [
     vue(), staticPictures(), consolePagesInDev(), embeddedIconFontOnly(), iconFontSubset(root),
     // a phone with nothing kept, the one that waits longest, opens the login screen first
-    firstScreenPreload(['pages/login/login.vue', 'pages/login/login.ts']),
+    firstScreenPreload(LOGIN_SCREEN),
+    // a phone with a session opens the home screen, so it fetches that one's files at once
+    homeScreenPreload(['pages/index/index.vue', 'pages/index/index.ts'], ['tovrana:userIdEnc', 'tovrana:openid']),
+    screenChunks.plugin,
     offlineCache(), precompressed(), consolePage(),
   ],
   build: {
@@ -193,6 +204,7 @@ const appConfig: UserConfig = {
     chunkSizeWarningLimit: 600,
     manifest: true,
     rollupOptions: {
+      output: { codeSplitting: { groups: screenChunks.groups } },
       onwarn(warning, warn) {
         // The developer console evaluates what its user types: that is its job, and it
         // loads only when the console is switched on.
