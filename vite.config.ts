@@ -99,9 +99,9 @@ function precompressed(): Plugin {
   };
 }
 
-/** The files of the console's build, from its manifest (none while it is not built yet). */
-function consoleFiles(): Set<string> {
-  const manifest = resolve(root, 'dist/.vite/console-manifest.json');
+/** The files of a build, from its manifest (none while it is not built yet). */
+function builtFiles(name: string): Set<string> {
+  const manifest = resolve(root, 'dist/.vite', name);
   if (!existsSync(manifest)) return new Set();
   const chunks = Object.values(JSON.parse(readFileSync(manifest, 'utf8')) as Record<string, { file: string; css?: string[]; assets?: string[] }>);
   return new Set(chunks.flatMap((c) => [c.file, ...(c.css ?? []), ...(c.assets ?? [])]));
@@ -128,7 +128,14 @@ function offlineCache() {
       globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
       // The developer console loads only when switched on; the settings file is edited in place.
       globIgnores: ['**/eruda-*.js', 'config.js', '**/*.{br,gz}', 'console/**'],
-      manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleFiles().has(e.url)), warnings: [] })],
+      // a file both builds hold (the bundler's small runtime, identical in both) is the app's too
+      manifestTransforms: [
+        async (entries) => {
+          const app = builtFiles('manifest.json');
+          const console = builtFiles('console-manifest.json');
+          return { manifest: entries.filter((e) => app.has(e.url) || !console.has(e.url)), warnings: [] };
+        },
+      ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVICE_PATHS,
       skipWaiting: false,
