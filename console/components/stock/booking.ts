@@ -1,5 +1,5 @@
 import type { StockOptions } from '../../../core/contract/console';
-import { confirmed } from '../confirm';
+import { confirmed } from '../../helpers/confirm';
 
 /** Asks before a booking: it cannot be taken back from the console. */
 export const confirmBooking = (what: string) => confirmed(what, '确认入库', '入库');
