@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { localDate, localTime } from './components/recordTexts';
+import { localDate, localTime } from './helpers/recordTexts';
 
 // The console writes every date in one style, on the service's calendar (UTC+8): a PC in
 // another time zone, or with another locale, shows the same days as the service counts.

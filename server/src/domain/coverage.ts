@@ -208,7 +208,12 @@ async function countsOfMonths(db: Tx, regionIds: number[], months: string[]): Pr
  */
 export async function keepCoverageMonths(db: Tx, now = new Date()): Promise<void> {
   const ids = (await coverageRegions(db, null)).map((r) => r.id);
-  await countsOfMonths(db, ids, trendMonths(localToday(now)).slice(0, -1));
+  // One month at a time, letting the requests waiting meanwhile in between: on SQLite a
+  // month's count is a synchronous read of every dog (about 0.4 s at a million immunizations).
+  for (const month of trendMonths(localToday(now)).slice(0, -1)) {
+    await countsOfMonths(db, ids, [month]);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** A share in percent with one decimal, or null without a base. */
