@@ -65,7 +65,8 @@ function recordRequests(cdp: CDPSession) {
   const byId = new Map<string, Request>();
   const all: Request[] = [];
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (e.request.url.startsWith('data:') || byId.has(e.requestId)) return;
+    // data: addresses too (the icon font, small pictures in the style sheets): Lighthouse counts them
+    if (byId.has(e.requestId)) return;
     const r = { url: e.request.url, bytes: 0, at: performance.now(), done: false };
     byId.set(e.requestId, r);
     all.push(r);
@@ -194,8 +195,9 @@ const figure = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${s
 const kb = (n: number) => n / 1024;
 const bytesOf = (rs: Request[]) => rs.reduce((n, r) => n + r.bytes, 0);
 
-/** A request's kind for the listing: code, style, picture, font, the service's API, other. */
+/** A request's kind for the listing: code, style, picture, font, the service's API, inline (data:), other. */
 function kindOf(url: string): string {
+  if (url.startsWith('data:')) return 'inline';
   const p = new URL(url).pathname;
   if (/^\/(api|front|admin|v)\//.test(p)) return 'api';
   if (/\.js$/.test(p)) return 'code';
@@ -248,7 +250,7 @@ async function main(): Promise<void> {
       const list = (title: string, rs: Request[]) => {
         console.log(title);
         const t0 = rs[0]?.at ?? 0;
-        for (const r of rs) console.log(`  ${(r.at - t0).toFixed(0).padStart(6)} ms ${kb(r.bytes).toFixed(1).padStart(6)} KB  ${kindOf(r.url).padEnd(7)} ${r.url.replace(baseUrl, '')}`);
+        for (const r of rs) console.log(`  ${(r.at - t0).toFixed(0).padStart(6)} ms ${kb(r.bytes).toFixed(1).padStart(6)} KB  ${kindOf(r.url).padEnd(7)} ${r.url.replace(baseUrl, '').slice(0, 100)}`);
       };
       list('home screen reopened, last round:', last.homeRequests);
       list('after the sign-in tap, last round:', last.signInRequests);
