@@ -58,7 +58,7 @@ export default tseslint.config(
     // Tests and their harness (core/testing.ts) build the whole application; they are exempt.
     files: ['core/**/*.{ts,vue}'],
     ignores: ['core/platform/**', '**/*.test.ts', 'core/testing.ts'],
-    rules: { 'no-restricted-imports': imports({ regex: '^\\.\\./(app|pages)/', message: 'core/ is shared behaviour: it never imports the application or a screen.' }) },
+    rules: { 'no-restricted-imports': imports({ regex: '^(\\.\\./)+(app|pages)/', message: 'core/ is shared behaviour: it never imports the application or a screen.' }) },
   },
   {
     files: ['core/platform/**/*.{ts,vue}'],
@@ -107,6 +107,16 @@ export default tseslint.config(
           message: 'Read toasts and dialogs with toast, dialog or answerDialog from e2e/harness.ts.',
         })),
       ],
+    },
+  },
+  {
+    // The console's API passes the administrator to the domain function that decides; that
+    // function writes the audit row, in its transaction and with its region.
+    files: ['server/src/console/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '/domain/audit\\.ts$', importNames: ['writeAudit'], message: 'A console route writes no audit row: pass session.actor to the domain function, which writes it.' }],
+      }],
     },
   },
   {

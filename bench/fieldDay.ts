@@ -101,6 +101,7 @@ async function main() {
   const page = await browser.newPage();
   const kit: number[] = [];
   const kitCards: number[] = [];
+  const cardBytes: number[] = [];
   const perEntry: number[] = [];
   const shrunkPhoto: number[] = [];
   const sendMs: number[] = [];
@@ -113,6 +114,7 @@ async function main() {
       kit.push(s.platform.keptBytes('lookups'));
       const cards = [...(s.platform.recordStores.get('lookups') ?? [])].find(([k]) => k.endsWith('|recent-cards'));
       kitCards.push((cards?.[1] as { cards: unknown[] }).cards.length);
+      cardBytes.push(cards ? Buffer.byteLength(cards[0]) + Buffer.byteLength(JSON.stringify(cards[1])) : 0);
 
       // 2. One waiting entry with a 12-megapixel photo, shrunk by Chromium with the app's limits.
       const original = await photo(round);
@@ -165,7 +167,7 @@ async function main() {
   }
   const kb = (xs: number[]) => xs.map((x) => x / 1024);
   const rows = [
-    ['field kit kept (KB), 1,000 cards', median(kb(kit)).toFixed(1), spread(kb(kit)), `${median(kitCards)} cards`],
+    ['field kit kept (KB), 1,000 cards', median(kb(kit)).toFixed(1), spread(kb(kit)), `of which the ${median(kitCards)} cards ${(median(cardBytes) / 1024).toFixed(1)} KB`],
     ['per waiting entry with a 12 MP photo (KB)', median(kb(perEntry)).toFixed(1), spread(kb(perEntry)), `photo ${median(kb(shrunkPhoto)).toFixed(0)} KB; 200 entries ≈ ${(median(perEntry) * 200 / 1024 ** 2).toFixed(0)} MB`],
     [`send ${ENTRIES} waiting entries (ms)`, median(sendMs).toFixed(0), spread(sendMs), `${(median(sendMs) / median(bareMs)).toFixed(1)}× ${ENTRIES} bare /healthz (${median(bareMs).toFixed(0)} ms)`],
   ];

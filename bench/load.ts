@@ -86,12 +86,15 @@ function once(item) {
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString();
         let ok = res.statusCode === 200;
-        try {
-          // the app's envelope says by its code; the console's answers have none
-          const code = JSON.parse(text).code;
-          ok = ok && (code === undefined || code === 10000 || code === 1);
-        } catch {
-          ok = false;
+        // a reply that is not JSON (a picture) is judged by its status alone
+        if (String(res.headers['content-type']).includes('json')) {
+          try {
+            // the app's envelope says by its code; the console's answers have none
+            const code = JSON.parse(text).code;
+            ok = ok && (code === undefined || code === 10000 || code === 1);
+          } catch {
+            ok = false;
+          }
         }
         if (!ok) sample(res.statusCode + ' ' + text);
         resolve({ ok, ms: performance.now() - started });

@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 // the form never reaches its rules. The console's forms are checked by their rules, in
 // Chinese, so every form that holds a number field leaves the browser's check off.
 describe("the console's forms", () => {
-  const dir = new URL('./pages/', import.meta.url);
-  const pages = fs.readdirSync(dir).filter((f) => f.endsWith('.vue')).map((f) => [f, fs.readFileSync(new URL(f, dir), 'utf8')] as const);
+  const dir = new URL('./', import.meta.url);
+  const pages = (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.vue')).map((f) => [f, fs.readFileSync(new URL(f, dir), 'utf8')] as const);
 
   it('leave the browser\'s own checks off wherever they hold a number field', () => {
     const unchecked = pages.flatMap(([file, source]) =>

@@ -121,5 +121,11 @@ describe.sequential('coverage against the dog population, and the campaign that 
     await expect.poll(() => clerk.locator('.el-table__row', { hasText: '发送补种提醒' }).count()).toBeGreaterThan(0);
     await expect.poll(() => clerk.locator('.el-table__row', { hasText: '录入犬只数量估计' }).count()).toBeGreaterThan(0);
     await ctx.shot(clerk, 'console-coverage-audit');
+
+    // the overview's tile reads the population figure now that estimates exist
+    await clerk.getByRole('menuitem', { name: '概览' }).click();
+    const tile = clerk.locator('.tile', { hasText: '狂犬病免疫覆盖率' });
+    await expect.poll(() => tile.textContent()).toContain('按估计犬只（7/7 个地区）');
+    await ctx.shot(clerk, 'console-coverage-overview');
   });
 });

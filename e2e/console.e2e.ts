@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { answerDialog, consoleSignIn, dialog, desktopPage, journeyContext, launchBrowser, phonePage, type JourneyContext } from './harness';
-import { applyAsAgencyOnPhone, signInAsAgency } from './journeys/registration';
+import { applyAsAgencyOnPhone, firstSignInAsAgency } from './journeys/registration';
 
 let browser: Browser;
 let ctx: JourneyContext;
@@ -49,8 +49,8 @@ describe('the authority console', () => {
     await granted.getByRole('button', { name: '我已记下' }).click();
     await expect(row.count()).resolves.toBe(0);
 
-    // the agency signs in on the phone with the password the clerk handed over
-    await signInAsAgency(phone, login, password);
+    // the agency signs in on the phone with the password the clerk handed over, and chooses its own
+    await firstSignInAsAgency(phone, login, password);
     await ctx.shot(phone, 'console-approved-agency-home');
 
     await desk.getByRole('menuitem', { name: '操作日志' }).click();

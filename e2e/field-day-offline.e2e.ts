@@ -10,7 +10,7 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { answerDialog, backToHome, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, toastsSaid, type JourneyContext } from './harness';
+import { answerDialog, backToHome, uncovered, dismissNotice, journeyContext, launchBrowser, phonePage, signIn, toastsSaid, type JourneyContext } from './harness';
 
 let browser: Browser;
 let ctx: JourneyContext;
@@ -127,11 +127,6 @@ async function openForm(cardNum: string): Promise<void> {
   await page.waitForFunction((sel) => (document.querySelector(`${sel} input[placeholder="请输入用户名"]`) as HTMLInputElement | null)?.value, FORM);
 }
 
-/** Waits until no pop-up's cover is fading out, so that a screenshot shows the screen itself. */
-async function noCover(): Promise<void> {
-  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-overlay')].some((o) => getComputedStyle(o).display !== 'none'));
-}
-
 async function submitKept(): Promise<void> {
   await page.locator(`${FORM} [data-test="submit"]`).click();
   await answerDialog(page, '待上传');
@@ -231,7 +226,7 @@ describe.sequential('a field day from a fresh phone', () => {
     await pick('生产批号');
     await expect.poll(() => page.locator(`${FORM} .van-field`, { hasText: '库存量' }).locator('input').inputValue()).toMatch(/^\d+$/);
     await attachPhoto(await phonePhoto());
-    await noCover();
+    await uncovered(page);
     await ctx.shot(page, 'field-day-offline-form');
     await submitKept();
 
@@ -305,7 +300,7 @@ describe.sequential('a field day from a fresh phone', () => {
     await expect.poll(() => page.locator(`${FORM} input[name="card_num"]`).inputValue()).toBe(worked);
     await pick('狂犬疫苗', { choice: '狂犬病灭活疫苗（PV株）' });
     await pick('生产批号');
-    await noCover();
+    await uncovered(page);
     await ctx.shot(page, 'field-day-offline-correcting');
     await page.locator(`${FORM} [data-test="submit"]`).click();
     await page.locator(FORM).waitFor({ state: 'detached', timeout: 15000 });

@@ -130,7 +130,8 @@ describe('the outbox', () => {
     offline.delete(cancelled);
     await backToHome(page);
     await page.locator(`${HOME} .outbox-send`).click();
-    await answerDialog(page, '联网后自动上传');
+    // The phone has a network but the kept card's entry gets no answer: it waits to be sent again.
+    await answerDialog(page, '稍后自动重新发送');
     await page.locator(`${HOME} .outbox-bar`).getByText('未通过 1 条').click();
     const outbox = page.locator('[data-path="pages/outbox/outbox"]');
     await outbox.getByText(`卡号：${kept}`).waitFor();

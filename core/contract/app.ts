@@ -205,7 +205,8 @@ export interface ImmunizerRecord extends ImmunizerCard {
 
 export type AppApi = {
   '/api/new_op/login': Endpoint<Params<'mobile' | 'password'>, OwnerSignIn>;
-  '/admin/login/minilogin': Endpoint<Params<'account' | 'password' | 'role'>, null, { type?: number }>;
+  /** `info.password_one_time`: the password was handed out by the authority; the account changes it before anything else */
+  '/admin/login/minilogin': Endpoint<Params<'account' | 'password' | 'role'>, null, { type?: number; info?: { password_one_time: 1 } }>;
   '/api/new_op/getUserInfo': Endpoint<Params<'uid' | 'wechat_user_id'>, OwnerSignIn>;
   '/api/new_op/register': Endpoint<Params<'true_name' | 'cert_num' | 'mobile' | 'password' | 'code'>, null>;
   '/api/index/mobileBind': Endpoint<Params<Caller | 'mobile' | 'message_code'>, null>;

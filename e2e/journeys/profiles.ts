@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { answerDialog, still, toast } from '../harness';
+import { firstSignInAsAgency } from './registration';
 
 /** What the profile journeys need from the harness. */
 export interface ProfilesJourneyContext {
@@ -215,12 +216,7 @@ export async function agencyChangeJourney(page: Page, ctx: ProfilesJourneyContex
 
   await page.goto(ctx.baseUrl + '/');
   await page.getByRole('button', { name: '登录' }).waitFor();
-  await page.getByRole('radio', { name: '免疫机构' }).click();
-  await field(page, 'username').fill(login);
-  await field(page, 'password').fill(approved.password);
-  await page.locator('.consent .tick:visible').click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.getByText('免疫员管理').waitFor();
+  await firstSignInAsAgency(page, login, approved.password);
   await closeNotice(page);
 
   await screenOf(page, 'pages/index/index').getByText('机构信息', { exact: true }).click();

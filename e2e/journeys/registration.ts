@@ -118,18 +118,42 @@ export async function agencyRegistrationJourney(page: Page, ctx: RegistrationJou
     throw new Error(`the application lacks its place or kind: ${JSON.stringify(applied)}`);
   }
   const approved = ctx.admin(['agency', 'approve', '--id', String(applied.id), '--login', login]);
-  await signInAsAgency(page, login, approved.password);
-  return { login, password: approved.password as string, agencyId: applied.id as number };
+  const password = await firstSignInAsAgency(page, login, approved.password);
+  return { login, password, agencyId: applied.id as number };
+}
+
+/** Fills and sends the login screen (which the page shows) as an agency. */
+async function sendAgencyLogin(page: Page, login: string, password: string) {
+  await page.getByRole('radio', { name: '免疫机构' }).click();
+  await field(page, 'username').fill(login);
+  await field(page, 'password').fill(password);
+  const consent = page.locator('.consent .tick:visible');
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.click();
+  await page.getByRole('button', { name: '登录' }).click();
 }
 
 /** Signs in on the login screen (which the page shows) as an agency, and waits for its home screen. */
 export async function signInAsAgency(page: Page, login: string, password: string) {
-  await page.getByRole('radio', { name: '免疫机构' }).click();
-  await field(page, 'username').fill(login);
-  await field(page, 'password').fill(password);
-  await page.locator('.consent .tick:visible').click();
-  await page.getByRole('button', { name: '登录' }).click();
+  await sendAgencyLogin(page, login, password);
   await page.getByText('免疫员管理').waitFor();
+}
+
+/**
+ * The first sign-in of an approved agency with the password the authority handed it: the
+ * app has it choose its own on the password-change screen, and it signs in again with that
+ * one to reach its home screen. Returns the password it chose.
+ */
+export async function firstSignInAsAgency(page: Page, login: string, handedOut: string): Promise<string> {
+  const own = `Own-${handedOut.slice(0, 6)}-9`;
+  await sendAgencyLogin(page, login, handedOut);
+  await answerDialog(page, '您正在使用初始密码登录，请先修改密码');
+  await field(page, 'oldp').fill(handedOut);
+  await field(page, 'newp').fill(own);
+  await field(page, 'newpp').fill(own);
+  await page.getByRole('button', { name: '保存' }).click();
+  await field(page, 'username').waitFor();
+  await signInAsAgency(page, login, own);
+  return own;
 }
 
 /**

@@ -82,6 +82,14 @@ describe('staff login', () => {
     expect(s.router.stack.filter((x) => x.path === 'pages/login/login')).toHaveLength(1);
   });
 
+  it('with a handed-out password, says so and relaunches the password change before anything else', async () => {
+    const s = await loginScreen((app) => app.platform.on('/admin/login/minilogin', envelope(10000, null, { msg: 'tok-o', type: 1, info: { password_one_time: 1 } })));
+    await fill(s, 2, 'clinic1', 'handed-out');
+    expect(s.platform.modals.at(-1)).toMatchObject({ content: '您正在使用初始密码登录，请先修改密码', showCancel: false });
+    expect(s.session.get('userIdEnc')).toBe('tok-o');
+    expect(s.router.stack.map((x) => x.path)).toEqual(['pages/resetp/reset']);
+  });
+
   it.each([
     ['confirm relaunches the own-information screen', true],
     ['cancel stays, with the session stored', false],

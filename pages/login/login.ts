@@ -85,6 +85,13 @@ async function staffLogin(ctx: Ctx) {
     ctx.session.set('userIdEnc', env.msg);
     ctx.session.set('roletype', env.type ?? '');
     ctx.session.set('account', `${ctx.state.role}:${ctx.state.username.trim()}`);
+    if ((env.info as { password_one_time?: number } | undefined)?.password_one_time === 1) {
+      // A password the authority handed out is for this sign-in only: the account chooses
+      // its own before anything else, and signs in again with it.
+      await ctx.platform.modal({ title: '', content: '您正在使用初始密码登录，请先修改密码', showCancel: false });
+      await ctx.router.relaunch('../resetp/reset');
+      return;
+    }
     await ctx.router.replace('../index/index');
     return;
   }

@@ -1,4 +1,5 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import client from 'prom-client';
 
 /**
  * Runs the service in `workers` processes sharing one listening port (node:cluster).
@@ -26,6 +27,7 @@ export async function superviseWorkers(workers: number, prepare: () => Promise<v
     return;
   }
   if (workers <= 1) return;
+  cluster.on('message', answerMetricsAsk);
   // Work that must happen once before any worker starts (the database's migrations: on
   // SQLite they take no lock, and two processes would both apply the first one).
   await prepare();
@@ -72,6 +74,47 @@ export async function superviseWorkers(workers: number, prepare: () => Promise<v
 }
 
 const STOP = 'tovrana:stop';
+
+/*
+ * The metrics of an instance of several workers: the worker a scrape reaches asks the
+ * primary, which gathers every worker's figures (prom-client's aggregator) and answers it,
+ * so each scrape shows the whole instance, whichever worker took it.
+ */
+const METRICS_ASK = 'tovrana:metrics-ask';
+const METRICS_ANSWER = 'tovrana:metrics-answer';
+type MetricsAnswer = { type: typeof METRICS_ANSWER; id: number; text?: string; error?: string };
+
+let aggregator: client.AggregatorRegistry<client.RegistryContentType> | undefined;
+function answerMetricsAsk(worker: Worker, message: { type?: string; id?: number }): void {
+  if (message?.type !== METRICS_ASK) return;
+  aggregator ??= new client.AggregatorRegistry();
+  const answer = (reply: Omit<MetricsAnswer, 'type' | 'id'>) => worker.isConnected() && worker.send({ type: METRICS_ANSWER, id: message.id, ...reply });
+  aggregator.clusterMetrics().then((text) => answer({ text }), (error: Error) => answer({ error: error.message }));
+}
+
+let asks = 0;
+/** In a worker: the figures of all the workers of this instance, from the primary. */
+export function allWorkersMetrics(timeoutMs = 10_000): Promise<string> {
+  const id = (asks += 1);
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: MetricsAnswer) => {
+      if (m?.type !== METRICS_ANSWER || m.id !== id) return;
+      done();
+      if (m.error !== undefined || m.text === undefined) reject(new Error(`the workers' metrics could not be gathered: ${m.error}`));
+      else resolve(m.text);
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error('the workers\' metrics did not come in time'));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      process.off('message', onMessage);
+    };
+    process.on('message', onMessage);
+    process.send!({ type: METRICS_ASK, id });
+  });
+}
 const RESTART_WINDOW_MS = 10_000;
 const restarts: number[] = [];
 function recentRestarts(now = Date.now()): number {

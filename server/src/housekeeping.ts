@@ -6,6 +6,9 @@ import { takeLease } from './db/leases.ts';
 import { purgeExpiredConsoleSessions } from './auth/consoleSessions.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { runReminders, type ReminderRun } from './domain/reminders.ts';
+import { foldEndedCover } from './domain/serviceFigures.ts';
+import { keepCoverageMonths } from './domain/coverage.ts';
+import { localToday } from './db/time.ts';
 import { purgeEndedLimits } from './http/rateLimit.ts';
 import { countReminderRun } from './http/metrics.ts';
 import { redactExpiredOutbox, smsSenderFor } from './sms/sender.ts';
@@ -36,6 +39,9 @@ export async function housekeepingRound(db: Db, config: Config, log: FastifyBase
       await purgeExpiredConsoleSessions(db);
       await purgeEndedLimits(db);
       await redactExpiredOutbox(db);
+      // keeps the read of today's rabies cover to a few rows per agency
+      await foldEndedCover(db, localToday(now));
+      await keepCoverageMonths(db, now);
       run.purged = true;
     }
   } catch (err) {

@@ -9,6 +9,7 @@ import { stockCardsFromFlags } from '../src/admin/commands/stock-cards.ts';
 import { findAgency, stockDestination } from '../src/admin/agencies.ts';
 import { publishNotice } from '../src/admin/commands/notices.ts';
 import { issueSession } from '../src/auth/sessions.ts';
+import { expiringBatches } from '../src/domain/expiryAlerts.ts';
 import { readFigures } from '../src/domain/figures.ts';
 import { consoleCall } from './console/helpers.ts';
 import { call, createTestApp, uniqueMobile, type TestApp } from './helpers.ts';
@@ -63,6 +64,9 @@ describe('demo data', () => {
     expect(figures.rabies_stock + figures.rabies_out).toBe(500);
     expect(figures.drug_stock_x100 + figures.drug_out_x100).toBe(70000);
     expect([figures.card_out, figures.rabies_out, figures.drug_out_x100].every((n) => n > 0)).toBe(true);
+    // one rabies batch runs out of date within the alert's 30 days, the other later
+    const alerts = await expiringBatches(t.db, null);
+    expect(alerts.rows.filter((r) => r.agency_id === agency.id).map((r) => [r.batch_number, r.days_left])).toEqual([['QA20250101', 20]]);
     const notice = await call(t, 'POST', '/front/index/get_notice');
     expect(notice.body.data.notice).toMatchObject({ is_index_show: 1 });
     expect(notice.body.data.notice.content).toContain('<img');

@@ -92,7 +92,7 @@ describe('access rules', () => {
       sessionId: 1,
       role,
       agencyId: 5,
-      account: { id: 1, role, login: 'x', mobile: null, password_hash: '', state: 1, created_at: '', updated_at: '' },
+      account: { id: 1, role, login: 'x', mobile: null, password_hash: '', password_one_time: 0, state: 1, created_at: '', updated_at: '' },
       ...extra,
     },
   });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sealingKey, sealSecret } from '../src/auth/totp.ts';
 import { checkSealingKey } from '../src/startup.ts';
@@ -26,6 +28,14 @@ describe('the sealing key checked at start', () => {
     await t.db.updateTable('administrators').set({ totp_secret: totp }).where('id', '=', id).execute();
     await expect(checkSealingKey(t.db, withKey('new-key'))).rejects.toThrow(/is not the key/);
     await checkSealingKey(t.db, withKey('old-key'));
+  });
+
+  it('takes the key file\'s content as CONSOLE_SECRET_KEY, so a service moving off its key file keeps its secrets', async () => {
+    t = await createTestApp();
+    await checkSealingKey(t.db, withKey(''));
+    const content = fs.readFileSync(path.join(t.config.dataDir, 'console-secret.key'), 'utf8');
+    await checkSealingKey(t.db, withKey(content));
+    await checkSealingKey(t.db, { ...withKey(content), dataDir: path.join(t.config.dataDir, 'elsewhere') });
   });
 
   it('names the key file when no key is set', async () => {

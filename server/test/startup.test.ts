@@ -131,3 +131,27 @@ describe.concurrent('stopping', PROCESS_TIMEOUT, () => {
     await request.closed;
   });
 });
+
+describe('metrics of an instance of several workers', PROCESS_TIMEOUT, () => {
+  it('shows every worker\'s requests in each scrape, whichever worker answers it', async () => {
+    const child = run(MAIN, [], { WORKERS: '2', METRICS_TOKEN: 'several-workers' });
+    const done = finished(child);
+    const url = await address(child);
+    // a connection each: the primary hands new connections to the workers in turn
+    const fresh = { connection: 'close' };
+    for (let i = 0; i < 20; i++) {
+      const res = await fetch(new URL('/healthz', url), { headers: fresh });
+      expect(res.status).toBe(200);
+    }
+    const counts: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(new URL('/metrics', url), { headers: { ...fresh, authorization: 'Bearer several-workers' } });
+      const text = await res.text();
+      const healthz = /^tovrana_http_requests_total\{method="GET",route="\/healthz",status="200"\} (\d+)$/m.exec(text);
+      counts.push(Number(healthz?.[1]));
+    }
+    child.kill('SIGTERM');
+    expect((await done).code).toBe(0);
+    expect(counts).toEqual([20, 20, 20, 20]);
+  });
+});

@@ -75,7 +75,7 @@ const everyColumn = <T>() => <const L extends readonly (keyof T & string)[]>(
 ): L => list;
 
 const sessionColumns = everyColumn<Session>()(['id', 'token_hash', 'account_kind', 'account_id', 'created_at', 'last_used_at', 'expires_at']);
-const accountColumns = everyColumn<StaffAccount>()(['id', 'role', 'login', 'mobile', 'password_hash', 'state', 'created_at', 'updated_at']);
+const accountColumns = everyColumn<StaffAccount>()(['id', 'role', 'login', 'mobile', 'password_hash', 'password_one_time', 'state', 'created_at', 'updated_at']);
 const agencyColumns = everyColumn<Agency>()([
   'id', 'account_id', 'name', 'region_id', 'address', 'lng', 'lat', 'contactor', 'mobile', 'point_type_id', 'licence_file_id',
   'shop_file_id', 'auth_file_id', 'description', 'lawer', 'org_kind', 'review_state', 'review_remark', 'code', 'is_authority',

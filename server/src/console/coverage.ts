@@ -1,13 +1,12 @@
 import { pipeline } from 'node:stream/promises';
 import type { CoverageRow } from '../../../core/contract/console.ts';
 import { localToday } from '../db/time.ts';
-import { coverageReport, currentBoundaries, immunizationPoints, MAX_BOUNDARY_BYTES, setCoverageTarget, uploadBoundaries } from '../domain/coverage.ts';
+import { auditCoverageExport, coverageReport, currentBoundaries, immunizationPoints, MAX_BOUNDARY_BYTES, setCoverageTarget, uploadBoundaries } from '../domain/coverage.ts';
 import { listCampaigns, previewCampaign, sendCampaign } from '../domain/coverageCampaigns.ts';
 import { estimateHistory, setEstimate } from '../domain/population.ts';
 import { p } from '../http/params.ts';
 import { csvStream, xlsxStream, type Cell } from '../http/tableStream.ts';
 import { smsSenderFor } from '../sms/sender.ts';
-import { writeAudit } from '../domain/audit.ts';
 import { paged } from './paging.ts';
 import { ConsoleError, consoleRoute } from './route.ts';
 
@@ -37,7 +36,7 @@ function exportRoute(endpoint: 'GET /console/api/coverage.csv' | 'GET /console/a
     input: {},
     async handler({ db, req, reply, session }) {
       const report = await coverageReport(db, session.scope);
-      await writeAudit(db, session.actor, { action: 'coverage.export', recordKind: 'coverage', recordId: format, regionId: session.admin.region_id, after: { rows: report.rows.length } });
+      await auditCoverageExport(db, session.actor, { regionId: session.admin.region_id, format, rows: report.rows.length });
       async function* cells() {
         yield report.rows.map((r) => COVERAGE_COLUMNS.map((c) => c.cell(r)));
       }

@@ -1,18 +1,13 @@
-import { writeAudit } from '../domain/audit.ts';
 import { cardFile } from '../domain/cardFile.ts';
 import { tabletsText } from '../domain/deworming.ts';
 import { fileUrls } from '../domain/files.ts';
-import { PERSONAL_KINDS, foundCounts, searchConsole } from '../domain/search.ts';
+import { searchAsAdministrator } from '../domain/search.ts';
 import { p } from '../http/params.ts';
 import { publicBase } from '../http/urls.ts';
 import { ConsoleError, consoleRoute, notFound } from './route.ts';
 
 export const searchRoutes = [
-  /**
-   * The header's search. A search that finds a person (a card and its holder, a pet owner,
-   * an immunizer) is kept in the audit trail with its text and what it found, under the
-   * administrator's region; one that finds only agencies or nothing is not.
-   */
+  /** The header's search; one that finds a person is kept in the audit trail (see searchAsAdministrator). */
   consoleRoute({
     endpoint: 'GET /console/api/search',
     access: 'admin',
@@ -20,13 +15,7 @@ export const searchRoutes = [
     async handler({ db, input, session }) {
       const q = input.q.trim();
       if (q === '') throw new ConsoleError(400, '请输入卡号、姓名、手机号、身份证号或机构名称');
-      const found = await searchConsole(db, q, session.scope);
-      const counts = foundCounts(found);
-      if (PERSONAL_KINDS.some((k) => counts[k] > 0)) {
-        await writeAudit(db, session.actor, {
-          action: 'records.search', recordKind: 'search', recordId: q, regionId: session.admin.region_id, after: { q, found: counts },
-        });
-      }
+      const found = await searchAsAdministrator(db, q, session.scope, session.actor, session.admin.region_id);
       return { q, ...found };
     },
   }),

@@ -41,7 +41,7 @@ async function migrate(db: Kysely<any>, schema: string): Promise<string[]> {
   }
   const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
   // The overview's counters start from the records already there, once, when their tables are
-  // made, and again when the rabies cover counters changed meaning (1300).
-  if (applied.includes('1001_service_figures') || applied.includes('1300_coverage')) await rebuildServiceFigures(db);
+  // made, and again when the rabies cover counters changed meaning (1300) or gained a total (1301).
+  if (['1001_service_figures', '1300_coverage', '1301_cover_totals'].some((m) => applied.includes(m))) await rebuildServiceFigures(db);
   return applied;
 }

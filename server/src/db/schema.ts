@@ -157,6 +157,8 @@ export interface StaffAccountTable {
   /** immunizers (and optionally supervisors) also sign in with their mobile */
   mobile: string | null;
   password_hash: string;
+  /** 1 while the password is one the authority handed out (approval, reset), until the account changes it */
+  password_one_time: WithDefault<number>;
   /** 1 active, 0 disabled */
   state: WithDefault<number>;
   created_at: Ts;

@@ -37,9 +37,10 @@ export async function whenFree<T>(attempt: () => T | Promise<T>, boundMs = BUSY_
       if (!isBusy(error)) throw error;
       if (Date.now() - started >= boundMs) throw new DatabaseBusyError(error, boundMs);
       // Short pauses while the other transaction is likely to end soon, longer ones after;
-      // the jitter keeps waiting processes from retrying in step.
+      // the jitter keeps waiting processes from retrying in step. An entry holds the lock
+      // for about a millisecond: a longer pause mostly leaves the lock free while waiting.
       await sleep(pause * (0.5 + Math.random()));
-      pause = Math.min(pause * 2, 20);
+      pause = Math.min(pause * 2, 4);
     }
   }
 }

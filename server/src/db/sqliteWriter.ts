@@ -34,7 +34,8 @@ type Reply =
  * statement, and each thread looks for the other's turn for a few microseconds before it
  * sleeps. A message each way with the wake-ups they need cost some 50 µs per statement,
  * several times the statement itself, and an entry runs about twenty of them while it
- * holds the write lock of every process.
+ * holds the write lock of every process (through shared memory: 4-5 µs on an idle machine,
+ * 20-30 µs on a busy one).
  *
  * The first int of the shared memory says whose turn it is (State), the second the length
  * of the bytes after the header: one request or one answer as JSON (a few times cheaper
@@ -48,12 +49,14 @@ const State = { idle: 0, request: 1, requestOnPort: 2, reply: 3, replyOnPort: 4 
 const HEADER_BYTES = 8;
 const SHARED_BYTES = 256 * 1024;
 /**
- * How many times each thread looks at the turn before it sleeps on it: this thread for an
- * answer (a statement takes microseconds), the writer for the next statement (which this
- * thread builds in some tens of microseconds).
+ * How many times each thread looks at the turn before it sleeps on it: a few microseconds,
+ * enough for a statement's answer that is on its way. Longer spins win a little on an idle
+ * machine and lose much on a busy one, where the spinning thread takes the core the other
+ * needs: at 4 times as many runnable threads as cores a round trip took 150-350 µs with
+ * 1 ms spins, 20-30 µs with these.
  */
-const MAIN_SPIN = 20_000;
-const WORKER_SPIN = 50_000;
+const MAIN_SPIN = 500;
+const WORKER_SPIN = 500;
 
 /**
  * Writes `message` as JSON into `data` when it fits and JSON carries its values (strings,

@@ -162,8 +162,12 @@ export async function createPetOwner(
 }
 
 /** Sets a new password on a staff account. */
-export async function setStaffPassword(db: Tx, accountId: number, password: string): Promise<void> {
-  await db.updateTable('staff_accounts').set({ password_hash: await hashPassword(password), updated_at: nowIso() }).where('id', '=', accountId).execute();
+/** Sets a staff password; `oneTime` for one the authority hands out, which the account must change at its next sign-in. */
+export async function setStaffPassword(db: Tx, accountId: number, password: string, oneTime = false): Promise<void> {
+  await db.updateTable('staff_accounts')
+    .set({ password_hash: await hashPassword(password), password_one_time: oneTime ? 1 : 0, updated_at: nowIso() })
+    .where('id', '=', accountId)
+    .execute();
 }
 
 export async function setOwnerPassword(db: Tx, ownerId: number, password: string): Promise<void> {
@@ -244,7 +248,7 @@ export function linkWechatIdentity(db: Kysely<Database>, identity: Pick<WechatId
 export async function changeStaffPassword(db: Kysely<Database>, accountId: number, password: string, keepSessionId: number): Promise<void> {
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('staff_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('id', '=', accountId).execute();
+    await trx.updateTable('staff_accounts').set({ password_hash: hash, password_one_time: 0, updated_at: nowIso() }).where('id', '=', accountId).execute();
     await trx.deleteFrom('sessions').where('account_kind', '=', 'staff').where('account_id', '=', accountId).where('id', '<>', keepSessionId).execute();
   });
 }

@@ -15,6 +15,7 @@ const KIND_TEXT: Record<string, string> = {
   vaccine_stock_in: '疫苗入库', drug_stock_in: '驱虫药入库', cancellation: '注销申请', notice: '公告', owner: '宠物主人', card: '卡号',
   immunizations: '免疫记录', cards: '发卡记录', dewormings: '驱虫记录', settings: '设置', demo: '演示数据', reference: '基础数据',
   reminders: '提醒短信', uploads: '图片', session: '登录', search: '搜索', audit: '操作日志',
+  boundaries: '地区边界', population: '犬只数量估计', coverage: '免疫覆盖率', campaign: '提醒短信活动',
 };
 
 /** Names of the recorded fields; a field missing here is shown as recorded. */

@@ -290,27 +290,45 @@ const keyedCards = {
     keyedRows(db, activeFromKey(db, arg('immunizerId'), 'older', { at: arg('at'), id: arg('id') }), 'older', arg('limit'), arg('offset')), pageInText),
   upTo: prepared<KeyArgs, KeyedCardRow>((db, arg) =>
     keyedRows(db, activeFromKey(db, arg('immunizerId'), 'newer', { at: arg('at'), id: arg('id') }), 'newer', arg('limit'), 0), pageInText),
-  newer: prepared<KeyArgs, { n: number }>((db, arg) =>
-    db
-      .selectFrom('pet_cards')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('immunizer_id', '=', arg('immunizerId'))
-      .where('state', '=', 'active')
-      .where(sql<SqlBool>`issued_at >= ${arg('at')} and (issued_at > ${arg('at')} or id > ${arg('id')})`)),
+  newer: prepared<KeyArgs, { n: number }>((db, arg) => newerCards(db, arg('immunizerId'), { at: arg('at'), id: arg('id') }).select(sql<number>`count(*)`.as('n'))),
+  /** the page after a key with the counts of the cards that came in above the newest then, and that left since */
+  afterChecked: prepared<KeyArgs & LeftArgs, KeyedCardRow & { added: number; gone: number }>((db, arg) =>
+    keyedRows(db, activeFromKey(db, arg('immunizerId'), 'older', { at: arg('at'), id: arg('id') }), 'older', arg('limit'), arg('offset'))
+      .select(newerCards(db, arg('immunizerId'), { at: arg('toAt'), id: arg('toId') }).select(sql<number>`count(*)`.as('n')).as('added'))
+      .select(leftCards(db, arg).select(sql<number>`count(*)`.as('n')).as('gone')), pageInText),
   newest: prepared<PageArgs, { id: number; issued_at: string }>((db, arg) =>
     db.selectFrom('pet_cards').select(['id', 'issued_at']).where('immunizer_id', '=', arg('immunizerId')).where('state', '=', 'active')
       .orderBy('issued_at', 'desc').orderBy('id', 'desc').limit(1)),
-  /** the immunizer's cards that ended since a moment, listed between two keys then (both included) */
-  left: prepared<PageArgs & { since: string; fromAt: string; fromId: number; toAt: string; toId: number }, { n: number }>((db, arg) =>
-    db
-      .selectFrom('pet_cards')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('immunizer_id', '=', arg('immunizerId'))
-      .where('state', 'in', ['cancelled', 'changed'])
-      .where('ended_at', '>=', arg('since'))
-      .where(sql<SqlBool>`issued_at >= ${arg('fromAt')} and (issued_at > ${arg('fromAt')} or id >= ${arg('fromId')})`)
-      .where(sql<SqlBool>`issued_at <= ${arg('toAt')} and (issued_at < ${arg('toAt')} or id <= ${arg('toId')})`)),
+  left: prepared<PageArgs & LeftArgs, { n: number }>((db, arg) => leftCards(db, arg).select(sql<number>`count(*)`.as('n'))),
 };
+
+/** The immunizer's active cards newer than a key. */
+function newerCards(db: Tx, immunizerId: number, key: { at: string; id: number }) {
+  return db
+    .selectFrom('pet_cards')
+    .where('immunizer_id', '=', immunizerId)
+    .where('state', '=', 'active')
+    .where(sql<SqlBool>`issued_at >= ${key.at} and (issued_at > ${key.at} or id > ${key.id})`);
+}
+
+/** A moment, and two keys of the list then: the page's key and the newest card. */
+interface LeftArgs extends Record<string, unknown> {
+  since: string;
+  fromAt: string;
+  fromId: number;
+  toAt: string;
+  toId: number;
+}
+/** The immunizer's cards that ended since a moment, listed between two keys then (both included). */
+function leftCards(db: Tx, arg: <K extends keyof (PageArgs & LeftArgs) & string>(name: K) => (PageArgs & LeftArgs)[K]) {
+  return db
+    .selectFrom('pet_cards')
+    .where('immunizer_id', '=', arg('immunizerId'))
+    .where('state', 'in', ['cancelled', 'changed'])
+    .where('ended_at', '>=', arg('since'))
+    .where(sql<SqlBool>`issued_at >= ${arg('fromAt')} and (issued_at > ${arg('fromAt')} or id >= ${arg('fromId')})`)
+    .where(sql<SqlBool>`issued_at <= ${arg('toAt')} and (issued_at < ${arg('toAt')} or id <= ${arg('toId')})`);
+}
 
 /** The immunizer's active cards as paging by keys reads them. */
 function keyedCardList(db: Tx, immunizerId: number): KeyedList<KeyedCardRow> {
@@ -318,6 +336,10 @@ function keyedCardList(db: Tx, immunizerId: number): KeyedList<KeyedCardRow> {
   return {
     byOffset: (offset, limit) => keyedCards.page(db, { immunizerId, limit, offset }),
     after: (key, skip, limit) => keyedCards.after(db, at(key, limit, skip)),
+    afterChecked: async (key, skip, limit, newest, since) => {
+      const rows = await keyedCards.afterChecked(db, { ...at(key, limit, skip), since, fromAt: key.at, fromId: key.id, toAt: newest.at, toId: newest.id });
+      return rows.length ? { rows, changed: Number(rows[0].added) + Number(rows[0].gone) > 0 } : undefined;
+    },
     upTo: async (key, limit) => (await keyedCards.upTo(db, at(key, limit, 0))).reverse(),
     newerThan: async (newest) => Number((await keyedCards.newer(db, at(newest, 0, 0)))[0].n),
     leftSince: async (key, newest, since) => Number((await keyedCards.left(db, {
@@ -364,7 +386,7 @@ export async function listIssuedCards(db: Tx, q: CardListQuery): Promise<IssuedC
   const search = q.search.trim();
   if (search === '') {
     const rows = await pageByKeys(`cards:${q.immunizerId}`, page.offset, page.limit, keyedCardList(db, q.immunizerId));
-    return rows.map(({ at: _at, ...row }) => row);
+    return rows.map(({ at: _at, added: _added, gone: _gone, ...row }: KeyedCardRow & { added?: number; gone?: number }) => row);
   }
   if (/^[0-9]+$/.test(search)) return issuedCardsByNumber(db, { ...page, cardNum: search });
   const name = { name: search, length: [...search].length };

@@ -6,6 +6,7 @@ import type { RegionScope } from '../auth/visibility.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
 import { estimateFor, estimatesByYear } from './population.ts';
+import { coveredDogs } from './serviceFigures.ts';
 
 /*
  * Rabies coverage of a region, two figures side by side:
@@ -108,11 +109,10 @@ async function countsToday(db: Tx, regionIds: number[], today: string): Promise<
   const ids = agencies.map((a) => a.id);
   const [dogs, covered] = await Promise.all([
     db.selectFrom('service_figures').select(['agency_id', 'value']).where('key', '=', 'dogs_active').where('period', '=', 'all').where('agency_id', 'in', ids).execute(),
-    db.selectFrom('rabies_cover_expiry').select(['agency_id', (eb) => eb.fn.sum<number>('dogs').as('dogs')])
-      .where('agency_id', 'in', ids).where('expires_on', '>', today).groupBy('agency_id').execute(),
+    coveredDogs(db, ids, today),
   ]);
   for (const d of dogs) result.get(regionOf.get(d.agency_id)!)!.registered += Number(d.value);
-  for (const c of covered) result.get(regionOf.get(c.agency_id)!)!.covered += Number(c.dogs);
+  for (const [agencyId, n] of covered) result.get(regionOf.get(agencyId)!)!.covered += n;
   return result;
 }
 
@@ -179,9 +179,12 @@ function lastDayOf(month: string): string {
 async function countsOfMonths(db: Tx, regionIds: number[], months: string[]): Promise<Map<string, Map<number, Counts>>> {
   const result = new Map<string, Map<number, Counts>>();
   if (regionIds.length === 0 || months.length === 0) return result;
+  // a range of the primary key (month first); the regions are picked out here
+  const wanted = new Set(regionIds);
   const kept = await db.selectFrom('coverage_months').select(['month', 'region_id', 'registered', 'covered'])
-    .where('month', 'in', months).where('region_id', 'in', regionIds).execute();
+    .where('month', '>=', months[0]).where('month', '<=', months.at(-1)!).execute();
   for (const k of kept) {
+    if (!wanted.has(k.region_id)) continue;
     const byRegion = result.get(k.month) ?? new Map<number, Counts>();
     byRegion.set(k.region_id, { registered: Number(k.registered), covered: Number(k.covered) });
     result.set(k.month, byRegion);
@@ -197,6 +200,20 @@ async function countsOfMonths(db: Tx, regionIds: number[], months: string[]): Pr
     result.set(month, byRegion);
   }
   return result;
+}
+
+/**
+ * Counts the closed months of every region's trend that are not kept yet (the housekeeping
+ * does it hourly, so that a clerk seldom waits for a month to be counted).
+ */
+export async function keepCoverageMonths(db: Tx, now = new Date()): Promise<void> {
+  const ids = (await coverageRegions(db, null)).map((r) => r.id);
+  // One month at a time, letting the requests waiting meanwhile in between: on SQLite a
+  // month's count is a synchronous read of every dog (about 0.4 s at a million immunizations).
+  for (const month of trendMonths(localToday(now)).slice(0, -1)) {
+    await countsOfMonths(db, ids, [month]);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** A share in percent with one decimal, or null without a base. */
@@ -343,4 +360,9 @@ export async function immunizationPoints(db: Tx, scope: RegionScope, now = new D
   const total = new Map<number, number>();
   for (const c of counts) total.set(c.agency_id, (total.get(c.agency_id) ?? 0) + Number(c.value));
   return agencies.map((a) => ({ agencyId: a.id, name: a.name, regionId: a.region_id, lng: Number(a.lng), lat: Number(a.lat), immunizations: total.get(a.id) ?? 0 }));
+}
+
+/** Records an export of the coverage table, under the region of the administrator who exported it. */
+export async function auditCoverageExport(db: Tx, actor: Actor, e: { regionId: number | null; format: string; rows: number }): Promise<void> {
+  await writeAudit(db, actor, { action: 'coverage.export', recordKind: 'coverage', recordId: e.format, regionId: e.regionId, after: { rows: e.rows } });
 }

@@ -177,7 +177,8 @@ export type AccountTarget = Pick<AccountRef, 'sessionKind' | 'accountId' | 'logi
 export async function resetAccountPassword(db: Tx, ref: AccountTarget, actor: Actor): Promise<string> {
   const password = generatePassword();
   if (ref.sessionKind === 'owner') await setOwnerPassword(db, ref.accountId, password);
-  else await setStaffPassword(db, ref.accountId, password);
+  // an agency signs in once with the password handed to it, then chooses its own
+  else await setStaffPassword(db, ref.accountId, password, ref.kind === 'agency');
   await endAllSessions(db as Kysely<Database>, ref.sessionKind, ref.accountId);
   await writeAudit(db, actor, { action: 'account.password_reset', recordKind: ref.kind, recordId: ref.id, regionId: ref.regionId, after: { login: ref.login } });
   return password;

@@ -237,17 +237,27 @@ interface KeyArgs extends ListArgs {
   at: string;
   id: number;
 }
+interface CheckedArgs extends KeyArgs {
+  newestAt: string;
+  newestId: number;
+}
+/** The list's rows newer than a key. */
+function newerThan(db: Tx, f: Pick<ImmunizationFilter, 'immunizerId' | 'type'>, key: { at: string; id: number }) {
+  let q = db.selectFrom('immunizations').where('immunizer_id', '=', f.immunizerId);
+  if (f.type !== undefined) q = q.where('type', '=', f.type);
+  return q.where(sql<SqlBool>`created_at >= ${key.at} and (created_at > ${key.at} or id > ${key.id})`);
+}
+
 /** The prepared queries of paging by keys, per shape (with or without the type filter). */
 const keyShapes = (typed: boolean) => {
   const filter = (arg: <K extends keyof KeyArgs & string>(name: K) => KeyArgs[K]) => ({ immunizerId: arg('immunizerId'), type: typed ? arg('type') : undefined });
   return {
     after: prepared<KeyArgs, ListRow>((db, arg) => rowsOfIds(db, idsFromKey(db, filter(arg), 'older', { at: arg('at'), id: arg('id') }), 'older', arg('limit'), arg('offset')), pageInText),
     upTo: prepared<KeyArgs, ListRow>((db, arg) => rowsOfIds(db, idsFromKey(db, filter(arg), 'newer', { at: arg('at'), id: arg('id') }), 'newer', arg('limit'), 0), pageInText),
-    newer: prepared<KeyArgs, { n: number }>((db, arg) => {
-      let q = db.selectFrom('immunizations').select(sql<number>`count(*)`.as('n')).where('immunizer_id', '=', arg('immunizerId'));
-      if (typed) q = q.where('type', '=', arg('type'));
-      return q.where(sql<SqlBool>`created_at >= ${arg('at')} and (created_at > ${arg('at')} or id > ${arg('id')})`);
-    }),
+    newer: prepared<KeyArgs, { n: number }>((db, arg) => newerThan(db, filter(arg), { at: arg('at'), id: arg('id') }).select(sql<number>`count(*)`.as('n'))),
+    afterChecked: prepared<CheckedArgs, ListRow & { added: number }>((db, arg) =>
+      rowsOfIds(db, idsFromKey(db, filter(arg), 'older', { at: arg('at'), id: arg('id') }), 'older', arg('limit'), arg('offset'))
+        .select(newerThan(db, filter(arg), { at: arg('newestAt'), id: arg('newestId') }).select(sql<number>`count(*)`.as('n')).as('added')), pageInText),
     newest: prepared<KeyArgs, { id: number; created_at: string }>((db, arg) => {
       let q = db.selectFrom('immunizations').select(['id', 'created_at']).where('immunizer_id', '=', arg('immunizerId'));
       if (typed) q = q.where('type', '=', arg('type'));
@@ -265,6 +275,10 @@ function keyedList(db: Tx, f: ImmunizationFilter): KeyedList<ListRow> {
   return {
     byOffset: (offset, limit) => listPage(db, f, { limit, offset }),
     after: (key, skip, limit) => shape.after(db, at(key, limit, skip)),
+    afterChecked: async (key, skip, limit, newest) => {
+      const rows = await shape.afterChecked(db, { ...at(key, limit, skip), newestAt: newest.at, newestId: newest.id });
+      return rows.length ? { rows, changed: Number(rows[0].added) > 0 } : undefined;
+    },
     upTo: async (key, limit) => (await shape.upTo(db, at(key, limit, 0))).reverse(),
     newerThan: async (newest) => Number((await shape.newer(db, at(newest, 0, 0)))[0].n),
     newest: async () => {

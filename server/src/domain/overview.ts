@@ -4,7 +4,7 @@ import { localToday, nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { CancellationStatus } from './cancellations.ts';
 import { overviewCoverage } from './coverage.ts';
-import { periodsOf } from './serviceFigures.ts';
+import { coveredDogs, periodsOf } from './serviceFigures.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -76,14 +76,7 @@ export async function overview(db: Tx, scope: number[] | null, now = new Date())
   const [day, month, year] = periodsOf(today);
   const periods = (key: string) => ({ today: figure(key, day), month: figure(key, month), year: figure(key, year) });
 
-  const covered = none
-    ? { dogs: 0 }
-    : await db
-        .selectFrom('rabies_cover_expiry')
-        .select((eb) => eb.fn.sum<number>('dogs').as('dogs'))
-        .where('expires_on', '>', today)
-        .$if(scope !== null, (q) => q.where('agency_id', 'in', ids))
-        .executeTakeFirstOrThrow();
+  const covered = none ? 0 : [...(await coveredDogs(db, ids, today)).values()].reduce((sum, n) => sum + n, 0);
 
   const hired = none
     ? { n: 0 }
@@ -104,7 +97,7 @@ export async function overview(db: Tx, scope: number[] | null, now = new Date())
     cards: { issued: active + changed + cancelled, active, changed, cancelled },
     immunizations: periods('immunizations'),
     dewormings: periods('dewormings'),
-    rabiesCoverage: { covered: Number(covered.dogs ?? 0), dogs: figure('dogs_active', 'all'), ...(await overviewCoverage(db, scope, now)) },
+    rabiesCoverage: { covered, dogs: figure('dogs_active', 'all'), ...(await overviewCoverage(db, scope, now)) },
     chart: await chart(db, agencies, scope !== null, today),
     thresholds: await alertThresholds(db),
     stockAlerts: await stockAlerts(db, agencies),

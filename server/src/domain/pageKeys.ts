@@ -43,6 +43,11 @@ export interface KeyedList<R> {
   byOffset(offset: number, limit: number): Promise<R[]>;
   /** the rows after `key` (skipping `skip` of them) */
   after(key: PageKey, skip: number, limit: number): Promise<R[]>;
+  /**
+   * The same in one statement with whether the list changed since (the counts of rows newer
+   * than `newest`, of rows that left since `since`); undefined when no row follows.
+   */
+  afterChecked(key: PageKey, skip: number, limit: number, newest: PageKey, since: string): Promise<{ rows: R[]; changed: boolean } | undefined>;
   /** the `limit` rows just before `key` and `key` itself if still listed, in the list's order */
   upTo(key: PageKey, limit: number): Promise<R[]>;
   /** how many rows are newer than `newest` */
@@ -54,6 +59,12 @@ export interface KeyedList<R> {
   keyOf(row: R): PageKey;
 }
 
+/**
+ * Pages this near the top are read by OFFSET, one query that skips a few index entries:
+ * cheaper than the counts a seek needs. (The same bound as the first pages whose offsets
+ * are written into their statements' texts, db/prepared.ts.)
+ */
+const SHALLOW_PAGES = 5;
 /** Pages remembered per list; lists remembered in all; how long a memory lasts. */
 const PAGES_PER_LIST = 64;
 const LISTS = 20_000;
@@ -92,10 +103,18 @@ export function forgetPageKeys(): void {
 export async function pageByKeys<R>(list: string, offset: number, limit: number, q: KeyedList<R>): Promise<R[]> {
   const now = Date.now();
   const since = nowIso();
-  const known = offset > 0 ? nearest(list, offset, now) : undefined;
+  const known = offset >= limit * SHALLOW_PAGES ? nearest(list, offset, now) : undefined;
   let rows: R[] | undefined;
   let unchanged = false;
   if (known) {
+    // Mostly nothing changed since: one statement reads the page and checks that.
+    const checked = await q.afterChecked(known.key, offset - known.offset, limit, known.newest, known.since);
+    if (checked && !checked.changed) {
+      rows = checked.rows;
+      unchanged = true;
+    }
+  }
+  if (known && !rows) {
     const [added, left] = await Promise.all([q.newerThan(known.newest), q.leftSince?.(known.key, known.newest, known.since) ?? 0]);
     unchanged = added === 0 && left === 0;
     // where the rows after the key start now
@@ -108,7 +127,9 @@ export async function pageByKeys<R>(list: string, offset: number, limit: number,
     }
   }
   rows ??= await q.byOffset(offset, limit);
-  if (rows.length === limit) {
+  // A shallow page is remembered only when the list's newest row comes with it (the first
+  // page): a deeper one seeks from there, or from the deep page before it.
+  if (rows.length === limit && (offset === 0 || offset >= limit * SHALLOW_PAGES)) {
     // Unchanged since the page before, the list's newest row and time are still that page's;
     // the first page's first row is the newest; otherwise it is looked up.
     const newest = unchanged ? known!.newest : offset === 0 ? q.keyOf(rows[0]) : await q.newest();

@@ -211,7 +211,8 @@ export async function approveAgency(
       const at = nowIso();
       const account = await trx
         .insertInto('staff_accounts')
-        .values({ role: Role.agency, login, mobile: null, password_hash: hash, state: 1, created_at: at, updated_at: at })
+        // the generated password is for the first sign-in only (see ONE_TIME_PASSWORD)
+        .values({ role: Role.agency, login, mobile: null, password_hash: hash, password_one_time: 1, state: 1, created_at: at, updated_at: at })
         .returning('id')
         .executeTakeFirstOrThrow();
       const updated = await trx

@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { Tx } from '../db/connect.ts';
 import type { RegionScope } from '../auth/visibility.ts';
 import { containsText, startsWithText } from '../db/like.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { immunizerInScope, ownerInScope } from './directory.ts';
 
 /*
@@ -108,4 +109,18 @@ export function foundCounts(found: SearchFound): Record<keyof SearchFound, numbe
     cards: found.cards.rows.length, holders: found.holders.rows.length, owners: found.owners.rows.length,
     immunizers: found.immunizers.rows.length, agencies: found.agencies.rows.length,
   };
+}
+
+/**
+ * The header's search for an administrator: a search that finds a person (a card and its
+ * holder, a pet owner, an immunizer) is kept in the audit trail with its text and what it
+ * found, under the administrator's region; one that finds only agencies or nothing is not.
+ */
+export async function searchAsAdministrator(db: Tx, text: string, scope: RegionScope, actor: Actor, regionId: number | null): Promise<SearchFound> {
+  const found = await searchConsole(db, text, scope);
+  const counts = foundCounts(found);
+  if (PERSONAL_KINDS.some((k) => counts[k] > 0)) {
+    await writeAudit(db, actor, { action: 'records.search', recordKind: 'search', recordId: text, regionId, after: { q: text, found: counts } });
+  }
+  return found;
 }

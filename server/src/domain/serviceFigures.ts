@@ -12,7 +12,8 @@ import type { Tx } from '../db/connect.ts';
  */
 
 
-export type ServiceFigureKey = 'immunizations' | 'dewormings' | 'cards_active' | 'cards_changed' | 'cards_cancelled' | 'dogs_active';
+/** `dogs_covered`: dogs on an active card with a rabies cover recorded, whenever it ends (see coveredDogs). */
+export type ServiceFigureKey = 'immunizations' | 'dewormings' | 'cards_active' | 'cards_changed' | 'cards_cancelled' | 'dogs_active' | 'dogs_covered';
 
 /** The periods a dated record counts in: its day, month and year. */
 export function periodsOf(date: string): string[] {
@@ -72,8 +73,44 @@ export function coverExpiresOn(date: string, nextDate: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-async function bumpExpiry(trx: Tx, agencyId: number, expiresOn: string, delta: number): Promise<void> {
+async function addToDay(trx: Tx, agencyId: number, expiresOn: string, delta: number): Promise<void> {
   await expiryStatement(trx, { agencyId, expiresOn, delta });
+}
+
+async function bumpExpiry(trx: Tx, agencyId: number, expiresOn: string, delta: number): Promise<void> {
+  await addToDay(trx, agencyId, expiresOn, delta);
+  await bump(trx, agencyId, 'dogs_covered', 'all', delta);
+}
+
+/** The row into which the housekeeping folds the days that have ended (it sorts before every date). */
+const ENDED = '0000-00-00';
+
+/**
+ * The dogs covered today per agency: its dogs with a cover (one counter) less those whose
+ * cover has ended (the days up to today, which the housekeeping folds into one row), so the
+ * read costs a few rows per agency instead of a year of days.
+ */
+export async function coveredDogs(db: Tx, agencyIds: readonly number[], today: string): Promise<Map<number, number>> {
+  const result = new Map<number, number>(agencyIds.map((id) => [id, 0]));
+  if (agencyIds.length === 0) return result;
+  const [totals, ended] = await Promise.all([
+    db.selectFrom('service_figures').select(['agency_id', 'value']).where('key', '=', 'dogs_covered').where('period', '=', 'all').where('agency_id', 'in', [...agencyIds]).execute(),
+    db.selectFrom('rabies_cover_expiry').select(['agency_id', (eb) => eb.fn.sum<number>('dogs').as('dogs')])
+      .where('agency_id', 'in', [...agencyIds]).where('expires_on', '<=', today).groupBy('agency_id').execute(),
+  ]);
+  for (const t of totals) result.set(t.agency_id, Number(t.value));
+  for (const e of ended) result.set(e.agency_id, (result.get(e.agency_id) ?? 0) - Number(e.dogs ?? 0));
+  return result;
+}
+
+/** Folds the days before `today` into each agency's ended row; the sums stay as they were. */
+export async function foldEndedCover(db: Kysely<Database>, today: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const ended = await trx.selectFrom('rabies_cover_expiry').select(['agency_id', (eb) => eb.fn.sum<number>('dogs').as('dogs')])
+      .where('expires_on', '>', ENDED).where('expires_on', '<', today).groupBy('agency_id').execute();
+    for (const e of ended) await addToDay(trx, e.agency_id, ENDED, Number(e.dogs ?? 0));
+    await trx.deleteFrom('rabies_cover_expiry').where('expires_on', '>', ENDED).where('expires_on', '<', today).execute();
+  });
 }
 const expiryStatement = preparedWrite<{ agencyId: number; expiresOn: string; delta: number }>((db, arg) =>
   db
@@ -172,9 +209,6 @@ export async function rebuildServiceFigures(db: Kysely<Database>): Promise<void>
       } else if (c.state === 'changed') add(c.agency_id, 'cards_changed', 'all', n);
       else if (c.state === 'cancelled') add(c.agency_id, 'cards_cancelled', 'all', n);
     }
-    const values = [...totals.values()];
-    for (let i = 0; i < values.length; i += 500) await trx.insertInto('service_figures').values(values.slice(i, i + 500)).execute();
-
     // each dog's cover: the latest next date of its rabies immunizations, or a year after the latest one naming none
     const latest = await trx
       .selectFrom('immunizations')
@@ -198,11 +232,14 @@ export async function rebuildServiceFigures(db: Kysely<Database>): Promise<void>
     const expiries = new Map<string, { agency_id: number; expires_on: string; dogs: number }>();
     for (const c of covers) {
       if (!c.agency_id) continue;
+      add(c.agency_id, 'dogs_covered', 'all', 1);
       const id = `${c.agency_id}|${c.expires_on}`;
       const row = expiries.get(id);
       if (row) row.dogs += 1;
       else expiries.set(id, { agency_id: c.agency_id, expires_on: c.expires_on, dogs: 1 });
     }
+    const values = [...totals.values()];
+    for (let i = 0; i < values.length; i += 500) await trx.insertInto('service_figures').values(values.slice(i, i + 500)).execute();
     for (let i = 0; i < covers.length; i += 500) await trx.insertInto('pet_rabies_cover').values(covers.slice(i, i + 500)).execute();
     const expiryRows = [...expiries.values()];
     for (let i = 0; i < expiryRows.length; i += 500) await trx.insertInto('rabies_cover_expiry').values(expiryRows.slice(i, i + 500)).execute();

@@ -43,6 +43,7 @@ export const Messages = {
   disabled: '账号已被禁用，请联系管理员',
   forbidden: '无权访问',
   notHired: '您尚未被机构聘用，暂不能使用此功能',
+  oneTimePassword: '请先修改初始密码，再使用其他功能',
   badJson: '请求格式错误',
   serverError: '服务器繁忙，请稍后再试',
   notFound: '请求的地址不存在',

@@ -1,6 +1,8 @@
+import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fp from 'fastify-plugin';
 import client from 'prom-client';
+import { allWorkersMetrics } from '../cluster.ts';
 import type { Db } from '../db/connect.ts';
 import { databaseLoad } from '../db/observe.ts';
 import { nowIso } from '../db/time.ts';
@@ -14,7 +16,6 @@ import type { AppDeps } from './deps.ts';
  */
 
 const registry = new client.Registry();
-client.collectDefaultMetrics({ register: registry });
 
 const requests = new client.Counter({
   name: 'tovrana_http_requests_total',
@@ -35,7 +36,6 @@ const querySeconds = new client.Histogram({
   buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5],
   registers: [registry],
 });
-databaseLoad.onQuery = (seconds) => querySeconds.observe(seconds);
 
 new client.Gauge({
   name: 'tovrana_db_pool_connections',
@@ -83,6 +83,7 @@ function outboxGauges(db: Db): void {
     name: 'tovrana_sms_outbox_waiting',
     help: 'Messages kept in the outbox whose code still works (waiting to be read out)',
     registers: [registry],
+    aggregator: 'first',
     async collect() {
       const row = await db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('text_until', '>', nowIso()).executeTakeFirst();
       this.set(Number(row?.n ?? 0));
@@ -92,6 +93,7 @@ function outboxGauges(db: Db): void {
     name: 'tovrana_sms_failed_last_hour',
     help: 'Messages the SMS gateway refused in the last hour',
     registers: [registry],
+    aggregator: 'first',
     async collect() {
       const since = nowIso(new Date(Date.now() - 3600_000));
       const row = await db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>', since).where('status', '=', 'failed').executeTakeFirst();
@@ -111,6 +113,19 @@ export function countReminderRun(run: ReminderRun | undefined): void {
   remindersSent.inc(run.sent.length);
 }
 
+let on = false;
+function switchOn(): void {
+  if (on) return;
+  on = true;
+  client.collectDefaultMetrics({ register: registry });
+  databaseLoad.onQuery = (seconds) => querySeconds.observe(seconds);
+  if (cluster.isWorker) {
+    // the primary asks each worker for its figures when one of them is scraped
+    client.AggregatorRegistry.setRegistries([registry]);
+    new client.AggregatorRegistry();
+  }
+}
+
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /**
@@ -120,6 +135,8 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 export const metrics = fp<{ deps: AppDeps }>(
   async (app, { deps: { db, config } }) => {
     if (!config.metricsToken) return;
+    // what is gathered for every request and query only once the figures are wanted
+    switchOn();
     outboxGauges(db);
     const wanted = digest(`Bearer ${config.metricsToken}`);
 
@@ -136,7 +153,8 @@ export const metrics = fp<{ deps: AppDeps }>(
       if (!timingSafeEqual(digest(given), wanted)) {
         return reply.status(401).header('www-authenticate', 'Bearer').header('cache-control', 'no-store').send({ message: 'metrics need the bearer token' });
       }
-      return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
+      const text = cluster.isWorker ? await allWorkersMetrics() : await registry.metrics();
+      return reply.type(registry.contentType).header('cache-control', 'no-store').send(text);
     });
   },
   { name: 'metrics' },

@@ -73,6 +73,8 @@ export interface RouteDef<S extends Schema = Schema, A extends Access = Access, 
   access: A;
   /** The parameters the route reads; each must be one the API lists for the path. */
   params: S & { [K in UnlistedParams<S, P>]: 'not a parameter of this path in the API' };
+  /** open to a staff account whose password is still the one-time one it was handed (the password change) */
+  whileOneTimePassword?: true;
   handler: (ctx: HandlerContext<S, A, P>) => Promise<Envelope | RawReply> | Envelope | RawReply;
 }
 
@@ -146,6 +148,11 @@ export function registerRoutes(app: FastifyInstance, routes: readonly AnyRoute[]
         const caller = await resolveCaller(deps.db, req.headers);
         const denied = checkAccess(def.access, caller, family);
         if (denied) return reply.send(denied);
+        // A password the authority handed out opens nothing but its own change. Answered as an
+        // ended session, so that the app signs in again, which leads to the password change.
+        if (def.access !== 'anyone' && caller.staff?.account.password_one_time === 1 && !def.whileOneTimePassword) {
+          return reply.send(env.refuse(Messages.oneTimePassword, Codes[family].signedOut));
+        }
         const parsed = parseParams(def.params, gathered.input);
         if (!parsed.ok) return reply.send(env.refuse(parsed.msg));
         const result = await runHandler(def, {

@@ -101,7 +101,8 @@ export const accountRoutes = [
         if (immunizer.is_complete !== 1) return refuse('您的注册信息正在审核中，请审核通过后再登录');
       }
       const token = await issueSession(db, config, 'staff', account.id);
-      return ok(null, token, { type: account.role });
+      // the app sends an account signed in with a handed-out password to choose its own first
+      return ok(null, token, { type: account.role, ...(account.password_one_time === 1 ? { info: { password_one_time: 1 as const } } : {}) });
     },
   }),
 

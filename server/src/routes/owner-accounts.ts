@@ -100,6 +100,7 @@ export const ownerAccountRoutes = [
     method: 'POST',
     path: '/front/index/reset',
     access: 'staff',
+    whileOneTimePassword: true,
     params: {
       oldpassword: p.text({ msg: '请输入旧密码' }),
       newp: p.text({ msg: '新密码不能为空' }),
@@ -110,6 +111,7 @@ export const ownerAccountRoutes = [
       if (params.oldpassword === '') return refuse('请输入旧密码');
       if (params.newp === '') return refuse('新密码不能为空');
       if (params.newp !== params.newpp) return refuse('两次输入的新密码不一致');
+      if (account.password_one_time === 1 && params.newp === params.oldpassword) return refuse('新密码不能与初始密码相同');
       if ([...params.newp].length > MAX_PASSWORD_LENGTH) return refuse(TOO_LONG);
       const key = `reset:${account.id}`;
       const guesses = limits.loginFailuresPerAccount;

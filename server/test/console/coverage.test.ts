@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookCardRange, issueCard } from '../../src/domain/cards.ts';
 import { applyForCancellation, decideCancellation } from '../../src/domain/cancellations.ts';
-import { coverageReport, trendMonths } from '../../src/domain/coverage.ts';
+import { coverageReport, keepCoverageMonths, trendMonths } from '../../src/domain/coverage.ts';
 import { previewCampaign, sendCampaign } from '../../src/domain/coverageCampaigns.ts';
 import { recordImmunization } from '../../src/domain/immunizations.ts';
 import { overview } from '../../src/domain/overview.ts';
-import { rebuildServiceFigures } from '../../src/domain/serviceFigures.ts';
+import { foldEndedCover, rebuildServiceFigures } from '../../src/domain/serviceFigures.ts';
 import { stockInRabiesVaccine } from '../../src/domain/stock.ts';
 import { setReminders } from '../../src/domain/reminders.ts';
 import { OutboxSender } from '../../src/sms/sender.ts';
@@ -124,6 +124,13 @@ describe('coverage figures', () => {
     expect(report).toMatchObject({ target: 70, total: { registered: 7, covered: 5, estimatedDogs: null, populationRate: null } });
     await rebuildServiceFigures(t.db);
     expect((await coverageReport(t.db, null)).rows).toEqual(report.rows);
+    // the housekeeping's folding of ended days changes no count, today or later
+    const later = new Date(Date.now() + 20 * 86_400_000);
+    const before = (await coverageReport(t.db, null, later)).rows.map((r) => r.covered);
+    await foldEndedCover(t.db, today);
+    expect(await t.db.selectFrom('rabies_cover_expiry').select('expires_on').where('expires_on', '<', today).where('expires_on', '>', '0000-00-00').execute()).toEqual([]);
+    expect((await coverageReport(t.db, null)).rows).toEqual(report.rows);
+    expect((await coverageReport(t.db, null, later)).rows.map((r) => r.covered)).toEqual(before);
   });
 
   it('tells the trend from the records at each month end, and counts a month again after a back-dated entry', async () => {
@@ -131,6 +138,9 @@ describe('coverage figures', () => {
     expect(months).toHaveLength(24);
     expect(months.at(-1)).toBe(today.slice(0, 7));
     const trendOfOne = async () => rowOf(await coverageReport(t.db, null), towns.one).trend as { registered: number | null }[];
+    // the housekeeping counts the closed months ahead of the clerk; the page then reads them
+    await keepCoverageMonths(t.db);
+    expect(await t.db.selectFrom('coverage_months').select('month').execute()).toHaveLength(3 * 23);
     const first = await trendOfOne();
     expect(first.at(-1)).toEqual({ population: null, registered: 50 });
     // thirteen months back d2 and d3 were covered by their first immunizations, d1..d5 on active cards

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import { generatePassword } from '../../auth/passwords.ts';
 import type { Database } from '../../db/schema.ts';
-import { nowIso } from '../../db/time.ts';
+import { localToday, nowIso } from '../../db/time.ts';
 import { uploadStoreFor } from '../../db/uploadStore.ts';
 import { createApprovedAgency, createImmunizer, createPetOwner, createSupervisor, setOwnerPassword, setStaffPassword } from '../../domain/accounts.ts';
 import { administratorByLogin, createAdministrator, setAdministratorPassword } from '../../domain/administrators.ts';
@@ -24,7 +24,8 @@ interface DemoData {
   administrator: { login: string; name: string };
   owner: { mobile: string; true_name: string; nick_name: string; cert_num: string };
   cards: { start: string; end: string };
-  rabies_batches: { vaccine: string; batch_number: string; quantity: number }[];
+  /** `expires_in_days`: the batch's expiry counted from the day the demo is loaded, so that one batch shows among the expiry alerts */
+  rabies_batches: { vaccine: string; batch_number: string; quantity: number; expires_in_days: number }[];
   drug_batches: { drug: string; batch_number: string; tablets: number }[];
   notice: { title: string; content: string };
 }
@@ -165,7 +166,9 @@ export async function loadDemo({ db, config, actor }: AdminContext): Promise<Dem
       const vaccineId = await idOf(trx, 'vaccines', 'short_title', b.vaccine);
       const exists = await trx.selectFrom('vaccine_batches').select('id').where('agency_id', '=', agencyId).where('vaccine_id', '=', vaccineId).where('batch_number', '=', b.batch_number).executeTakeFirst();
       if (exists) continue;
-      await stockInRabiesVaccine(trx, { agencyId, vaccineId, batchNumber: b.batch_number, quantity: b.quantity, sourceAgencyId: authorityId });
+      const { batch } = await stockInRabiesVaccine(trx, { agencyId, vaccineId, batchNumber: b.batch_number, quantity: b.quantity, sourceAgencyId: authorityId });
+      const expiry = localToday(new Date(Date.now() + b.expires_in_days * 24 * 60 * 60 * 1000));
+      await trx.updateTable('vaccine_batches').set({ expiry_date: expiry }).where('id', '=', batch.id).execute();
       booked.rabies_batches += 1;
     }
     for (const b of demo.drug_batches) {

@@ -23,10 +23,12 @@ import * as m1120 from './1120_reminders.ts';
 import * as m1150 from './1150_list_page_indexes.ts';
 import * as m1200 from './1200_upload_contents.ts';
 import * as m1300 from './1300_coverage.ts';
+import * as m1301 from './1301_cover_totals.ts';
 import * as m1400 from './1400_audit_no_replace_or_truncate.ts';
 import * as m1401 from './1401_batch_number_any_case.ts';
 import * as m1450 from './1450_search_indexes.ts';
 import * as m1451 from './1451_batch_expiry_index.ts';
+import * as m1452 from './1452_one_time_passwords.ts';
 
 /**
  * All migrations, in order. Add a new numbered file and one line here; never edit a
@@ -57,8 +59,10 @@ export const migrations: Record<string, Migration> = {
   '1150_list_page_indexes': m1150,
   '1200_upload_contents': m1200,
   '1300_coverage': m1300,
+  '1301_cover_totals': m1301,
   '1400_audit_no_replace_or_truncate': m1400,
   '1401_batch_number_any_case': m1401,
   '1450_search_indexes': m1450,
   '1451_batch_expiry_index': m1451,
+  '1452_one_time_passwords': m1452,
 };

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
-import type { ScreenInstance } from './router';
-import type { HandlersOf, ScreenModel, StateOf } from './screen';
+import type { ScreenInstance } from '../router';
+import type { HandlersOf, ScreenModel, StateOf } from '../screen';
 
 export const SCREEN_KEY: InjectionKey<ScreenInstance> = Symbol('screen');
 

@@ -2,6 +2,7 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import type { Paged } from '../../core/contract/console';
 import { usePagedTable, type TableState } from './pagedTable';
+import { choiceFilter, textFilter, useRouteFilters } from './routeFilters';
 
 /** Where a submission awaiting the authority's decision stands. */
 export type ReviewState = 'pending' | 'approved' | 'rejected';
@@ -20,9 +21,9 @@ export interface ReviewQuery extends TableState {
 
 /**
  * A review page's list and detail: a table per state behind tabs with each state's count, a
- * search box, and the drawer of one submission. The state tab and the open submission live in
- * the address (`?state=…&id=…`), so that a reload or a shared link opens the same view and the
- * browser's back button closes the drawer.
+ * search box, and the drawer of one submission. The state tab, the search and the open
+ * submission live in the address (`?state=…&q=…&id=…`), so that a reload or a shared link opens
+ * the same view and the browser's back button closes the drawer or returns to the tab before.
  */
 export function useReviewTabs<Row, Detail>(
   fetchPage: (query: ReviewQuery) => Promise<Paged<Row> & { counts: Record<ReviewState, number> }>,
@@ -30,21 +31,27 @@ export function useReviewTabs<Row, Detail>(
 ) {
   const route = useRoute();
   const router = useRouter();
-  const asked = REVIEW_STATES.find((s) => s.name === route.query.state);
-  const state = ref<ReviewState>(asked ? asked.name : 'pending');
-  const search = ref('');
   const counts = ref<Record<ReviewState, number>>({ pending: 0, approved: 0, rejected: 0 });
 
   const table = usePagedTable<Row>(async (s) => {
-    const page = await fetchPage({ ...s, state: state.value, q: search.value.trim() });
+    const page = await fetchPage({ ...s, state: filters.state, q: filters.q.trim() });
     counts.value = page.counts;
     return page;
   });
-  void table.load();
-  watch(state, (value) => {
-    void router.replace({ query: { ...route.query, state: value } });
-    void table.reload();
+  const { filters, apply } = useRouteFilters(route.path.replace(/^\//, ''), {
+    state: choiceFilter(REVIEW_STATES.map((s) => s.name), 'pending'), q: textFilter(),
+  }, () => void table.reload());
+  /** The tab: a new address, so that the back button returns to the tab before. */
+  const state = computed<ReviewState>({
+    get: () => filters.state,
+    set: (value) => {
+      filters.state = value;
+      apply(false);
+    },
   });
+  const search = computed({ get: () => filters.q, set: (value: string) => (filters.q = value) });
+  /** The search box's search: its text goes into the address. */
+  const find = () => apply();
 
   const detail = shallowRef<Detail | null>(null);
   const detailLoading = ref(false);
@@ -80,5 +87,5 @@ export function useReviewTabs<Row, Detail>(
     void table.load();
   }
 
-  return { state, search, counts, table, detail, detailLoading, openId, openDetail, closeDetail, decided };
+  return { state, search, find, counts, table, detail, detailLoading, openId, openDetail, closeDetail, decided };
 }

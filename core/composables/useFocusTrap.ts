@@ -1,5 +1,5 @@
 import { nextTick, onBeforeUnmount, watch } from 'vue';
-import { trapFocus } from './platform/focusTrap';
+import { trapFocus } from '../platform/focusTrap';
 
 /**
  * While `shown()` holds, focus stays inside the box that `box()` gives once it is drawn;

@@ -12,7 +12,12 @@ import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 export interface FilterField<T> {
   fallback: T;
   parse(raw: string): T;
+  /** false: in the address only, not kept for the next visit (a tab the page should open on its default) */
+  remember?: false;
 }
+
+/** The same field, kept in the address only. */
+export const notRemembered = <T>(field: FilterField<T>): FilterField<T> => ({ ...field, remember: false });
 
 /** A text; '' when absent. */
 export const textFilter = (fallback = ''): FilterField<string> => ({ fallback, parse: (raw) => raw });
@@ -87,11 +92,16 @@ export function useRouteFilters<F extends Fields>(page: string, fields: F, load:
     return q;
   };
 
+  /** The filters of the address last shown: a change of its other parameters (an open detail) loads nothing. */
+  let shown = '';
+  const keyOf = (q: Record<string, string>) => JSON.stringify(keys.map((k) => q[k] ?? null));
+
   function fromAddress(): void {
     const q = currentQuery();
+    shown = keyOf(q);
     const values = filters as Record<string, unknown>;
     for (const k of keys) values[k] = q[k] === undefined ? fields[k].fallback : fields[k].parse(q[k]);
-    store(page, queryOf(values));
+    store(page, Object.fromEntries(Object.entries(queryOf(values)).filter(([k]) => fields[k].remember !== false)));
   }
 
   /** Shows the table for the form's filters: a new address, or (the same filters) a fresh load. */
@@ -114,7 +124,7 @@ export function useRouteFilters<F extends Fields>(page: string, fields: F, load:
 
   watch(() => route.query, () => {
     // the watcher outlives a navigation away by a tick: only this page's address counts
-    if (route.path !== path) return;
+    if (route.path !== path || keyOf(currentQuery()) === shown) return;
     fromAddress();
     load();
   });

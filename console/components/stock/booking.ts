@@ -1,0 +1,17 @@
+import type { StockOptions } from '../../../core/contract/console';
+import { confirmed } from '../../helpers/confirm';
+
+/** Asks before a booking: it cannot be taken back from the console. */
+export const confirmBooking = (what: string) => confirmed(what, '确认入库', '入库');
+
+/** The name of a bookable agency, for the confirmation. */
+export const agencyName = (options: StockOptions, id: number | null) => options.agencies.find((a) => a.id === id)?.name ?? '';
+
+/** The agency field every booking form starts with. */
+export const agencyRule = [{ required: true, message: '请选择机构', trigger: 'change' }];
+
+/** A batch number: required, at most 64 characters. */
+export const batchRules = (what: string) => [
+  { required: true, whitespace: true, message: `请填写${what}批号`, trigger: 'blur' },
+  { max: 64, message: '批号不能超过 64 个字符', trigger: 'blur' },
+];
