@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
+import { firstScreenChunks, firstScreenPreload, homeScreenPreload } from './scripts/firstScreenPreload.ts';
 import { iconFontSubset } from './scripts/iconFont.ts';
 
 const root = import.meta.dirname;
@@ -99,9 +99,9 @@ function precompressed(): Plugin {
   };
 }
 
-/** The files of the console's build, from its manifest (none while it is not built yet). */
-function consoleFiles(): Set<string> {
-  const manifest = resolve(root, 'dist/.vite/console-manifest.json');
+/** The files of a build, from its manifest (none while it is not built yet). */
+function builtFiles(name: string): Set<string> {
+  const manifest = resolve(root, 'dist/.vite', name);
   if (!existsSync(manifest)) return new Set();
   const chunks = Object.values(JSON.parse(readFileSync(manifest, 'utf8')) as Record<string, { file: string; css?: string[]; assets?: string[] }>);
   return new Set(chunks.flatMap((c) => [c.file, ...(c.css ?? []), ...(c.assets ?? [])]));
@@ -128,7 +128,14 @@ function offlineCache() {
       globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
       // The developer console loads only when switched on; the settings file is edited in place.
       globIgnores: ['**/eruda-*.js', 'config.js', '**/*.{br,gz}', 'console/**'],
-      manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleFiles().has(e.url)), warnings: [] })],
+      // a file both builds hold (the bundler's small runtime, identical in both) is the app's too
+      manifestTransforms: [
+        async (entries) => {
+          const app = builtFiles('manifest.json');
+          const console = builtFiles('console-manifest.json');
+          return { manifest: entries.filter((e) => app.has(e.url) || !console.has(e.url)), warnings: [] };
+        },
+      ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVICE_PATHS,
       skipWaiting: false,
@@ -176,6 +183,14 @@ const consoleConfig: UserConfig = {
   },
 };
 
+const LOGIN_SCREEN = ['pages/login/login.vue', 'pages/login/login.ts'];
+// the home screen with what it loads at once: its pickers' pop-up, and the notice's sanitizer
+const HOME_SCREEN = ['pages/index/index.vue', 'pages/index/index.ts', 'core/components/PickerPopup.vue', 'dompurify/dist/purify.es.mjs'];
+const screenChunks = firstScreenChunks('app/main.ts', [
+  { name: 'login', modules: LOGIN_SCREEN },
+  { name: 'home', modules: HOME_SCREEN },
+]);
+
 const appConfig: UserConfig = {
   ...shared,
   // Every component of the phone app is written with setup(): Vue's support for components
@@ -184,7 +199,10 @@ const appConfig: UserConfig = {
   plugins: [
     vue(), staticPictures(), consolePagesInDev(), embeddedIconFontOnly(), iconFontSubset(root),
     // a phone with nothing kept, the one that waits longest, opens the login screen first
-    firstScreenPreload(['pages/login/login.vue', 'pages/login/login.ts']),
+    firstScreenPreload(LOGIN_SCREEN),
+    // a phone with a session opens the home screen, so it fetches that one's files at once
+    homeScreenPreload(['pages/index/index.vue', 'pages/index/index.ts'], ['tovrana:userIdEnc', 'tovrana:openid']),
+    screenChunks.plugin,
     offlineCache(), precompressed(), consolePage(),
   ],
   build: {
@@ -193,6 +211,7 @@ const appConfig: UserConfig = {
     chunkSizeWarningLimit: 600,
     manifest: true,
     rollupOptions: {
+      output: { codeSplitting: { groups: screenChunks.groups } },
       onwarn(warning, warn) {
         // The developer console evaluates what its user types: that is its job, and it
         // loads only when the console is switched on.

@@ -1,6 +1,7 @@
+// @vitest-environment happy-dom
 import type { Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { screenFiles } from './firstScreenPreload';
+import { homeScreenPreload, screenFiles } from './firstScreenPreload';
 
 const chunk = (fileName: string, opts: { entry?: boolean; facade?: string; modules?: string[]; imports?: string[]; css?: string[]; assets?: string[] }) =>
   ({
@@ -34,7 +35,41 @@ describe('the first screen’s files', () => {
     });
   });
 
+  it('lists chunks that import each other in a cycle once each', () => {
+    const cyclic = bundleOf(
+      chunk('index.js', { entry: true, facade: '/app/index.html' }),
+      chunk('login.js', { facade: '/app/pages/login/login.vue', imports: ['index.js', 'home.js'] }),
+      chunk('home.js', { facade: '/app/pages/index/index.vue', imports: ['index.js', 'login.js'] }),
+    );
+    expect(screenFiles(cyclic, ['pages/index/index.vue']).scripts).toEqual(['login.js', 'home.js']);
+  });
+
   it('refuses a screen the build has no chunk for, instead of announcing nothing', () => {
     expect(() => screenFiles(bundle, ['pages/logon/logon.vue'])).toThrow(/pages\/logon\/logon\.vue/);
+  });
+});
+
+describe('the home screen’s announcement', () => {
+  /** The script the build emits, run in a page whose storage holds `kept`. */
+  function announced(kept: Record<string, string>): string[] {
+    let source = '';
+    const plugin = homeScreenPreload(['pages/index/index.vue'], ['tovrana:userIdEnc', 'tovrana:openid']);
+    const emit = { emitFile: (f: { source: string }) => void (source = f.source) };
+    (plugin.generateBundle as (this: unknown, o: unknown, b: Rolldown.OutputBundle) => void).call(emit, {}, bundle);
+    localStorage.clear();
+    for (const [key, value] of Object.entries(kept)) localStorage.setItem(key, value);
+    document.head.innerHTML = '';
+    new Function(source)();
+    return [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`);
+  }
+
+  it.each([
+    ['a staff session', { 'tovrana:userIdEnc': JSON.stringify('u1') }, true],
+    ['an owner signed in by openid only', { 'tovrana:userIdEnc': JSON.stringify(''), 'tovrana:openid': JSON.stringify('o1') }, true],
+    ['no session', {}, false],
+    ['a signed-out phone', { 'tovrana:userIdEnc': JSON.stringify('') }, false],
+    ['an unreadable value', { 'tovrana:userIdEnc': '{' }, false],
+  ])('with %s announces the home screen’s files: %s', (_what, kept, expected) => {
+    expect(announced(kept)).toEqual(expected ? ['preload ./button.css', 'modulepreload ./use-id.js', 'modulepreload ./button.js', 'modulepreload ./home.js'] : []);
   });
 });

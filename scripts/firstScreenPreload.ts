@@ -14,8 +14,11 @@ export function screenFiles(bundle: OutputBundle, modules: string[]): { scripts:
   const scripts: string[] = [];
   const styles = new Set<string>();
   const pictures = new Set<string>();
+  const seen = new Set<string>();
   const visit = (chunk: OutputChunk) => {
-    if (chunk.isEntry || scripts.includes(chunk.fileName)) return;
+    // chunks may import each other in a cycle: each is visited once
+    if (chunk.isEntry || seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
     // its imports first: they are evaluated before it
     for (const name of chunk.imports) {
       const imported = byFile.get(name);
@@ -61,6 +64,104 @@ export function firstScreenPreload(modules: string[]): Plugin {
           ...pictures.map((href) => link({ rel: 'preload', as: 'image', href: `./${href}`, fetchpriority: 'low' })),
         ];
       },
+    },
+  };
+}
+
+/** The static imports reachable from `starts` in a module graph, `starts` included. */
+export function staticClosure(importsOf: (id: string) => readonly string[], starts: string[]): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...starts];
+  while (stack.length) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...importsOf(id));
+  }
+  return seen;
+}
+
+export interface ScreenGroup {
+  /** the chunk's name */
+  name: string;
+  /** the screen's modules, as the ends of their ids */
+  modules: string[];
+}
+
+/**
+ * One chunk (and so one style sheet) per screen a phone opens first, instead of a chunk per
+ * shared module: the login screen's code that the entry does not hold, then the home
+ * screen's that neither holds. On a slow network each request is a round trip's worth of
+ * waiting, and the home screen alone was two dozen small files. The groups are worked out
+ * from the module graph once it is built (`plugin`), and read by the chunking (`test`).
+ */
+export function firstScreenChunks(entry: string, screens: ScreenGroup[]) {
+  const groupOf = new Map<string, string>();
+  const plugin: Plugin = {
+    name: 'tovrana-first-screen-chunks',
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const find = (end: string) => {
+        const id = ids.find((i) => i.endsWith(end));
+        if (!id) throw new Error(`no module ${end} in the build: its screen's chunk cannot be grouped`);
+        return id;
+      };
+      const importsOf = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
+      groupOf.clear();
+      for (const group of [{ name: ENTRY_GROUP, modules: [entry] }, ...screens]) {
+        for (const id of staticClosure(importsOf, group.modules.map(find))) if (!groupOf.has(id)) groupOf.set(id, group.name);
+      }
+    },
+  };
+  // The entry's own modules first, so that no screen's group pulls them in as its dependencies.
+  const groups = [ENTRY_GROUP, ...screens.map((s) => s.name)].map((name, i, all) => ({ name, priority: all.length - i, test: (id: string) => groupOf.get(id) === name }));
+  return { plugin, groups };
+}
+
+const ENTRY_GROUP = 'app';
+
+/** The script that announces the home screen's files to a phone that kept its session. */
+export const HOME_PRELOAD_SCRIPT = 'home-preload.js';
+
+/**
+ * A phone that kept its session opens the home screen, not the login screen: a small
+ * classic script, run before the entry chunk arrives, announces the home screen's files
+ * when the kept session says so, so that they download beside the entry chunk instead of
+ * after it has run. (The page's security policy admits no inline script, hence a file.)
+ */
+export function homeScreenPreload(modules: string[], sessionKeys: string[]): Plugin {
+  return {
+    name: 'tovrana-home-screen-preload',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const { scripts, styles, pictures } = screenFiles(bundle, modules);
+      const links = [
+        ...styles.map((href) => ({ rel: 'preload', as: 'style', href })),
+        ...scripts.map((href) => ({ rel: 'modulepreload', href })),
+        ...pictures.map((href) => ({ rel: 'preload', as: 'image', href })),
+      ];
+      const source = `// The home screen's files, announced when this phone kept a session.
+(function () {
+  var kept = ${JSON.stringify(sessionKeys)}.some(function (key) {
+    try { return JSON.parse(localStorage.getItem(key) || '""') !== ''; } catch (e) { return false; }
+  });
+  if (!kept) return;
+  ${JSON.stringify(links)}.forEach(function (l) {
+    var link = document.createElement('link');
+    link.rel = l.rel;
+    if (l.as) link.as = l.as;
+    if (l.as !== 'image') link.crossOrigin = '';
+    link.href = './' + l.href;
+    document.head.appendChild(link);
+  });
+})();
+`;
+      this.emitFile({ type: 'asset', fileName: HOME_PRELOAD_SCRIPT, source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'script', attrs: { src: `./${HOME_PRELOAD_SCRIPT}` }, injectTo: 'head-prepend' }],
     },
   };
 }

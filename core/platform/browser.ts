@@ -368,6 +368,11 @@ export const browserPlatform: Platform = {
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (h) => window.clearInterval(h as number),
   now: () => Date.now(),
+  whenIdle: (withinMs) =>
+    new Promise((resolve) => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: withinMs });
+      else setTimeout(resolve, Math.min(withinMs, 200));
+    }),
   windowMetrics: () => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 }),
   createCanvas: (width, height, options = {}) => new BrowserSurface(width, height, options.pixelRatio ?? 1),
   origin: () => window.location.origin,

@@ -253,6 +253,8 @@ export class TestPlatform implements Platform {
   }
   clearInterval(handle: unknown): void { this.clearTimeout(handle); }
   now(): number { return this.clock; }
+  /** At once: the double is always idle between a test's steps. */
+  whenIdle(): Promise<void> { return Promise.resolve(); }
 
   /** Moves virtual time on, running every timer that falls due, in order. */
   async advance(ms: number): Promise<void> {

@@ -196,6 +196,12 @@ export interface Platform {
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
   now(): number;
+  /**
+   * Resolves when the phone has a moment with nothing to do (at the latest after
+   * `withinMs`): for work the user does not wait for, so that it never holds up what the
+   * screen is drawing.
+   */
+  whenIdle(withinMs: number): Promise<void>;
 
   windowMetrics(): WindowMetrics;
   /**

@@ -106,6 +106,23 @@ describe('staff header', () => {
   });
 });
 
+describe('the field kit', () => {
+  it('is fetched only once the notice has come, so that its requests never hold the screen up', async () => {
+    let answerNotice: (outcome: ReturnType<typeof envelope>) => void = () => undefined;
+    const s = await home(app({ ...STAFF, account: '2:13955001001' }, (a) => {
+      a.platform.on('/front/index/get_agencys', envelope(10000, { name: '李四', code: 'M001', picsrc: null }));
+      a.platform.on('/front/index/get_notice', () => new Promise((resolve) => (answerNotice = resolve)));
+      a.platform.on('/front/index/getvaccine', envelope(10000, { ids: [] }));
+    }));
+    s.router.markReady(s.router.current!);
+    await settle();
+    expect(s.platform.requests('/front/index/getvaccine')).toHaveLength(0);
+    answerNotice(envelope(0));
+    await settle();
+    expect(s.platform.requests('/front/index/getvaccine').map((r) => r.query.type)).toEqual(['0', '1']);
+  });
+});
+
 describe('agency binding', () => {
   async function binding() {
     const s = await home(app(STAFF, (a) => {

@@ -86,6 +86,8 @@ const initialState = (roletype: unknown) => ({
   othersWaiting: [] as Array<{ name: string; count: number }>,
   /** Set after the first draw: the field kit is fetched only then, so the screen draws first. */
   painted: false,
+  /** Set once the notice has come (or failed to): the field kit waits for it too. */
+  noticeDone: false,
   /** Set when the header found a hired immunizer online: the field kit is due once the screen is drawn. */
   kitDue: false,
 });
@@ -126,9 +128,19 @@ async function showOwner(ctx: Ctx) {
   }
 }
 
-function startFieldKit(ctx: Ctx) {
-  ctx.state.kitDue = false;
-  void prepareFieldDay(ctx).then(() => noteKeptAt(ctx));
+/** Longest the field kit waits for an idle moment once the screen is drawn. */
+const KIT_IDLE_WAIT_MS = 2000;
+
+/**
+ * The day's field kit, once the screen shows what it fetched for itself (the header, the
+ * notice) and the phone is idle: its dozen requests would otherwise share the connection
+ * with the notice and the menu's pictures and hold the screen's drawing up.
+ */
+function startFieldKitWhenDue(ctx: Ctx) {
+  const { state } = ctx;
+  if (!state.kitDue || !state.painted || !state.noticeDone) return;
+  state.kitDue = false;
+  void ctx.platform.whenIdle(KIT_IDLE_WAIT_MS).then(() => prepareFieldDay(ctx)).then(() => noteKeptAt(ctx));
 }
 
 /** When the last entry was sent: the time today, the date and time before. */
@@ -175,7 +187,7 @@ async function showStaff(ctx: Ctx) {
       // A hired immunizer with a signal takes the day's field kit: after the first draw.
       if (roleNumber(state.roletype) === RoleType.Immunizer && outcome.cachedAt === undefined) {
         state.kitDue = true;
-        if (state.painted) startFieldKit(ctx);
+        startFieldKitWhenDue(ctx);
       }
       return;
     }
@@ -218,7 +230,7 @@ export default defineScreen({
   },
   onReady(ctx) {
     ctx.state.painted = true;
-    if (ctx.state.kitDue) startFieldKit(ctx);
+    startFieldKitWhenDue(ctx);
   },
   handlers: {
     async loadNotice(ctx) {
@@ -226,6 +238,8 @@ export default defineScreen({
       // Without a network the last of these answers stands in: the notice this account saw
       // last, or that there was none, so the strip is never an empty frame.
       const outcome = await cachedPost(ctx, '/front/index/get_notice', {}, (env) => Number(env.code) === 1 || Number(env.code) === 0);
+      ctx.state.noticeDone = true;
+      startFieldKitWhenDue(ctx);
       if (!outcome.ok || Number(outcome.env.code) !== 1) return;
       const data = outcome.env.data ?? {};
       const notice: Notice = { ...(data.notice ?? {}) };
