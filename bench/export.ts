@@ -14,8 +14,8 @@
 //   BENCH_CPU_PROFILE=/tmp/prof npx tsx bench/export.ts             (the service writes a V8 CPU profile there when it stops)
 //
 // Then, for each format, whether the service keeps answering others while it exports: the
-// health check and an immunizer's card list (pages 1-4), each from 4 clients of their own
-// threads, timed with no export running, beside 1 export and beside 5 at once (each of
+// health check and an immunizer's card list (pages 1-4), each sent every 5 ms from a thread
+// of its own whether or not the one before was answered, timed with no export running, beside 1 export and beside 5 at once (each of
 // another administrator, read as fast as the socket gives it, from a thread of their own).
 // Each round probes for BENCH_EXPORT_PROBE_SECONDS (8) while the exports run, then gives
 // them up; BENCH_EXPORT_ROUNDS (3) rounds, median and spread of their p50 and p99.
@@ -30,7 +30,6 @@ import { startConsoleSession } from '../server/src/auth/consoleSessions.ts';
 import { issueSession } from '../server/src/auth/sessions.ts';
 import { CONSOLE_COOKIE } from '../server/src/console/session.ts';
 import { createAdministrator } from '../server/src/domain/administrators.ts';
-import { load, type LoadRequest } from './load.ts';
 import { isSeeded, openTarget, seed, SEED, settle, targetsFromEnv, type SeedTarget } from './seed.ts';
 
 const GOAL_SECONDS = 30;
@@ -168,34 +167,107 @@ const one = async (cookie) => {
 Promise.allSettled(cookies.map(one)).then((r) => parentPort.postMessage({ finished: r.filter((x) => x.status === 'fulfilled').length, failed: r.filter((x) => x.status === 'rejected' && x.reason.name !== 'AbortError').map((x) => String(x.reason)) }));
 `;
 
+// The other requests, sent at a steady pace whether or not the ones before were answered
+// (a new connection when none is free): a request held up by an export counts for every
+// one that would have been sent meanwhile, as it would for phones arriving on their own,
+// instead of one waiting client hiding the stall. Each probe sends every PROBE_EVERY_MS.
+const PROBE_EVERY_MS = 5;
+/**
+ * The probes' first second is not counted, and the exports start when it ends: a thread's
+ * first requests (its connections, its first use of http) are slow on their own, whether
+ * or not the service is busy.
+ */
+const WARMUP_MS = 1000;
+const PROBER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { host, port, paths, headers, durationMs, everyMs, warmupMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const latencies = [];
+let failed = 0;
+let inFlight = 0;
+const once = (path) => new Promise((resolve) => {
+  const started = performance.now();
+  const counted = started >= begin + warmupMs;
+  inFlight += 1;
+  const req = http.get({ agent, host, port, path, headers }, (res) => {
+    res.resume();
+    res.once('end', () => {
+      if (counted && res.statusCode !== 200) failed += 1;
+      if (counted) latencies.push(performance.now() - started);
+      inFlight -= 1;
+      resolve();
+    });
+  });
+  req.once('error', () => { if (counted) failed += 1; inFlight -= 1; resolve(); });
+});
+const pending = [];
+let i = 0;
+const begin = performance.now();
+const end = begin + warmupMs + durationMs;
+const timer = setInterval(() => {
+  if (performance.now() >= end) {
+    clearInterval(timer);
+    Promise.all(pending).then(() => {
+      agent.destroy();
+      parentPort.postMessage({ latencies: Float64Array.from(latencies), failed });
+    });
+    return;
+  }
+  pending.push(once(paths[i++ % paths.length]));
+}, everyMs);
+`;
+
+interface Timed {
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+}
+
+function probe(baseUrl: string, paths: string[], headers: Record<string, string>): Promise<Timed> {
+  const url = new URL(baseUrl);
+  const worker = new Worker(PROBER, { eval: true, workerData: { host: url.hostname, port: url.port, paths, headers, durationMs: PROBE_MS, everyMs: PROBE_EVERY_MS, warmupMs: WARMUP_MS } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', ({ latencies, failed }: { latencies: Float64Array; failed: number }) => {
+      latencies.sort();
+      const at = (q: number) => +(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0).toFixed(1);
+      void worker.terminate();
+      resolve({ p50: at(0.5), p99: at(0.99), max: at(1), errors: failed });
+    });
+    worker.once('error', reject);
+  });
+}
+
 interface Probe {
   beside: number;
   format: string;
   probe: string;
   p50: number;
   p99: number;
+  max: number;
   errors: number;
   /** exports that ran to their end before the probe did (the probe then saw them only in part) */
   finishedEarly: number;
 }
 
 async function probeRound(baseUrl: string, who: Callers, format: string, beside: number): Promise<Probe[]> {
-  const probes: [string, LoadRequest][] = [
-    ['/healthz', { method: 'GET', path: '/healthz' }],
-    ['cards, pages 1-4', { method: 'GET', path: '/front/index/cards', headers: { authorization: `Bearer ${who.immunizer}` }, query: (i) => `?page=${i % 4}&number=15` }],
+  const probes: [string, string[], Record<string, string>][] = [
+    ['/healthz', ['/healthz'], {}],
+    ['cards, pages 1-4', [0, 1, 2, 3].map((page) => `/front/index/cards?page=${page}&number=15`), { authorization: `Bearer ${who.immunizer}` }],
   ];
-  // The exports start with the probes: an export that held the process from its first row
-  // to its last would otherwise be over before the probes' clients were ready.
+  const timed = Promise.all(probes.map(([, paths, headers]) => probe(baseUrl, paths, headers)));
   let downloads: Worker | undefined;
   let done: Promise<{ finished: number; failed: string[] }> | undefined;
   if (beside) {
+    await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
     downloads = new Worker(DOWNLOADER, { eval: true, workerData: { url: `${baseUrl}/console/api/export/immunizations.${format}`, cookies: who.admins.slice(0, beside) } });
     done = new Promise((settled, reject) => {
       downloads!.once('message', settled);
       downloads!.once('error', reject);
     });
   }
-  const results = await Promise.all(probes.map(([, req]) => load(baseUrl, req, { connections: 4, durationMs: PROBE_MS })));
+  const results = await timed;
   let finishedEarly = 0;
   if (downloads) {
     downloads.postMessage('stop');
@@ -204,9 +276,7 @@ async function probeRound(baseUrl: string, who: Callers, format: string, beside:
     finishedEarly = end.finished;
     await downloads.terminate();
   }
-  // the load generator counts a reply without the app's envelope as failed: the health check's 200 is none
-  const failed = (i: number) => (i === 0 && results[i].errorSamples.every((sample) => sample.startsWith('200 ')) ? 0 : results[i].errors);
-  return results.map((r, i) => ({ beside, format, probe: probes[i][0], p50: r.p50, p99: r.p99, errors: failed(i), finishedEarly }));
+  return results.map((r, i) => ({ beside, format, probe: probes[i][0], ...r, finishedEarly }));
 }
 
 const { sqlite, postgres, temporary } = targetsFromEnv();
@@ -238,7 +308,7 @@ for (const [label, target] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as 
           if (!beside && format !== formats[0]) continue;
           const found = await probeRound(baseUrl, who, format, beside);
           probes.push(...found.map((p) => ({ database: label, ...p })));
-          console.log(`${label} round ${round}, ${beside ? `beside ${beside} ${format} export${beside > 1 ? 's' : ''}` : 'no export'}: ${found.map((p) => `${p.probe} p50 ${p.p50} ms p99 ${p.p99} ms${p.errors ? ` (${p.errors} failed)` : ''}`).join(', ')}${found[0].finishedEarly ? ` (${found[0].finishedEarly} export(s) ended before the probe)` : ''}`);
+          console.log(`${label} round ${round}, ${beside ? `beside ${beside} ${format} export${beside > 1 ? 's' : ''}` : 'no export'}: ${found.map((p) => `${p.probe} p50 ${p.p50} ms p99 ${p.p99} ms max ${p.max} ms${p.errors ? ` (${p.errors} failed)` : ''}`).join(', ')}${found[0].finishedEarly ? ` (${found[0].finishedEarly} export(s) ended before the probe)` : ''}`);
         }
       }
     }
@@ -259,8 +329,8 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`;
-console.log(`\nother requests while exports stream (${PROCESSES} process${PROCESSES > 1 ? 'es' : ''}, ${ROUNDS} rounds of ${PROBE_MS / 1000} s, 4 clients per probe; median and spread of the rounds)`);
-console.log('database    beside              probe              p50 ms           p99 ms            failed  goal');
+console.log(`\nother requests while exports stream (${PROCESSES} process${PROCESSES > 1 ? 'es' : ''}, ${ROUNDS} rounds of ${PROBE_MS / 1000} s, one request of each probe every ${PROBE_EVERY_MS} ms; median and spread of the rounds)`);
+console.log('database    beside              probe              p50 ms           p99 ms                max ms                failed  goal');
 const groups = new Map<string, (Probe & { database: string })[]>();
 for (const p of probes) {
   const key = `${p.database}|${p.beside ? `${p.beside} ${p.format}` : 'no export'}|${p.probe}`;
@@ -272,6 +342,6 @@ for (const [key, rounds] of groups) {
   const p99 = median(rounds.map((r) => r.p99));
   const verdict = goal ? `${p99 <= goal ? 'met' : 'missed'} (p99 <= ${goal} ms)` : '';
   const early = rounds.some((r) => r.finishedEarly) ? ' (an export ended before its probe)' : '';
-  console.log(`${database.padEnd(12)}${beside.padEnd(20)}${probe.padEnd(19)}${`${median(rounds.map((r) => r.p50)).toFixed(1)} (${spread(rounds.map((r) => r.p50))})`.padEnd(17)}${`${p99.toFixed(1)} (${spread(rounds.map((r) => r.p99))})`.padEnd(18)}${String(rounds.reduce((n, r) => n + r.errors, 0)).padEnd(8)}${verdict}${early}`);
+  console.log(`${database.padEnd(12)}${beside.padEnd(20)}${probe.padEnd(19)}${`${median(rounds.map((r) => r.p50)).toFixed(1)} (${spread(rounds.map((r) => r.p50))})`.padEnd(17)}${`${p99.toFixed(1)} (${spread(rounds.map((r) => r.p99))})`.padEnd(22)}${`${median(rounds.map((r) => r.max)).toFixed(1)} (${spread(rounds.map((r) => r.max))})`.padEnd(22)}${String(rounds.reduce((n, r) => n + r.errors, 0)).padEnd(8)}${verdict}${early}`);
 }
 if (temporary) fs.rmSync(sqlite.dataDir, { recursive: true, force: true });

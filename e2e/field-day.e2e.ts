@@ -246,6 +246,13 @@ describe("the owner's printable record", () => {
     await ctx.shot(owner, 'certificate');
     const rows = await certificate.locator('table.records').first().locator('tbody tr').count();
     expect(rows).toBe(4);
+    // Each date fits its cell on one line, on the phone's width as on paper.
+    const datesInLines = await certificate.evaluate((el) =>
+      [...el.querySelectorAll('table.records tbody tr')].flatMap((tr) => [tr.children[0], tr.children[3]])
+        .filter((td): td is HTMLElement => !!td && /^\d{4}-\d{2}-\d{2}$/.test(td.textContent ?? ''))
+        .map((td) => { const range = document.createRange(); range.selectNodeContents(td); return range.getClientRects().length; }));
+    expect(datesInLines.length).toBeGreaterThan(0);
+    expect(datesInLines.every((n) => n === 1)).toBe(true);
     await owner.emulateMedia({ media: 'print' });
     for (const format of ['A4', 'A5'] as const) {
       const pages = await pdfText(await owner.pdf({ format, printBackground: true }));

@@ -76,6 +76,13 @@ class ExportSlots {
 export const exportSlots = new ExportSlots(2, 6);
 
 /**
+ * Rows an export encodes in one turn of the event loop. Every running export takes a turn
+ * in each, so a turn lasts some of them times this; a request that makes several round
+ * trips to PostgreSQL waits about one turn for each.
+ */
+const TURN_ROWS = 100;
+
+/**
  * One export: the matching records streamed as a file while they are read, a chunk at a
  * time (see recordChunks), so memory stays flat however many rows there are. The number
  * of rows goes ahead in `X-Record-Count`, for the page's progress bar. The export itself
@@ -102,11 +109,13 @@ function exportRoute<K extends RecordKind>(endpoint: ExportEndpoint, kind: K, fo
         const columns = EXPORT_COLUMNS[kind] as ExportColumn<RecordRows[K]>[];
         source = (async function* cells() {
           for await (const chunk of recordChunks(db, kind, filter, session.scope)) {
-            yield chunkCells(columns, chunk, base);
-            // SQLite answers on this thread and a fast client drains the socket at once, so
-            // nothing else would wait for the event loop between chunks: let the other
-            // requests in before the next one.
-            await nextTurn();
+            for (let at = 0; at < chunk.rows.length; at += TURN_ROWS) {
+              yield chunkCells(columns, { fields: chunk.fields, rows: chunk.rows.slice(at, at + TURN_ROWS) }, base);
+              // SQLite answers on this thread and a fast client drains the socket at once, so
+              // nothing else would wait for the event loop between rows: let the other
+              // requests in before the next ones.
+              await nextTurn();
+            }
           }
         })();
         const name = `${[EXPORT_TITLES[kind], input.from, input.to ?? localToday()].filter(Boolean).join('_')}.${format}`;

@@ -29,6 +29,14 @@ const FIELD_TEXT: Record<string, string> = {
   rabiesDoses: '狂犬疫苗预警（剂）', blankCards: '空白卡预警（张）', rows: '行数', from: '开始日期', to: '结束日期', reason: '原因',
   ended: '结束会话数', sent: '已发送', failed: '失败', password: '初始密码', vaccine_id: '疫苗编号', drug_id: '驱虫药编号', batch_id: '批次编号',
   stock_in_id: '入库单号', range_id: '号段编号', immunizer_id: '免疫员编号', supervisor_id: '监管账号编号', admin_id: '管理员编号',
+  // an export's filters
+  actor: '操作人', action: '操作', recordKind: '对象', recordId: '编号',
+  // a dog-population estimate, a boundary upload, a campaign
+  year: '年份', dogs: '估计犬只数', humans: '人口数', ratio: '犬只比例', source: '数据来源', features: '地区数', bytes: '文件大小（字节）',
+  region: '地区', daysAhead: '提前天数', note: '补充说明', holders: '犬主', pets: '犬只', kept: '存于发件箱', optedOut: '已关闭提醒',
+  // a header search and what it found; the demo's stock
+  q: '搜索词', found: '找到', cards: '宠物卡', owners: '宠主账号', immunizers: '免疫员', agencies: '免疫机构',
+  accounts: '账号', booked: '入库', rabies_batches: '狂犬疫苗批次', drug_batches: '驱虫药批次',
 };
 
 const REVIEW: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' };
@@ -74,8 +82,15 @@ function word(field: string, value: unknown, recordKind: string, names: Names): 
     case 'issued': case 'is_index_show': return YES_NO[text] ?? text;
     case 'agency_id': return names.agencies.get(Number(value)) ?? text;
     case 'region_id': return names.regions.get(Number(value)) ?? text;
-    default: return typeof value === 'object' ? JSON.stringify(value) : text;
+    default: return inWords(value);
   }
+}
+
+/** A recorded value that is a list or a group of named figures, e.g. "宠物卡 1，犬主 2". */
+function inWords(value: unknown): string {
+  if (Array.isArray(value)) return value.map(inWords).join('、');
+  if (value && typeof value === 'object') return Object.entries(value).map(([k, v]) => `${FIELD_TEXT[k] ?? k} ${inWords(v)}`).join('，');
+  return String(value);
 }
 
 /** The changed object by name, e.g. "机构：青岚县城关宠物医院", "卡号：6100000002". */
@@ -97,6 +112,8 @@ function objectText(row: AuditLog, after: Values, names: Names): string {
     case 'immunizations': case 'cards': case 'dewormings': case 'audit': return `${kind}（${row.record_id.toUpperCase()}）`;
     case 'settings': return row.record_id === 'stock_alerts' ? '库存预警阈值' : kind;
     case 'staff_account': case 'supervisor': return `${kind}：${String(after.login ?? row.record_id)}`;
+    case 'population': return `${kind}：${names.regions.get(id ?? -1) ?? `地区编号 ${row.record_id}`}`;
+    case 'campaign': return typeof after.region === 'string' ? `${kind}：${after.region}` : kind;
     default: return kind;
   }
 }
@@ -106,7 +123,7 @@ async function namesOf(db: Tx, rows: readonly AuditLog[], values: readonly Value
   const fromValues = (field: string) => values.map((v) => idOf(v[field])).filter((n): n is number => n !== undefined);
   const agencyIds = [...new Set([...ids('agency'), ...fromValues('agency_id')])];
   const adminIds = [...new Set([...ids('administrator'), ...ids('session')])];
-  const regionIds = [...new Set(fromValues('region_id'))];
+  const regionIds = [...new Set([...ids('population'), ...fromValues('region_id')])];
   const lookup = async <R>(list: number[], read: (list: number[]) => Promise<R[]>, pair: (r: R) => [number, string]) =>
     new Map(list.length ? (await read(list)).map(pair) : []);
   const [agencies, immunizers, administrators, notices, cancellations, regions] = await Promise.all([
@@ -140,9 +157,8 @@ export async function auditWords(db: Tx, rows: readonly AuditLog[]): Promise<Aud
     const before = befores[i];
     const after = afters[i];
     const fields = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((f) => !IDENTIFYING.has(f));
-    return {
-      object: objectText(row, after, names),
-      changes: fields.map((f) => ({ field: FIELD_TEXT[f] ?? f, before: word(f, before[f], row.record_kind, names), after: word(f, after[f], row.record_kind, names) })),
-    };
+    const changes = fields.map((f) => ({ field: FIELD_TEXT[f] ?? f, before: word(f, before[f], row.record_kind, names), after: word(f, after[f], row.record_kind, names) }));
+    // A field empty on both sides (an export's filter left open) says nothing.
+    return { object: objectText(row, after, names), changes: changes.filter((c) => c.before !== '' || c.after !== '') };
   });
 }

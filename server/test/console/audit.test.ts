@@ -119,6 +119,35 @@ describe('the trail as a clerk reads it', () => {
     await consoleCall(t, 'POST', `/console/api/accounts/agency/${agency.agencyId}/state`, { enabled: true }, { cookie: serviceAdmin.cookie });
   });
 
+  it('names every recorded field in words and leaves out filters that were left open', async () => {
+    const cases: { recordKind: string; recordId: string; after: Record<string, unknown>; object: string; changes: { field: string; after: string }[] }[] = [
+      {
+        recordKind: 'audit', recordId: 'csv', after: { actor: '', action: 'session.login', recordKind: '', recordId: '', rows: 3 },
+        object: '操作日志（CSV）', changes: [{ field: '操作', after: 'session.login' }, { field: '行数', after: '3' }],
+      },
+      {
+        recordKind: 'population', recordId: String(county), after: { year: 2027, dogs: 800, humans: 10000, ratio: 0.08, source: '入户抽样' },
+        object: '犬只数量估计：留痕县',
+        changes: [{ field: '年份', after: '2027' }, { field: '估计犬只数', after: '800' }, { field: '人口数', after: '10000' }, { field: '犬只比例', after: '0.08' }, { field: '数据来源', after: '入户抽样' }],
+      },
+      {
+        recordKind: 'search', recordId: '孙', after: { q: '孙', found: { cards: 1, holders: 2, owners: 0, immunizers: 1, agencies: 0 } },
+        object: '搜索', changes: [{ field: '搜索词', after: '孙' }, { field: '找到', after: '宠物卡 1，犬主 2，宠主账号 0，免疫员 1，免疫机构 0' }],
+      },
+      {
+        recordKind: 'campaign', recordId: '1', after: { region: '留痕县', daysAhead: 30, note: '', holders: 2, pets: 2, sent: 0, kept: 2, optedOut: 0, failed: 0 },
+        object: '提醒短信活动：留痕县',
+        changes: [{ field: '地区', after: '留痕县' }, { field: '提前天数', after: '30' }, { field: '犬主', after: '2' }, { field: '犬只', after: '2' },
+          { field: '已发送', after: '0' }, { field: '存于发件箱', after: '2' }, { field: '已关闭提醒', after: '0' }, { field: '失败', after: '0' }],
+      },
+    ];
+    for (const c of cases) {
+      await writeAudit(t.db, t.actor, { action: `${c.recordKind}.test`, recordKind: c.recordKind, recordId: c.recordId, regionId: county, after: c.after });
+      const [row] = (await consoleCall(t, 'GET', AUDIT, { recordKind: c.recordKind, recordId: c.recordId }, { cookie: countyAdmin.cookie })).body.rows;
+      expect(row, c.recordKind).toMatchObject({ object: c.object, changes: c.changes.map((x) => ({ ...x, before: '' })) });
+    }
+  });
+
   it('exports the filtered trail as CSV in the same words, and records the export', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/console/api/audit.csv', query: { recordKind: 'immunizer' }, headers: { cookie: countyAdmin.cookie } });
     expect(res.statusCode).toBe(200);
