@@ -64,10 +64,10 @@ async function addAtTop(k: number): Promise<void> {
 }
 
 /** Ends the active card at a position of the list (a cancellation), as the service ends one. */
-async function endCard(position: number): Promise<void> {
+async function endCard(position: number, at = new Date()): Promise<void> {
   const row = await t.db.selectFrom('pet_cards').select('id').where('immunizer_id', '=', w.immunizerId).where('state', '=', 'active')
     .orderBy('issued_at', 'desc').orderBy('id', 'desc').offset(position).limit(1).executeTakeFirstOrThrow();
-  await t.db.updateTable('pet_cards').set({ state: 'cancelled', ended_at: nowIso() }).where('id', '=', row.id).execute();
+  await t.db.updateTable('pet_cards').set({ state: 'cancelled', ended_at: nowIso(at) }).where('id', '=', row.id).execute();
 }
 
 describe.each(Object.entries(LISTS))('the %s list by remembered keys', (name, list) => {
@@ -95,6 +95,15 @@ describe.each(Object.entries(LISTS))('the %s list by remembered keys', (name, li
     expect(await list.page(4)).toEqual(await list.byOffset(4));
     // the card that ended the last page itself
     await endCard(49);
+    expect(await list.page(5)).toEqual(await list.byOffset(5));
+  });
+
+  it.runIf(name === 'cards')('answers as OFFSET does when a card ended as a page was read, its end stamped no earlier than the read', async () => {
+    // an end whose stamp does not come before the read (the same millisecond, or a commit
+    // that came after its stamp): the first page no longer lists it, and a later page must
+    // not count it as gone once more
+    await endCard(2, new Date(Date.now() + 60_000));
+    await list.page(0);
     expect(await list.page(5)).toEqual(await list.byOffset(5));
   });
 });

@@ -69,6 +69,14 @@ const SHALLOW_PAGES = 5;
 const PAGES_PER_LIST = 64;
 const LISTS = 20_000;
 const MEMORY_MS = 15 * 60_000;
+/**
+ * A row's end is stamped with the time its transaction began work, which may come before
+ * its commit (a write waits up to 10 s for the lock), and several ends share a millisecond.
+ * So the moment from which ends are counted is taken this much earlier than the page's
+ * read, and a page is remembered only when no row of its range ended in that window: an
+ * end counted later is then surely one the page still listed.
+ */
+const END_STAMP_SLACK_MS = 30_000;
 
 const memory = new Map<string, Remembered[]>();
 
@@ -102,7 +110,7 @@ export function forgetPageKeys(): void {
  */
 export async function pageByKeys<R>(list: string, offset: number, limit: number, q: KeyedList<R>): Promise<R[]> {
   const now = Date.now();
-  const since = nowIso();
+  const since = nowIso(new Date(now - END_STAMP_SLACK_MS));
   const known = offset >= limit * SHALLOW_PAGES ? nearest(list, offset, now) : undefined;
   let rows: R[] | undefined;
   let unchanged = false;
@@ -133,11 +141,11 @@ export async function pageByKeys<R>(list: string, offset: number, limit: number,
     // Unchanged since the page before, the list's newest row and time are still that page's;
     // the first page's first row is the newest; otherwise it is looked up.
     const newest = unchanged ? known!.newest : offset === 0 ? q.keyOf(rows[0]) : await q.newest();
-    if (newest) {
-      remember(list, {
-        offset: offset + limit, key: q.keyOf(rows[limit - 1]), newest, since: unchanged ? known!.since : since, expires: now + MEMORY_MS,
-      });
-    }
+    const key = q.keyOf(rows[limit - 1]);
+    const from = unchanged ? known!.since : since;
+    // a row of the range that ended from then on may be one this page no longer listed
+    const endedLately = newest && q.leftSince ? (await q.leftSince(key, newest, from)) > 0 : false;
+    if (newest && !endedLately) remember(list, { offset: offset + limit, key, newest, since: from, expires: now + MEMORY_MS });
   }
   return rows;
 }
