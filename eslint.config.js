@@ -112,7 +112,7 @@ export default tseslint.config(
   {
     // The console's API passes the administrator to the domain function that decides; that
     // function writes the audit row, in its transaction and with its region.
-    files: ['server/src/console/**/*.ts'],
+    files: ['server/src/consoleApi/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ regex: '/domain/audit\\.ts$', importNames: ['writeAudit'], message: 'A console route writes no audit row: pass session.actor to the domain function, which writes it.' }],
@@ -125,7 +125,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { regex: '^\\.\\./(http|routes)/', message: 'domain/ holds the rules; it never depends on the HTTP layer.' },
-          { regex: '^\\.\\./(console|admin)/', message: 'domain/ is called by the console API and the command line, never the other way; the audit trail is domain/audit.ts.' },
+          { regex: '^\\.\\./(consoleApi|admin)/', message: 'domain/ is called by the console API and the command line, never the other way; the audit trail is domain/audit.ts.' },
         ],
       }],
     },

@@ -13,13 +13,13 @@ import { cliActor } from '../server/src/admin/command.ts';
 import { loadDemo } from '../server/src/admin/commands/demo.ts';
 import { buildApp } from '../server/src/app.ts';
 import { startConsoleSession } from '../server/src/auth/consoleSessions.ts';
-import { CONSOLE_COOKIE } from '../server/src/console/session.ts';
+import { CONSOLE_COOKIE } from '../server/src/consoleApi/session.ts';
 import type { Db } from '../server/src/db/connect.ts';
 import type { Config } from '../server/src/config.ts';
 import { localToday } from '../server/src/db/time.ts';
 import { issueCard } from '../server/src/domain/cards.ts';
 import { recordImmunization } from '../server/src/domain/immunizations.ts';
-import { rebuildServiceFigures } from '../server/src/domain/serviceFigures.ts';
+import { rebuildServiceFigures } from '../server/src/domain/overviewCounters.ts';
 import { initialDownload } from './appSize.ts';
 import { isSeeded, openTarget, seed, settle, targetsFromEnv, type SeedTarget } from './seed.ts';
 

@@ -13,11 +13,11 @@ import { cliActor } from '../server/src/admin/command.ts';
 import { loadDemo } from '../server/src/admin/commands/demo.ts';
 import { buildApp } from '../server/src/app.ts';
 import { startConsoleSession } from '../server/src/auth/consoleSessions.ts';
-import { CONSOLE_COOKIE } from '../server/src/console/session.ts';
+import { CONSOLE_COOKIE } from '../server/src/consoleApi/session.ts';
 import type { Config } from '../server/src/config.ts';
 import type { Db } from '../server/src/db/connect.ts';
 import { localToday, nowIso } from '../server/src/db/time.ts';
-import { foldEndedCover, rebuildServiceFigures } from '../server/src/domain/serviceFigures.ts';
+import { foldEndedCover, rebuildServiceFigures } from '../server/src/domain/overviewCounters.ts';
 import { isSeeded, openTarget, seed, settle, targetsFromEnv } from './seed.ts';
 
 const RUNS = 50;

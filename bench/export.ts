@@ -28,7 +28,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startConsoleSession } from '../server/src/auth/consoleSessions.ts';
 import { issueSession } from '../server/src/auth/sessions.ts';
-import { CONSOLE_COOKIE } from '../server/src/console/session.ts';
+import { CONSOLE_COOKIE } from '../server/src/consoleApi/session.ts';
 import { createAdministrator } from '../server/src/domain/administrators.ts';
 import { isSeeded, openTarget, seed, SEED, settle, targetsFromEnv, type SeedTarget } from './seed.ts';
 

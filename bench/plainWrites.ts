@@ -7,7 +7,7 @@
 // `synchronous` settings, nothing else in between.
 import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import { coverExpiresOn } from '../server/src/domain/serviceFigures.ts';
+import { coverExpiresOn } from '../server/src/domain/overviewCounters.ts';
 
 export interface PlainWriter {
   agencyId: number;

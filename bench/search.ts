@@ -10,7 +10,7 @@ import { cliActor } from '../server/src/admin/command.ts';
 import { loadDemo } from '../server/src/admin/commands/demo.ts';
 import { buildApp } from '../server/src/app.ts';
 import { startConsoleSession } from '../server/src/auth/consoleSessions.ts';
-import { CONSOLE_COOKIE } from '../server/src/console/session.ts';
+import { CONSOLE_COOKIE } from '../server/src/consoleApi/session.ts';
 import type { Db } from '../server/src/db/connect.ts';
 import type { Config } from '../server/src/config.ts';
 import { isSeeded, openTarget, seed, settle, targetsFromEnv } from './seed.ts';

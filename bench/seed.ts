@@ -25,7 +25,7 @@ import { isPostgres } from '../server/src/db/migrations/helpers.ts';
 import type { Database, VaccineBatch } from '../server/src/db/schema.ts';
 import { formatLocalDate, nowIso } from '../server/src/db/time.ts';
 import { bookCardRange } from '../server/src/domain/cards.ts';
-import { bumpFigures } from '../server/src/domain/figures.ts';
+import { bumpFigures } from '../server/src/domain/agencyCounters.ts';
 import { receiveVaccine, stockInRabiesVaccine, VaccineKind } from '../server/src/domain/stock.ts';
 
 export const SEED = {

@@ -6,7 +6,7 @@ import { takeLease } from './db/leases.ts';
 import { purgeExpiredConsoleSessions } from './auth/consoleSessions.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { runReminders, type ReminderRun } from './domain/reminders.ts';
-import { foldEndedCover } from './domain/serviceFigures.ts';
+import { foldEndedCover } from './domain/overviewCounters.ts';
 import { keepCoverageMonths } from './domain/coverage.ts';
 import { localToday } from './db/time.ts';
 import { purgeEndedLimits } from './http/rateLimit.ts';

@@ -10,7 +10,7 @@ import { findAgency, stockDestination } from '../src/admin/agencies.ts';
 import { publishNotice } from '../src/admin/commands/notices.ts';
 import { issueSession } from '../src/auth/sessions.ts';
 import { expiringBatches } from '../src/domain/expiryAlerts.ts';
-import { readFigures } from '../src/domain/figures.ts';
+import { readFigures } from '../src/domain/agencyCounters.ts';
 import { consoleCall } from './console/helpers.ts';
 import { call, createTestApp, uniqueMobile, type TestApp } from './helpers.ts';
 

@@ -1,5 +1,5 @@
 import type { Db } from '../src/db/connect.ts';
-import { countDated } from '../src/domain/serviceFigures.ts';
+import { countDated } from '../src/domain/overviewCounters.ts';
 
 /**
  * Rows of issued cards and their records, written straight into the tables, for tests of

@@ -5,7 +5,7 @@ import { issueSession } from '../src/auth/sessions.ts';
 import { nowIso } from '../src/db/time.ts';
 import { createSupervisor } from '../src/domain/accounts.ts';
 import { bookCardRange, CardError } from '../src/domain/cards.ts';
-import { readFigures } from '../src/domain/figures.ts';
+import { readFigures } from '../src/domain/agencyCounters.ts';
 import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, uniqueMobile, type TestApp } from './helpers.ts';
 
 let t: TestApp;

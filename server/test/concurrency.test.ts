@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import { DatabaseBusyError, whenFree } from '../src/db/sqlite.ts';
 import { localToday, nowIso } from '../src/db/time.ts';
-import { readFigures } from '../src/domain/figures.ts';
+import { readFigures } from '../src/domain/agencyCounters.ts';
 import { stockInRabiesVaccine } from '../src/domain/stock.ts';
 import { issueCard, referenceRows } from './cardFixtures.ts';
 import { createTestApp, onPostgres, signInAgency, signInImmunizer, type TestApp } from './helpers.ts';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { nowIso } from '../src/db/time.ts';
 import { bookDrugsIn, tabletsText, toHundredths, uploadNamesOf } from '../src/domain/deworming.ts';
-import { readFigures } from '../src/domain/figures.ts';
+import { readFigures } from '../src/domain/agencyCounters.ts';
 import { Flags } from '../src/admin/command.ts';
 import { stockDrugFromFlags } from '../src/admin/commands/stock-drug.ts';
 import {

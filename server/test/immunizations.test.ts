@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { AdminError, Flags } from '../src/admin/command.ts';
 import { stockVaccineFromFlags } from '../src/admin/commands/stock-vaccine.ts';
 import { nowIso } from '../src/db/time.ts';
-import { readFigures } from '../src/domain/figures.ts';
+import { readFigures } from '../src/domain/agencyCounters.ts';
 import { receiveVaccine, StockError, stockInRabiesVaccine } from '../src/domain/stock.ts';
 import {
   call, createTestApp, signInAgency, signInImmunizer, signInOwner, signInSupervisor, type TestApp,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadReportDemo } from '../src/admin/demo/reports.ts';
 import { loadReference } from '../src/admin/reference.ts';
-import { readFigures } from '../src/domain/figures.ts';
+import { readFigures } from '../src/domain/agencyCounters.ts';
 import { referenceRows, type Fixtures } from './cardFixtures.ts';
 import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, signInSupervisor, type TestApp } from './helpers.ts';
 

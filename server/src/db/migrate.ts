@@ -1,7 +1,7 @@
 import { Migrator, sql, type Kysely } from 'kysely';
 import { migrations } from './migrations/index.ts';
 import { isPostgres } from './migrations/helpers.ts';
-import { rebuildServiceFigures } from '../domain/serviceFigures.ts';
+import { rebuildServiceFigures } from '../domain/overviewCounters.ts';
 
 /**
  * Brings the database to the latest schema; throws when a migration fails. On PostgreSQL

@@ -6,7 +6,7 @@ import { inScope, type RegionScope } from '../auth/visibility.ts';
 import { nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
-import { countCardEnded } from './serviceFigures.ts';
+import { countCardEnded } from './overviewCounters.ts';
 import type { Tx } from '../db/connect.ts';
 
 /** A rule of card cancellation that the caller broke; its message is shown as it is. */

@@ -6,10 +6,10 @@ import { pageInText, prepared } from '../db/prepared.ts';
 import { isPostgres } from '../db/migrations/helpers.ts';
 import { nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
-import { bumpFigures } from './figures.ts';
+import { bumpFigures } from './agencyCounters.ts';
 import { RuleError } from './errors.ts';
 import { pageByKeys, type KeyedList, type PageKey } from './pageKeys.ts';
-import { countCardEnded, countCardIssued, countCardMoved } from './serviceFigures.ts';
+import { countCardEnded, countCardIssued, countCardMoved } from './overviewCounters.ts';
 import type { Tx } from '../db/connect.ts';
 
 /** A rule of issuing or changing cards that the caller broke; its message is shown as it is. */

@@ -6,7 +6,7 @@ import type { RegionScope } from '../auth/visibility.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { RuleError } from './errors.ts';
 import { estimateFor, estimatesByYear } from './population.ts';
-import { coveredDogs } from './serviceFigures.ts';
+import { coveredDogs } from './overviewCounters.ts';
 
 /*
  * Rabies coverage of a region, two figures side by side:
@@ -17,7 +17,7 @@ import { coveredDogs } from './serviceFigures.ts';
  *
  * Which region a dog belongs to: the region of the agency that holds its active card. A dog
  * on no active card belongs to no region. `dogsOfRegions` is that rule as a query; the
- * counters of serviceFigures.ts count with the card's agency, which lies in that region.
+ * counters of overviewCounters.ts count with the card's agency, which lies in that region.
  * The overview, the coverage page, its export, the campaigns and the drill-down all use it.
  */
 

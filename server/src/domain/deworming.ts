@@ -1,10 +1,10 @@
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
-import { bumpFigures } from './figures.ts';
+import { bumpFigures } from './agencyCounters.ts';
 import { RuleError } from './errors.ts';
 import type { Uploader } from './files.ts';
-import { countDated } from './serviceFigures.ts';
+import { countDated } from './overviewCounters.ts';
 import type { Tx } from '../db/connect.ts';
 
 /** A rule of deworming that the caller broke; its message is shown as it is. */

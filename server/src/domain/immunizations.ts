@@ -3,11 +3,11 @@ import type { Database, ImmunizationTable, VaccineBatch } from '../db/schema.ts'
 import { idList, inIdList } from '../db/idList.ts';
 import { pageInText, prepared } from '../db/prepared.ts';
 import { nowIso } from '../db/time.ts';
-import { countImmunizedPet } from './figures.ts';
+import { countImmunizedPet } from './agencyCounters.ts';
 import { filesExist, type Uploader } from './files.ts';
 import { bookVaccineDose, VaccineKind } from './stock.ts';
 import { RuleError } from './errors.ts';
-import { countDated, countRabiesCover } from './serviceFigures.ts';
+import { countDated, countRabiesCover } from './overviewCounters.ts';
 import { likePrefix } from '../db/like.ts';
 import { pageByKeys, type KeyedList, type PageKey } from './pageKeys.ts';
 import type { Tx } from '../db/connect.ts';

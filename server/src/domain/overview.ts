@@ -4,7 +4,7 @@ import { localToday, nowIso } from '../db/time.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { CancellationStatus } from './cancellations.ts';
 import { overviewCoverage } from './coverage.ts';
-import { coveredDogs, periodsOf } from './serviceFigures.ts';
+import { coveredDogs, periodsOf } from './overviewCounters.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 

@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import { preparedWrite } from '../db/prepared.ts';
 import type { Database, FigureKey, VaccineBatch } from '../db/schema.ts';
 import { nowIso } from '../db/time.ts';
-import { bumpFigures } from './figures.ts';
+import { bumpFigures } from './agencyCounters.ts';
 import { RuleError } from './errors.ts';
 
 /** A stock rule refused the booking; its message is shown as it stands. */

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { consoleApi } from '../console/plugin.ts';
+import { consoleApi } from '../consoleApi/plugin.ts';
 import type { AppDeps } from '../http/deps.ts';
 import { registerRoutes } from '../http/route.ts';
 import { allRoutes } from '../routes/index.ts';

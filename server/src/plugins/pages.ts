@@ -3,7 +3,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.ts';
-import { CONSOLE_API, consoleNotFound, consolePageFile } from '../console/plugin.ts';
+import { CONSOLE_API, consoleNotFound, consolePageFile } from '../consoleApi/plugin.ts';
 import { pageOnlyHeadersOf } from '../http/browserPolicy.ts';
 import { familyOf, Messages, refuse } from '../http/envelope.ts';
 

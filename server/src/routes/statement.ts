@@ -1,6 +1,6 @@
 import type { FigureKey } from '../db/schema.ts';
 import { tabletsText } from '../domain/deworming.ts';
-import { readFigures } from '../domain/figures.ts';
+import { readFigures } from '../domain/agencyCounters.ts';
 import { route } from '../http/route.ts';
 
 /*

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../../src/auth/passwords.ts';
-import { readFigures } from '../../src/domain/figures.ts';
+import { readFigures } from '../../src/domain/agencyCounters.ts';
 import { issueCard, referenceRows, type Fixtures } from '../cardFixtures.ts';
 import { call, createTestApp, signInAgency, signInImmunizer, signInOwner, type TestApp } from '../helpers.ts';
 import { auditRowsOf, consoleCall, signInAdmin, type SignedAdmin } from './helpers.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { p } from '../../src/http/params.ts';
-import { consoleRoute } from '../../src/console/route.ts';
+import { consoleRoute } from '../../src/consoleApi/route.ts';
 
 // These cases fail `npm run typecheck` when a console route stops being checked against the
 // console's API table (an `@ts-expect-error` with nothing to expect is itself an error).

@@ -5,7 +5,7 @@ import { coverageReport, keepCoverageMonths, trendMonths } from '../../src/domai
 import { previewCampaign, sendCampaign } from '../../src/domain/coverageCampaigns.ts';
 import { recordImmunization } from '../../src/domain/immunizations.ts';
 import { overview } from '../../src/domain/overview.ts';
-import { foldEndedCover, rebuildServiceFigures } from '../../src/domain/serviceFigures.ts';
+import { foldEndedCover, rebuildServiceFigures } from '../../src/domain/overviewCounters.ts';
 import { stockInRabiesVaccine } from '../../src/domain/stock.ts';
 import { setReminders } from '../../src/domain/reminders.ts';
 import { OutboxSender } from '../../src/sms/sender.ts';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { exportSlots } from '../../src/console/exports.ts';
+import { exportSlots } from '../../src/consoleApi/exports.ts';
 import { immunize, issueCard, referenceRows } from '../cardFixtures.ts';
 import { createTestApp, signInAgency, signInImmunizer, type TestApp } from '../helpers.ts';
 import { signInAdmin, type SignedAdmin } from './helpers.ts';

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { startConsoleSession } from '../../src/auth/consoleSessions.ts';
-import { CONSOLE_COOKIE } from '../../src/console/session.ts';
+import { CONSOLE_COOKIE } from '../../src/consoleApi/session.ts';
 import { createAdministrator } from '../../src/domain/administrators.ts';
 import { signInAgency, signInImmunizer, signInOwner, signInSupervisor, type TestApp } from '../helpers.ts';
 

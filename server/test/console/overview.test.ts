@@ -4,7 +4,7 @@ import { applyForCancellation, decideCancellation } from '../../src/domain/cance
 import { recordDeworming } from '../../src/domain/deworming.ts';
 import { recordImmunization } from '../../src/domain/immunizations.ts';
 import { overview } from '../../src/domain/overview.ts';
-import { rebuildServiceFigures } from '../../src/domain/serviceFigures.ts';
+import { rebuildServiceFigures } from '../../src/domain/overviewCounters.ts';
 import { stockInRabiesVaccine } from '../../src/domain/stock.ts';
 import { localToday } from '../../src/db/time.ts';
 import { referenceRows, type Fixtures } from '../cardFixtures.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFigures } from '../../src/domain/figures.ts';
+import { readFigures } from '../../src/domain/agencyCounters.ts';
 import { localToday } from '../../src/db/time.ts';
 import { referenceRows, type Fixtures } from '../cardFixtures.ts';
 import { createTestApp, signInAgency, type TestApp } from '../helpers.ts';

@@ -1,5 +1,5 @@
 import { CardError } from '../../domain/cards.ts';
-import { readFigures } from '../../domain/figures.ts';
+import { readFigures } from '../../domain/agencyCounters.ts';
 import { StockError } from '../../domain/stock.ts';
 import { bookCards } from '../../domain/stockBookings.ts';
 import { stockDestination } from '../agencies.ts';
