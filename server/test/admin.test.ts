@@ -11,7 +11,7 @@ import { publishNotice } from '../src/admin/commands/notices.ts';
 import { issueSession } from '../src/auth/sessions.ts';
 import { expiringBatches } from '../src/domain/expiryAlerts.ts';
 import { readFigures } from '../src/domain/agencyCounters.ts';
-import { consoleCall } from './console/helpers.ts';
+import { consoleCall } from './consoleApi/helpers.ts';
 import { call, createTestApp, uniqueMobile, type TestApp } from './helpers.ts';
 
 let t: TestApp;
