@@ -101,6 +101,9 @@ describe.sequential('console bookings, a field card, a decided cancellation, an 
     const row = clerk.locator('.el-table__row', { hasText: cardNum });
     await expect.poll(() => row.textContent()).toContain('犬只已送养外地');
     await ctx.shot(clerk, 'console-cancellations');
+    // The pending list fits the desktop's width: the decision buttons need no sideways scrolling.
+    const body = clerk.locator('.el-table__body-wrapper .el-scrollbar__wrap').first();
+    expect(await body.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(1);
     await row.getByRole('button', { name: '通过' }).click();
     await dialog(clerk, `卡号 ${cardNum}`);
     await confirm(clerk, '通过并注销');
