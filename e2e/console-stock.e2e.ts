@@ -67,6 +67,9 @@ describe.sequential('console bookings, a field card, a decided cancellation, an 
     await vaccine.getByPlaceholder('疫苗批号').fill(batch);
     await vaccine.locator('.el-input-number input').fill('30');
     const expiry = `${new Date().getFullYear() + 1}-12-31`;
+    // The expiry field lines up with the fields above it.
+    const width = (placeholder: string) => vaccine.getByPlaceholder(placeholder).evaluate((el) => el.closest('.el-input')?.getBoundingClientRect().width);
+    expect(await width('选择日期')).toBe(await width('疫苗批号'));
     await vaccine.getByPlaceholder('选择日期').fill(expiry);
     await vaccine.getByPlaceholder('选择日期').press('Enter');
     await vaccine.getByRole('button', { name: '入库' }).click();
