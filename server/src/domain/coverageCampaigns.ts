@@ -28,6 +28,8 @@ const LISTED = 200;
 interface DuePet {
   petId: number;
   cardNum: string;
+  /** the pet's name, '' when it has none */
+  petName: string;
   mobile: string;
   /** the next date that passed or comes ('' for a dog never immunized against rabies) */
   dueDate: string;
@@ -40,10 +42,11 @@ function addDays(date: string, days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-/** The text of a campaign message. */
-export function campaignText(p: Pick<DuePet, 'cardNum' | 'dueDate'>, today: string, note: string): string {
+/** The text of a campaign message: like a reminder, it names the dog when it has a name and the screen where reminders are switched off by its title. */
+export function campaignText(p: Pick<DuePet, 'cardNum' | 'dueDate' | 'petName'>, today: string, note: string): string {
   const when = !p.dueDate ? '尚无免疫记录' : p.dueDate < today ? `已于${p.dueDate}到期` : `将于${p.dueDate}到期`;
-  return `【宠物免疫】您的犬（宠物卡号${p.cardNum}）狂犬疫苗${when}，请及时到免疫点接种。${note ? `${note}。` : ''}如不需提醒，可在“免疫息查询”中关闭。`;
+  const dog = p.petName ? `犬“${p.petName}”` : '犬';
+  return `【宠物免疫】您的${dog}（宠物卡号${p.cardNum}）狂犬疫苗${when}，请及时到免疫点接种。${note ? `${note}。` : ''}如不需提醒，可在“免疫信息查询”中关闭。`;
 }
 
 function checkInput(input: CampaignInput): { daysAhead: number; note: string } {
@@ -67,12 +70,12 @@ async function duePets(db: Tx, regionId: number, daysAhead: number, today: strin
     .innerJoin('card_holders as h', 'h.id', 'pc.holder_id')
     .leftJoin('pet_rabies_cover as c', 'c.pet_id', 'pc.pet_id')
     .leftJoin('reminder_opt_outs as o', 'o.mobile', 'h.mobile')
-    .select(['pc.pet_id', 'pc.card_num', 'h.mobile', 'c.expires_on', sql<number>`case when o.mobile is null then 0 else 1 end`.as('opted_out')])
+    .select(['pc.pet_id', 'pc.card_num', 'pet.nick_name', 'h.mobile', 'c.expires_on', sql<number>`case when o.mobile is null then 0 else 1 end`.as('opted_out')])
     .where((eb) => eb.or([eb('c.expires_on', 'is', null), eb('c.expires_on', '<=', endsBy)]))
     .orderBy('c.expires_on')
     .orderBy('pc.pet_id')
     .execute();
-  return rows.map((r) => ({ petId: r.pet_id, cardNum: r.card_num, mobile: r.mobile, dueDate: r.expires_on ? addDays(r.expires_on, -1) : '', optedOut: Number(r.opted_out) === 1 }));
+  return rows.map((r) => ({ petId: r.pet_id, cardNum: r.card_num, petName: (r.nick_name ?? '').trim(), mobile: r.mobile, dueDate: r.expires_on ? addDays(r.expires_on, -1) : '', optedOut: Number(r.opted_out) === 1 }));
 }
 
 /** Why no message may go now, or null. */

@@ -276,7 +276,7 @@ describe('campaigns', () => {
     expect(preview).toMatchObject({ regionName: '二镇', holders: 1, pets: 1, optedOut: 0, gateway: false, quietHours: null });
     expect(preview.messages).toEqual([{
       mobile: `${dogs.d7.mobile.slice(0, 3)}****${dogs.d7.mobile.slice(-4)}`, cardNum: dogs.d7.cardNum, dueDate: shift(today, 10),
-      text: `【宠物免疫】您的犬（宠物卡号${dogs.d7.cardNum}）狂犬疫苗将于${shift(today, 10)}到期，请及时到免疫点接种。1月10日上午在二镇文化广场集中免疫。如不需提醒，可在“免疫息查询”中关闭。`,
+      text: `【宠物免疫】您的犬“d7”（宠物卡号${dogs.d7.cardNum}）狂犬疫苗将于${shift(today, 10)}到期，请及时到免疫点接种。1月10日上午在二镇文化广场集中免疫。如不需提醒，可在“免疫信息查询”中关闭。`,
     }]);
     // 一镇: d3 expired (its holder opted out); d5 is covered since the back-dated entry; d4's card is cancelled
     const one = (await consoleCall(t, 'GET', '/console/api/coverage/campaigns/preview', { regionId: towns.one, daysAhead: 0 }, { cookie: countyAdmin.cookie })).body;
