@@ -111,6 +111,15 @@ describe.sequential('the tools of a clerk\'s day', () => {
     await clerk.getByRole('menuitem', { name: '概览' }).click();
     await clerk.getByRole('menuitem', { name: '记录查询与导出' }).click();
     await clerk.waitForURL(/\/console\/records\?kind=cards&cardState=cancelled$/);
+
+    // a record's card number opens the card's page
+    await clerk.goto(`${ctx.baseUrl}/console/records?kind=cards`);
+    await expect.poll(totalShown).toBe(issued);
+    const link = clerk.locator('.el-table__body-wrapper .el-table__row a').first();
+    const cardNum = (await link.textContent())?.trim() ?? '';
+    await link.click();
+    await clerk.waitForURL(new RegExp(`/console/cards/${cardNum}$`));
+    await clerk.getByText(cardNum).first().waitFor();
   });
 
   it('decides three cancellations at once', async () => {
