@@ -22,7 +22,7 @@ afterAll(async () => {
 
 const POINTS = '[data-path="pages/immu/immuPlace"]';
 
-/** What axe-core's level A and AA rules find wrong in the part of the page `selector` names. */
+/** What axe-core's level A and AA rules find wrong inside the element `selector` names. */
 function violationsIn(page: Page, selector: string): Promise<string[]> {
   return page.evaluate(async (sel) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, options: object): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe;
