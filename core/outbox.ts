@@ -337,6 +337,19 @@ export const RETRY_EVERY_MS = 30_000;
  * The app's one outbox (one per platform, so that tests get their own). It sends by itself
  * each time the phone gets a network back, and every half minute while entries wait.
  */
+/**
+ * An entry as its form opens it to be corrected: its sent fields as texts and its pictures
+ * not uploaded yet by the field they fill; undefined when it is not an entry of that form.
+ */
+export function entryToCorrect(entry: QueuedEntry | undefined, kind: EntryKind) {
+  if (!entry || entry.kind !== kind) return undefined;
+  return {
+    entry,
+    text: (key: string) => String(entry.body[key] ?? ''),
+    waiting: (field: string) => entry.pictures.find((p) => p.field === field),
+  };
+}
+
 export function outboxOf(ctx: { platform: Platform; backend: BackendClient; session: SessionStore }): Outbox {
   let box = outboxes.get(ctx.platform);
   if (!box) {

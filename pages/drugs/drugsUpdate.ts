@@ -1,7 +1,7 @@
 import { succeeded } from '../../core/backend';
 import { dayjs, serviceToday } from '../../core/dates';
 import { cachedGet } from '../../core/lookupCache';
-import { heldKey, keepForLater, newEntryId, outboxOf, waitReason, type NewEntry } from '../../core/outbox';
+import { entryToCorrect, heldKey, keepForLater, newEntryId, outboxOf, waitReason, type NewEntry } from '../../core/outbox';
 import { recentCard } from '../../core/recentCards';
 import type { LocalFile } from '../../core/platform/types';
 import { defineScreen, type ScreenContext } from '../../core/screen';
@@ -147,11 +147,10 @@ async function batchesLeft(ctx: Ctx, batches: DrugBatch[]): Promise<DrugBatch[]>
  * drugs are in.
  */
 async function openEntry(ctx: Ctx, entryId: string) {
-  const entry = await outboxOf(ctx).entry(entryId);
-  if (!ctx.alive() || !entry || entry.kind !== 'deworming') return;
+  const opened = entryToCorrect(await outboxOf(ctx).entry(entryId), 'deworming');
+  if (!ctx.alive() || !opened) return;
+  const { entry, text } = opened;
   const { state } = ctx;
-  const body = entry.body;
-  const text = (key: string) => String(body[key] ?? '');
   state.editing = entry.entry_id;
   state.entry_id = entry.entry_id;
   state.id = text('id');
@@ -160,7 +159,7 @@ async function openEntry(ctx: Ctx, entryId: string) {
   state.ty_time = text('ty_time');
   state.ty_num = text('ty_num');
   state.next_time = text('next_time');
-  const waiting = entry.pictures.find((p) => p.field === 'desc');
+  const waiting = opened.waiting('desc');
   state.descFile = waiting ? waiting.file : null;
   state.desc = waiting ? ctx.platform.pictureUrl(waiting.file) : text('desc');
 }

@@ -6,7 +6,7 @@ import { serviceToday } from '../../core/dates';
 import { uploadOrKeep } from '../../core/imageUpload';
 import { refusalText, showRefusal } from '../../core/refusal';
 import { cachedGet } from '../../core/lookupCache';
-import { heldKey, keepForLater, newEntryId, outboxOf, waitReason } from '../../core/outbox';
+import { entryToCorrect, heldKey, keepForLater, newEntryId, outboxOf, waitReason } from '../../core/outbox';
 import type { LocalFile } from '../../core/platform/types';
 import { defineScreen, type ScreenContext } from '../../core/screen';
 
@@ -241,11 +241,10 @@ async function loadVaccines(ctx: Ctx) {
  * (or the one uploaded), and the vaccines and batches chosen once their lists are in.
  */
 async function openEntry(ctx: Ctx, entryId: string) {
-  const entry = await outboxOf(ctx).entry(entryId);
-  if (!ctx.alive() || !entry || entry.kind !== 'immunization') return;
+  const opened = entryToCorrect(await outboxOf(ctx).entry(entryId), 'immunization');
+  if (!ctx.alive() || !opened) return;
+  const { entry, text } = opened;
   const { state } = ctx;
-  const body = entry.body;
-  const text = (key: string) => String(body[key] ?? '');
   state.editing = entry.entry_id;
   state.entry_id = entry.entry_id;
   state.card_num = text('card_num');
@@ -255,13 +254,13 @@ async function openEntry(ctx: Ctx, entryId: string) {
   state.dates = text('dates');
   state.nextkdate = text('nextkdate');
   state.datenext = text('datenext');
-  const waiting = entry.pictures.find((p) => p.field === 'pic');
+  const waiting = opened.waiting('pic');
   if (waiting) {
     state.localPic = waiting.file;
     state.src = ctx.platform.pictureUrl(waiting.file) || NO_PHOTO;
     state.pic = '';
   } else {
-    state.pic = body.pic === undefined ? '' : (body.pic as string | number);
+    state.pic = entry.body.pic === undefined ? '' : (entry.body.pic as string | number);
     state.src = String(entry.form?.pic_src ?? entry.form?.src ?? '') || NO_PHOTO;
   }
   state.restore = {
